@@ -1,0 +1,3 @@
+export function DriverApp() {
+  return <div className="app-frame">Tolvane Driver</div>;
+}
