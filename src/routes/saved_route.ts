@@ -1,0 +1,374 @@
+/**
+ * The dispatcher's saved route line for an assignment, checked strictly on the way in.
+ *
+ * Input is the value of `readJson`, so integers and reals stay apart and the sign of zero is
+ * kept. A canonical JSON copy of the geometry, when present, is verified against its SHA-256 and
+ * against the parsed positions; the coordinate digest identifies the geometry alone.
+ */
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import {
+  isJsonArray,
+  isJsonObject,
+  JsonNumber,
+  JsonSyntaxError,
+  readJson,
+  type JsonObject,
+  type JsonValue,
+} from "../domain/json_reader";
+
+export type SavedRouteErrorCode =
+  | "route_schema_unavailable"
+  | "invalid_route_provenance"
+  | "route_geometry_unavailable"
+  | "invalid_route_geometry"
+  | "partial_route_geometry"
+  | "route_geometry_limit"
+  | "invalid_route_points"
+  | "route_integrity_unavailable"
+  | "route_integrity_mismatch";
+
+export class SavedRouteException extends Error {
+  override readonly name = "SavedRouteException";
+
+  constructor(readonly code: SavedRouteErrorCode) {
+    super(`SavedRouteException(${code})`);
+  }
+
+  override toString(): string {
+    return `SavedRouteException(${this.code})`;
+  }
+}
+
+export type SavedRouteSource = "snapshot" | "order_saved_snapshot" | "demo_snapshot";
+
+const SOURCES: readonly string[] = ["snapshot", "order_saved_snapshot", "demo_snapshot"];
+
+export const MAX_ROUTE_LINES = 100;
+export const MAX_LINE_POSITIONS = 50_000;
+export const MAX_ROUTE_POSITIONS = 200_000;
+export const MAX_ROUTE_POINTS = 100;
+export const MAX_ROUTE_TEXT = 200;
+export const MAX_CANONICAL_GEOMETRY = 12_582_912;
+
+const MAX_IDENTITY_INTEGER = 9_007_199_254_740_991;
+const SHA256_HEX = /^[a-f0-9]{64}$/;
+// eslint-disable-next-line no-control-regex -- identities must not hold control characters
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const DIGEST_LABEL = new TextEncoder().encode("tolvane-driver-coordinate-digest-v1");
+const DIGEST_VERSION = 2;
+
+export class RouteCoordinate {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    if (
+      !Number.isFinite(latitude) ||
+      !Number.isFinite(longitude) ||
+      Math.abs(latitude) > 90 ||
+      Math.abs(longitude) > 180
+    ) {
+      throw new SavedRouteException("invalid_route_geometry");
+    }
+    Object.freeze(this);
+  }
+}
+
+export class SavedRoutePoint {
+  constructor(
+    readonly label: string,
+    readonly coordinate: RouteCoordinate,
+  ) {
+    if (label.length > MAX_ROUTE_TEXT) throw new SavedRouteException("invalid_route_points");
+    Object.freeze(this);
+  }
+}
+
+/** An identity as the route carries it: a text, an integer, or none. */
+export type RouteIdentity = string | number | null;
+
+export type RouteLine = readonly RouteCoordinate[];
+
+export class SavedRoute {
+  readonly lines: readonly RouteLine[];
+  readonly points: readonly SavedRoutePoint[];
+  readonly coordinateDigest: string;
+
+  private constructor(
+    lines: readonly RouteLine[],
+    points: readonly SavedRoutePoint[],
+    readonly source: SavedRouteSource,
+    readonly orderId: RouteIdentity,
+    readonly geometrySha256: string | null,
+  ) {
+    this.lines = Object.freeze(lines.map((line) => Object.freeze([...line])));
+    this.points = Object.freeze([...points]);
+    this.coordinateDigest = SavedRoute._coordinateDigest(this.lines);
+    Object.freeze(this);
+  }
+
+  get isDemo(): boolean {
+    return this.source === "demo_snapshot";
+  }
+
+  /** Checks a saved route object; the first failing check decides the code. */
+  static fromJson(json: JsonValue): SavedRoute {
+    const input: JsonObject = isJsonObject(json) ? json : {};
+
+    const schemaVersion = input.schemaVersion;
+    const geometryVersion = input.geometryVersion;
+    if (
+      !isInteger(schemaVersion) ||
+      schemaVersion.value !== 1 ||
+      !isInteger(geometryVersion) ||
+      (geometryVersion.value !== 2 && geometryVersion.value !== 3)
+    ) {
+      throw new SavedRouteException("route_schema_unavailable");
+    }
+
+    const source = input.source;
+    if (typeof source !== "string" || !SOURCES.includes(source)) {
+      throw new SavedRouteException("invalid_route_provenance");
+    }
+    const savedSnapshot = source === "order_saved_snapshot";
+
+    const orderId = SavedRoute._identity(input.orderId);
+    const routeRevision = SavedRoute._identity(input.routeRevision);
+    SavedRoute._identity(input.snapshotId);
+    if (savedSnapshot && (orderId === null || routeRevision === null)) {
+      throw new SavedRouteException("invalid_route_provenance");
+    }
+
+    const geometry = input.geometry;
+    if (!isJsonObject(geometry) || geometry.type !== "MultiLineString") {
+      throw new SavedRouteException("route_geometry_unavailable");
+    }
+    const lines = readLines(geometry.coordinates);
+    const positionCount = lines.reduce((total, line) => total + line.length, 0);
+
+    const provenance = input.provenance;
+    if (isJsonObject(provenance)) {
+      if (
+        provenance.rerouted !== false ||
+        provenance.outputCoordinateOrder !== "longitude_latitude"
+      ) {
+        throw new SavedRouteException("invalid_route_provenance");
+      }
+      if (
+        !isIntegerEqualTo(provenance.partsPreserved, lines.length) ||
+        !isIntegerEqualTo(provenance.verticesPreserved, positionCount)
+      ) {
+        throw new SavedRouteException("partial_route_geometry");
+      }
+    } else if (savedSnapshot) {
+      throw new SavedRouteException("invalid_route_provenance");
+    }
+
+    const points = readPoints(input.points);
+
+    const geometrySha256 = checkIntegrity(input, geometryVersion.value, lines, savedSnapshot);
+
+    return new SavedRoute(lines, points, source as SavedRouteSource, orderId, geometrySha256);
+  }
+
+  /** Absent or null is none; a safe non-negative integer or a short control-free text is kept. */
+  static _identity(value: JsonValue | undefined): RouteIdentity {
+    if (value === undefined || value === null) return null;
+    if (isInteger(value) && value.value >= 0 && value.value <= MAX_IDENTITY_INTEGER) {
+      return value.value + 0; // an integer written "-0" is kept as plain 0
+    }
+    if (
+      typeof value === "string" &&
+      value.length >= 1 &&
+      value.length <= MAX_ROUTE_TEXT &&
+      !CONTROL_CHARACTER.test(value)
+    ) {
+      return value;
+    }
+    throw new SavedRouteException("invalid_route_provenance");
+  }
+
+  /** A [longitude, latitude] position; integers count as reals. */
+  static _coordinate(value: JsonValue | undefined): RouteCoordinate {
+    if (!isJsonArray(value) || value.length !== 2) {
+      throw new SavedRouteException("invalid_route_geometry");
+    }
+    const [longitude, latitude] = value;
+    if (!(longitude instanceof JsonNumber) || !(latitude instanceof JsonNumber)) {
+      throw new SavedRouteException("invalid_route_geometry");
+    }
+    return new RouteCoordinate(latitude.value, longitude.value);
+  }
+
+  /** True when the canonical positions are exactly the parsed ones, sign of zero included. */
+  static _equalCoordinates(canonical: JsonValue | undefined, lines: readonly RouteLine[]): boolean {
+    if (!isJsonArray(canonical) || canonical.length !== lines.length) return false;
+    return lines.every((line, lineIndex) => {
+      const positions = canonical[lineIndex];
+      if (!isJsonArray(positions) || positions.length !== line.length) return false;
+      return line.every((parsed, index) => {
+        let coordinate: RouteCoordinate;
+        try {
+          coordinate = SavedRoute._coordinate(positions[index]);
+        } catch (error) {
+          if (error instanceof SavedRouteException) return false;
+          throw error;
+        }
+        return (
+          Object.is(coordinate.latitude, parsed.latitude) &&
+          Object.is(coordinate.longitude, parsed.longitude)
+        );
+      });
+    });
+  }
+
+  /** SHA-256 over a fixed binary layout of the positions (longitude before latitude). */
+  static _coordinateDigest(lines: readonly RouteLine[]): string {
+    const positions = lines.reduce((total, line) => total + line.length, 0);
+    const size = DIGEST_LABEL.length + 8 + lines.length * 4 + positions * 16;
+    const bytes = new Uint8Array(size);
+    bytes.set(DIGEST_LABEL, 0);
+    const view = new DataView(bytes.buffer);
+    let offset = DIGEST_LABEL.length;
+    view.setUint32(offset, DIGEST_VERSION);
+    view.setUint32(offset + 4, lines.length);
+    offset += 8;
+    for (const line of lines) {
+      view.setUint32(offset, line.length);
+      offset += 4;
+      for (const coordinate of line) {
+        view.setFloat64(offset, coordinate.longitude);
+        view.setFloat64(offset + 8, coordinate.latitude);
+        offset += 16;
+      }
+    }
+    return bytesToHex(sha256(bytes));
+  }
+}
+
+function isInteger(value: JsonValue | undefined): value is JsonNumber {
+  return value instanceof JsonNumber && value.isInteger;
+}
+
+function isIntegerEqualTo(value: JsonValue | undefined, expected: number): boolean {
+  return isInteger(value) && value.value === expected;
+}
+
+function readLines(coordinates: JsonValue | undefined): RouteLine[] {
+  if (!isJsonArray(coordinates) || coordinates.length < 1 || coordinates.length > MAX_ROUTE_LINES) {
+    throw new SavedRouteException("invalid_route_geometry");
+  }
+  const lines: RouteLine[] = [];
+  let total = 0;
+  for (const line of coordinates) {
+    if (!isJsonArray(line) || line.length < 2) {
+      throw new SavedRouteException("partial_route_geometry");
+    }
+    total += line.length;
+    if (line.length > MAX_LINE_POSITIONS || total > MAX_ROUTE_POSITIONS) {
+      throw new SavedRouteException("route_geometry_limit");
+    }
+    lines.push(line.map((position) => SavedRoute._coordinate(position)));
+  }
+  return lines;
+}
+
+function readPoints(value: JsonValue | undefined): SavedRoutePoint[] {
+  if (!isJsonArray(value) || value.length > MAX_ROUTE_POINTS) {
+    throw new SavedRouteException("invalid_route_points");
+  }
+  return value.map((entry) => {
+    if (
+      !isJsonObject(entry) ||
+      typeof entry.label !== "string" ||
+      entry.label.length > MAX_ROUTE_TEXT ||
+      !(entry.kind === undefined || entry.kind === null || typeof entry.kind === "string")
+    ) {
+      throw new SavedRouteException("invalid_route_points");
+    }
+    const coordinate = SavedRoute._coordinate([entry.lon ?? null, entry.lat ?? null]);
+    SavedRoute._identity(entry.stopId);
+    return new SavedRoutePoint(entry.label, coordinate);
+  });
+}
+
+/** Verifies the canonical geometry copy; yields its hash, or null when none was carried. */
+function checkIntegrity(
+  input: JsonObject,
+  geometryVersion: number,
+  lines: readonly RouteLine[],
+  savedSnapshot: boolean,
+): string | null {
+  const canonicalText = input.geometryCanonicalJson ?? null;
+  const hash = input.geometrySha256 ?? null;
+  if (canonicalText === null && hash === null && !savedSnapshot) return null;
+
+  if (typeof canonicalText !== "string" || typeof hash !== "string" || !SHA256_HEX.test(hash)) {
+    throw new SavedRouteException("route_integrity_unavailable");
+  }
+  if (canonicalText.length > MAX_CANONICAL_GEOMETRY) {
+    throw new SavedRouteException("route_geometry_limit");
+  }
+  const bytes = new TextEncoder().encode(canonicalText);
+  if (bytes.length > MAX_CANONICAL_GEOMETRY) {
+    throw new SavedRouteException("route_geometry_limit");
+  }
+  if (bytesToHex(sha256(bytes)) !== hash) {
+    throw new SavedRouteException("route_integrity_mismatch");
+  }
+
+  let canonical: JsonValue;
+  try {
+    canonical = readJson(canonicalText);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new SavedRouteException("route_integrity_mismatch");
+    throw error;
+  }
+  if (
+    !isJsonObject(canonical) ||
+    !hasExactKeys(canonical, ["coordinateOrder", "geometryVersion", "geometry"]) ||
+    canonical.coordinateOrder !== "longitude_latitude" ||
+    !isIntegerEqualTo(canonical.geometryVersion, geometryVersion)
+  ) {
+    throw new SavedRouteException("route_integrity_mismatch");
+  }
+  const geometry = canonical.geometry;
+  if (
+    !isJsonObject(geometry) ||
+    !hasExactKeys(geometry, ["type", "coordinates"]) ||
+    geometry.type !== "MultiLineString" ||
+    !SavedRoute._equalCoordinates(geometry.coordinates, lines)
+  ) {
+    throw new SavedRouteException("route_integrity_mismatch");
+  }
+  return hash;
+}
+
+function hasExactKeys(object: JsonObject, keys: readonly string[]): boolean {
+  const own = Object.keys(object);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(object, key));
+}
+
+/**
+ * The compact canonical geometry text for [longitude, latitude] positions, as producers of
+ * saved routes write it. Negative zero is written "-0.0" so that it survives the exact check.
+ */
+export function canonicalGeometryJson(
+  geometryVersion: number,
+  coordinates: readonly (readonly (readonly [number, number])[])[],
+): string {
+  const number = (value: number): string => (Object.is(value, -0) ? "-0.0" : JSON.stringify(value));
+  const lines = coordinates.map(
+    (line) => `[${line.map(([lon, lat]) => `[${number(lon)},${number(lat)}]`).join(",")}]`,
+  );
+  return (
+    `{"coordinateOrder":"longitude_latitude","geometryVersion":${geometryVersion},` +
+    `"geometry":{"type":"MultiLineString","coordinates":[${lines.join(",")}]}}`
+  );
+}
+
+/** SHA-256 of the UTF-8 bytes of a text, as lower-case hexadecimal. */
+export function sha256HexOfText(text: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(text)));
+}
