@@ -26,6 +26,8 @@ const noUi = {
 };
 const noHosts = { group: ["**/hosts/**"], message: "Only the app root and tests pick a host." };
 const noController = { group: ["**/controller/**"], message: "Modules depend only downwards." };
+// The build's runtime configuration sits in app/ but is read by every layer below it.
+const runtimeConfig = "!**/app/driver_runtime_config";
 const layer = (...groups) => ({
   "no-restricted-imports": ["error", { patterns: groups }],
 });
@@ -76,7 +78,14 @@ export default tseslint.config(
     files: ["src/native/**/*.ts", "src/domain/**/*.ts", "src/l10n/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: layer(noUi, noHosts, noController, {
-      group: ["**/network/**", "**/auth/**", "**/documents/**", "**/screens/**", "**/app/**"],
+      group: [
+        "**/network/**",
+        "**/auth/**",
+        "**/documents/**",
+        "**/screens/**",
+        "**/app/**",
+        runtimeConfig,
+      ],
       message: "Modules depend only downwards.",
     }),
   },
@@ -89,7 +98,7 @@ export default tseslint.config(
     ],
     ignores: ["**/*.test.ts"],
     rules: layer(noUi, noHosts, noController, {
-      group: ["**/screens/**", "**/app/**"],
+      group: ["**/screens/**", "**/app/**", runtimeConfig],
       message: "Modules depend only downwards.",
     }),
   },
@@ -97,7 +106,7 @@ export default tseslint.config(
     files: ["src/controller/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: layer(noUi, noHosts, {
-      group: ["**/screens/**", "**/app/**"],
+      group: ["**/screens/**", "**/app/**", runtimeConfig],
       message: "Modules depend only downwards.",
     }),
   },
