@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { JsonNumber, readJson, type JsonValue } from "../domain/json_reader";
 import {
@@ -8,6 +9,13 @@ import {
   SavedRouteException,
   sha256HexOfText,
 } from "./saved_route";
+import {
+  DELIVERY,
+  distanceKm,
+  FIXTURE_ROUTE_PATH,
+  fixtureRouteText,
+  PICKUP,
+} from "../../scripts/make_fixture_route";
 
 type Plain = null | boolean | string | number | JsonNumber | Plain[] | { [key: string]: Plain };
 
@@ -526,5 +534,48 @@ describe("SavedRouteException", () => {
     const error = new SavedRouteException("route_integrity_mismatch");
     expect(String(error)).toBe("SavedRouteException(route_integrity_mismatch)");
     expect(error.code).toBe("route_integrity_mismatch");
+  });
+});
+
+describe("fixture route asset", () => {
+  const text = readFileSync(FIXTURE_ROUTE_PATH, "utf8");
+  const route = SavedRoute.fromJson(readJson(text));
+  const line = route.lines[0]!.map((c): [number, number] => [c.latitude, c.longitude]);
+  const nearest = (place: [number, number]) =>
+    Math.min(...line.map((position) => distanceKm(place, position)));
+
+  it("is what the generator writes", () => {
+    expect(text).toBe(fixtureRouteText());
+  });
+
+  it("is a demo route with integrity data and the two stops as points", () => {
+    expect(route.isDemo).toBe(true);
+    expect(route.geometrySha256).toMatch(/^[a-f0-9]{64}$/);
+    expect(route.lines).toHaveLength(1);
+    expect(
+      route.points.map((p) => [p.label, p.coordinate.latitude, p.coordinate.longitude]),
+    ).toEqual([
+      ["Склад «Север»", ...PICKUP],
+      ["Склад «Запад»", ...DELIVERY],
+    ]);
+    expect(line[0]).toEqual(PICKUP);
+    expect(line[line.length - 1]).toEqual(DELIVERY);
+  });
+
+  it("follows the road without jumps through the towns on the way", () => {
+    const steps = line.slice(1).map((position, i) => distanceKm(line[i]!, position));
+    expect(Math.max(...steps)).toBeLessThan(2);
+    const length = steps.reduce((a, b) => a + b, 0);
+    expect(length).toBeGreaterThan(550);
+    expect(length).toBeLessThan(640);
+    // Nearest approach of the motorway to each town centre, in km.
+    for (const [place, within] of [
+      [[51.9, 19.6], 5], // Stryków, north of Łódź
+      [[52.4064, 16.9252], 10], // Poznań, by the southern bypass
+      [[52.3471, 14.5506], 8], // Frankfurt (Oder)
+      [[52.223, 18.2511], 6], // Konin
+    ] as [[number, number], number][]) {
+      expect(nearest(place)).toBeLessThan(within);
+    }
   });
 });
