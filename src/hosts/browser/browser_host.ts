@@ -1,3 +1,7 @@
+/**
+ * The PWA's host: the native channel implemented with the browser's own facilities. Methods
+ * the browser host does not offer yet fail with "NOT_IMPLEMENTED", naming the method.
+ */
 import {
   type ChannelMap,
   type ChannelValue,
@@ -5,10 +9,95 @@ import {
   type NativeMethod,
   HostError,
 } from "../../native/native_channel";
+import { type StorageEstimator, IndexedDbAppStateStore } from "./app_state_store";
+import { type PermissionSources, readPermissionState } from "./permission_state";
 
-/** The PWA's host. */
+/**
+ * A fresh sandbox starts signed in to the fixture driver, so the first screen is the company
+ * choice rather than a connection form that the sandbox cannot serve.
+ */
+export const SANDBOX_SEED_DOCUMENT = '{"version":1,"signedIn":true}';
+
+export interface PersistentStorage extends StorageEstimator {
+  persist(): Promise<boolean>;
+}
+
+export interface BrowserHostOptions {
+  readonly indexedDB?: IDBFactory;
+  readonly storage?: PersistentStorage | undefined;
+  readonly permissionSources?: PermissionSources;
+  readonly databaseName?: string;
+}
+
+function textArgument(method: NativeMethod, args: ChannelMap | undefined, key: string): string {
+  const value = args?.[key];
+  if (typeof value !== "string") {
+    throw new HostError("INVALID_ARGUMENTS", `${method} needs the text argument ${key}`);
+  }
+  return value;
+}
+
+function browserPermissionSources(): PermissionSources {
+  return {
+    permissions: typeof navigator === "undefined" ? undefined : navigator.permissions,
+    notificationPermission:
+      typeof Notification === "undefined" ? undefined : () => Notification.permission,
+    visibility: typeof document === "undefined" ? undefined : () => document.visibilityState,
+  };
+}
+
 export class BrowserHost implements NativeChannel {
-  invoke(method: NativeMethod, _args?: ChannelMap): Promise<ChannelValue> {
-    return Promise.reject(new HostError("NOT_IMPLEMENTED", `${method} is not available yet`));
+  readonly #appState: IndexedDbAppStateStore;
+  readonly #storage: PersistentStorage | undefined;
+  readonly #permissionSources: PermissionSources;
+  #persistenceAsked = false;
+
+  constructor(options: BrowserHostOptions = {}) {
+    const factory = options.indexedDB ?? globalThis.indexedDB;
+    this.#storage =
+      "storage" in options
+        ? options.storage
+        : typeof navigator === "undefined"
+          ? undefined
+          : navigator.storage;
+    this.#appState = new IndexedDbAppStateStore(factory, {
+      databaseName: options.databaseName,
+      seeds: { sandbox: SANDBOX_SEED_DOCUMENT },
+      storage: this.#storage,
+    });
+    this.#permissionSources = options.permissionSources ?? browserPermissionSources();
+  }
+
+  async invoke(method: NativeMethod, args?: ChannelMap): Promise<ChannelValue> {
+    switch (method) {
+      case "readAppState":
+        return this.#appState.read(textArgument(method, args, "stateNamespace"));
+      case "writeAppState": {
+        const namespace = textArgument(method, args, "stateNamespace");
+        const json = textArgument(method, args, "json");
+        this.#askForPersistence();
+        await this.#appState.write(namespace, json);
+        return null;
+      }
+      case "permissionState":
+        return readPermissionState(this.#permissionSources);
+      default:
+        throw new HostError("NOT_IMPLEMENTED", `The browser host does not offer ${method} yet`);
+    }
+  }
+
+  /** Closes the storage connection (tests and page unload). */
+  close(): Promise<void> {
+    return this.#appState.close();
+  }
+
+  /**
+   * Asks once that the browser never evict the app's storage, which holds the driver's queue.
+   * The answer changes nothing here: a refusal only means the browser may evict under pressure.
+   */
+  #askForPersistence(): void {
+    if (this.#persistenceAsked || this.#storage === undefined) return;
+    this.#persistenceAsked = true;
+    this.#storage.persist().catch(() => undefined);
   }
 }

@@ -1,0 +1,177 @@
+import { IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type NativeChannel, type NativeMethod, HostError } from "../../native/native_channel";
+import { MemoryHost } from "../memory/memory_host";
+import { type BrowserHostOptions, BrowserHost, SANDBOX_SEED_DOCUMENT } from "./browser_host";
+import type { PermissionSources } from "./permission_state";
+
+const hosts: BrowserHost[] = [];
+
+function browserHost(options: BrowserHostOptions = {}): BrowserHost {
+  const host = new BrowserHost({
+    indexedDB: new IDBFactory(),
+    storage: undefined,
+    permissionSources: {},
+    ...options,
+  });
+  hosts.push(host);
+  return host;
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+});
+
+async function failure(promise: Promise<unknown>): Promise<HostError> {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof HostError)) throw new Error(`expected a HostError, got ${String(error)}`);
+  return error;
+}
+
+const read = (host: NativeChannel, stateNamespace: string) =>
+  host.invoke("readAppState", { stateNamespace });
+const write = (host: NativeChannel, stateNamespace: string, json: string) =>
+  host.invoke("writeAppState", { stateNamespace, json });
+
+describe.each([
+  ["memory host", () => new MemoryHost()],
+  ["browser host", () => browserHost()],
+])("app state storage of the %s", (_name, makeHost: () => NativeChannel) => {
+  it("keeps one document per namespace and replaces it on every write", async () => {
+    const host = makeHost();
+    expect(await read(host, "test")).toBeNull();
+    await write(host, "test", '{"version":1}');
+    await write(host, "production", '{"version":1,"language":"en"}');
+    await write(host, "test", '{"version":1,"language":"de"}');
+    expect(await read(host, "test")).toBe('{"version":1,"language":"de"}');
+    expect(await read(host, "production")).toBe('{"version":1,"language":"en"}');
+  });
+});
+
+describe("BrowserHost app state", () => {
+  it("keeps a written document for the next start of the app", async () => {
+    const indexedDB = new IDBFactory();
+    const first = browserHost({ indexedDB });
+    await write(first, "production", '{"version":1,"pendingEvents":[{"id":"e-1"}]}');
+    await first.close();
+    const second = browserHost({ indexedDB });
+    expect(await read(second, "production")).toBe('{"version":1,"pendingEvents":[{"id":"e-1"}]}');
+  });
+
+  it("starts an empty sandbox signed in, and keeps what the app writes there", async () => {
+    const indexedDB = new IDBFactory();
+    const host = browserHost({ indexedDB });
+    expect(await read(host, "sandbox")).toBe(SANDBOX_SEED_DOCUMENT);
+    expect(await read(host, "test")).toBeNull();
+    await write(host, "sandbox", '{"version":1,"signedIn":false}');
+    await host.close();
+    expect(await read(browserHost({ indexedDB }), "sandbox")).toBe(
+      '{"version":1,"signedIn":false}',
+    );
+  });
+
+  it("writes with strict durability", async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    await write(browserHost(), "test", "{}");
+    const writes = transaction.mock.calls.filter(([, mode]) => mode === "readwrite");
+    expect(writes.map(([, , options]) => options?.durability)).toEqual(["strict"]);
+  });
+
+  it("asks once for storage the browser will not evict", async () => {
+    const persist = vi.fn(() => Promise.resolve(false));
+    const host = browserHost({ storage: { persist, estimate: () => Promise.resolve({}) } });
+    await write(host, "test", "{}");
+    await write(host, "test", "{}");
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a put refused for quota", "STORAGE_QUOTA_EXCEEDED", "throw", 0.1],
+    ["an abort with the disk nearly full", "STORAGE_QUOTA_EXCEEDED", "abort", 0.95],
+    ["an abort with room to spare", "STORAGE_FAILED", "abort", 0.1],
+  ] as const)("reports %s as %s", async (_case, code, fault, usedShare) => {
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore) {
+      if (fault === "throw") throw new DOMException("full", "QuotaExceededError");
+      this.transaction.abort();
+      return {} as IDBRequest<IDBValidKey>;
+    });
+    const estimate = () => Promise.resolve({ usage: usedShare * 1000, quota: 1000 });
+    const host = browserHost({ storage: { persist: () => Promise.resolve(true), estimate } });
+    const error = await failure(write(host, "test", '{"version":1}'));
+    expect(error.code).toBe(code);
+  });
+
+  it("refuses a call without its namespace", async () => {
+    const error = await failure(browserHost().invoke("writeAppState", { json: "{}" }));
+    expect(error.code).toBe("INVALID_ARGUMENTS");
+  });
+});
+
+describe("BrowserHost permissionState", () => {
+  const granted = (name: string) => ({
+    query: ({ name: asked }: PermissionDescriptor) =>
+      Promise.resolve({ state: asked === name ? "granted" : "denied" } as PermissionStatus),
+  });
+
+  it.each<[string, PermissionSources, Record<string, boolean>]>([
+    [
+      "location granted, notifications denied, page visible",
+      { permissions: granted("geolocation"), visibility: () => "visible" },
+      {
+        fineLocation: true,
+        coarseLocation: true,
+        backgroundLocation: false,
+        notifications: false,
+        appVisible: true,
+        locationSettingsRequired: false,
+        notificationSettingsRequired: true,
+      },
+    ],
+    [
+      "no Permissions API, notifications granted, page hidden",
+      { notificationPermission: () => "granted", visibility: () => "hidden" },
+      {
+        fineLocation: false,
+        coarseLocation: false,
+        backgroundLocation: false,
+        notifications: true,
+        appVisible: false,
+        locationSettingsRequired: false,
+        notificationSettingsRequired: false,
+      },
+    ],
+    [
+      "a Permissions API that does not know the names",
+      {
+        permissions: { query: () => Promise.reject(new TypeError("unknown name")) },
+        notificationPermission: () => "denied",
+      },
+      {
+        fineLocation: false,
+        coarseLocation: false,
+        backgroundLocation: false,
+        notifications: false,
+        appVisible: false,
+        locationSettingsRequired: false,
+        notificationSettingsRequired: true,
+      },
+    ],
+  ])("answers what the browser knows: %s", async (_case, permissionSources, expected) => {
+    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual(expected);
+  });
+});
+
+describe("BrowserHost methods it does not offer yet", () => {
+  it.each<NativeMethod>(["driverHttpRequest", "takePhoto", "readSessionMetadata"])(
+    "fails %s with NOT_IMPLEMENTED, naming the method",
+    async (method) => {
+      const error = await failure(browserHost().invoke(method, {}));
+      expect(error.code).toBe("NOT_IMPLEMENTED");
+      expect(error.message).toContain(method);
+    },
+  );
+});

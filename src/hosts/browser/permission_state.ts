@@ -1,0 +1,46 @@
+/**
+ * The permission facts a browser can know: location and notification permission from the
+ * Permissions API, whether the page is visible, and never background location (a page cannot
+ * read location while hidden). The phone's location switch is unknown here, so the key is left
+ * out, which the app reads as "on".
+ */
+import type { ChannelMap } from "../../native/native_channel";
+
+export interface PermissionSources {
+  readonly permissions?: Pick<Permissions, "query"> | undefined;
+  /** The Notification API's own answer, for browsers whose Permissions API lacks the name. */
+  readonly notificationPermission?: (() => NotificationPermission) | undefined;
+  readonly visibility?: (() => DocumentVisibilityState) | undefined;
+}
+
+type Answer = "granted" | "denied" | "prompt" | null;
+
+async function query(sources: PermissionSources, name: PermissionName): Promise<Answer> {
+  if (sources.permissions === undefined) return null;
+  try {
+    return (await sources.permissions.query({ name })).state;
+  } catch {
+    // A browser that does not know the permission name: the fact is unknown.
+    return null;
+  }
+}
+
+function notificationAnswer(sources: PermissionSources): Answer {
+  const permission = sources.notificationPermission?.();
+  if (permission === undefined) return null;
+  return permission === "default" ? "prompt" : permission;
+}
+
+export async function readPermissionState(sources: PermissionSources): Promise<ChannelMap> {
+  const location = await query(sources, "geolocation");
+  const notifications = (await query(sources, "notifications")) ?? notificationAnswer(sources);
+  return {
+    fineLocation: location === "granted",
+    coarseLocation: location === "granted",
+    backgroundLocation: false,
+    notifications: notifications === "granted",
+    appVisible: sources.visibility?.() === "visible",
+    locationSettingsRequired: location === "denied",
+    notificationSettingsRequired: notifications === "denied",
+  };
+}
