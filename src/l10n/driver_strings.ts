@@ -1,0 +1,52 @@
+import {
+  defaultLanguage,
+  driverLanguages,
+  freezeTables,
+  lookupText,
+  type LanguageCode,
+  type LanguageTables,
+  type LocaleTexts,
+} from "./locale_texts";
+import { de } from "./locales/de";
+import { en } from "./locales/en";
+import { ka } from "./locales/ka";
+import { pl } from "./locales/pl";
+import { ru } from "./locales/ru";
+import { uk } from "./locales/uk";
+
+/** Every language file, keyed by language code. */
+export const driverLocales: Readonly<Partial<Record<LanguageCode, LocaleTexts>>> = Object.freeze({
+  pl,
+  ru,
+  uk,
+  en,
+  de,
+  ka,
+});
+
+/** The language files in the order of the language list, paired with their codes. */
+export function localeEntries(): readonly (readonly [LanguageCode, LocaleTexts])[] {
+  return driverLanguages.flatMap(({ code }) => {
+    const texts = driverLocales[code];
+    return texts === undefined ? [] : [[code, texts] as const];
+  });
+}
+
+/** The main text table: language code -> key -> text. */
+export const driverStrings: LanguageTables = freezeTables(
+  localeEntries().map(([code, texts]) => [code, texts.main] as const),
+);
+
+/** "EN_us" with surrounding blanks -> "en": trimmed, lower case, region dropped. */
+export function normalizeLanguage(language: string): string {
+  return language.trim().toLowerCase().replaceAll("_", "-").split("-")[0] ?? "";
+}
+
+/** The main text of `key`, else the Russian one, else the key itself. */
+export function text(language: string, key: string): string {
+  return (
+    lookupText(driverStrings, normalizeLanguage(language), key) ??
+    lookupText(driverStrings, defaultLanguage, key) ??
+    key
+  );
+}
