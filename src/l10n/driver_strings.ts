@@ -10,8 +10,10 @@ import {
 import { de } from "./locales/de";
 import { en } from "./locales/en";
 import { ka } from "./locales/ka";
+import { kk } from "./locales/kk";
 import { pl } from "./locales/pl";
 import { ru } from "./locales/ru";
+import { tg } from "./locales/tg";
 import { uk } from "./locales/uk";
 
 /** Every language file, keyed by language code. */
@@ -22,6 +24,8 @@ export const driverLocales: Readonly<Partial<Record<LanguageCode, LocaleTexts>>>
   en,
   de,
   ka,
+  kk,
+  tg,
 });
 
 /** The language files in the order of the language list, paired with their codes. */
