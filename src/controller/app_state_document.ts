@@ -49,8 +49,8 @@ export interface AppStateDocument {
   readonly signedIn: boolean;
   /** Written only when given (service environments). */
   readonly installationId?: string | undefined;
-  /** The raw snapshot object; written only when given. */
-  readonly serverSnapshot?: JsonObject | undefined;
+  /** The raw snapshot object as read from the service; written only when given. */
+  readonly serverSnapshot?: Readonly<Record<string, unknown>> | undefined;
   readonly selectedMembership: string | null;
   readonly companyStates: ReadonlyMap<string, StateRecord>;
   readonly sandboxEpoch: number;
@@ -173,9 +173,9 @@ export function parseAppStateDocument(text: string): StoredAppState {
 
 // The raw snapshot is immutable, and the same one is written on every persist until the next
 // snapshot arrives: its text is made once.
-const snapshotTexts = new WeakMap<JsonObject, string>();
+const snapshotTexts = new WeakMap<object, string>();
 
-function snapshotText(snapshot: JsonObject): string {
+function snapshotText(snapshot: Readonly<Record<string, unknown>>): string {
   let text = snapshotTexts.get(snapshot);
   if (text === undefined) {
     text = writeJson(snapshot);

@@ -9,11 +9,10 @@ import type {
   DriverOrder,
   WorkspaceContext,
 } from "../domain/driver_domain";
-import type { JsonObject } from "../domain/json_reader";
 
 export interface DriverServerSnapshotView {
   /** The snapshot object as received; stored unchanged in the app state document. */
-  readonly raw: JsonObject;
+  readonly raw: Readonly<Record<string, unknown>>;
   readonly memberships: readonly DriverMembership[];
   readonly workspace?: WorkspaceContext | null | undefined;
   readonly order?: DriverOrder | null | undefined;
@@ -27,7 +26,9 @@ export interface DriverServerPort {
   readonly identityScope?: object | null | undefined;
   /** Set when `restore` fell back to the stored snapshot because the service was unreachable. */
   readonly restoredOffline: boolean;
-  restore(persisted: JsonObject | null): Promise<DriverServerSnapshotView | null>;
+  restore(
+    persisted: Readonly<Record<string, unknown>> | null,
+  ): Promise<DriverServerSnapshotView | null>;
   bootstrap(): Promise<DriverServerSnapshotView>;
   enroll(code: string, installationId: string): Promise<DriverServerSnapshotView>;
   selectWorkspace(membershipId: string): Promise<DriverServerSnapshotView>;
