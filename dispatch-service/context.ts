@@ -1,0 +1,46 @@
+/** What every part of the service shares: the database, the clock and the settings. */
+import type { OriginFacts } from "./api_error";
+import type { Db } from "./storage";
+
+export interface ServiceSettings {
+  /** The API origin written into every credential scope; the app's configured origin. */
+  readonly apiOrigin: string;
+  readonly accessTokenTtlMs: number;
+  readonly refreshTokenTtlMs: number;
+  readonly enrollmentCodeTtlMs: number;
+  /** Wrong enrolment attempts allowed per client address within `enrollmentWindowMs`. */
+  readonly enrollmentMaxFailures: number;
+  readonly enrollmentWindowMs: number;
+  /** How long a tracking lease is valid after it was issued. */
+  readonly trackingLeaseMs: number;
+}
+
+export interface ServiceContext {
+  readonly db: Db;
+  /** Milliseconds since 1970-01-01 UTC; tests move it forward. */
+  readonly now: () => number;
+  readonly settings: ServiceSettings;
+}
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** The caller of an API request, as its access token names it. */
+export interface Caller {
+  readonly sessionId: string;
+  readonly kind: "identity" | "workspace";
+  readonly enrollmentId: string;
+  readonly identityId: string;
+  readonly installationId: string;
+  /** Present exactly for a workspace credential. */
+  readonly workspace?: {
+    readonly origin: OriginFacts;
+    readonly appBindingVersion: number;
+  };
+}
+
+export interface WorkspaceCaller extends Caller {
+  readonly kind: "workspace";
+  readonly workspace: NonNullable<Caller["workspace"]>;
+}

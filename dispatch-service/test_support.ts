@@ -1,0 +1,96 @@
+/** Starts the service for a test and talks to it over real https, trusting its certificate. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  type DispatchService,
+  type DispatchServiceOptions,
+  startDispatchService,
+} from "./dispatch_service";
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+  /** The parsed body; undefined when it is not JSON. */
+  readonly json: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+}
+
+export interface RequestOptions {
+  readonly json?: unknown;
+  readonly bytes?: Uint8Array;
+  readonly contentType?: string;
+  readonly token?: string;
+  readonly headers?: Record<string, string>;
+}
+
+export interface TestService {
+  readonly service: DispatchService;
+  /** The clock the service reads; tests move it. */
+  readonly clock: { now: number };
+  call(method: string, path: string, options?: RequestOptions): Promise<Reply>;
+  api(method: string, path: string, options?: RequestOptions): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export const START_TIME = Date.parse("2026-03-02T08:00:00.000Z");
+
+export async function startTestService(
+  options: Partial<DispatchServiceOptions> = {},
+): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), "dispatch-service-"));
+  const clock = { now: START_TIME };
+  const service = await startDispatchService({
+    dbPath: join(dir, "dispatch.sqlite"),
+    now: () => clock.now,
+    ...options,
+  });
+  const call = (method: string, path: string, opts: RequestOptions = {}): Promise<Reply> =>
+    new Promise((resolve, reject) => {
+      const body =
+        opts.bytes !== undefined
+          ? Buffer.from(opts.bytes)
+          : opts.json !== undefined
+            ? Buffer.from(JSON.stringify(opts.json))
+            : undefined;
+      const headers: Record<string, string> = { ...opts.headers };
+      if (body) {
+        headers["content-type"] =
+          opts.contentType ?? (opts.bytes ? "application/pdf" : "application/json");
+        headers["content-length"] = String(body.length);
+      }
+      if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+      const req = request(
+        `${service.origin}${path}`,
+        { method, headers, ca: service.certificatePem, agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            const text = Buffer.concat(chunks).toString("utf8");
+            let json: unknown;
+            try {
+              json = JSON.parse(text);
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  return {
+    service,
+    clock,
+    call,
+    api: (method, path, opts) => call(method, `/api/driver/v1/${path}`, opts),
+    close: async () => {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
