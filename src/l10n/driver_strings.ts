@@ -11,13 +11,15 @@ import { de } from "./locales/de";
 import { en } from "./locales/en";
 import { ka } from "./locales/ka";
 import { kk } from "./locales/kk";
+import { ky } from "./locales/ky";
 import { pl } from "./locales/pl";
 import { ru } from "./locales/ru";
 import { tg } from "./locales/tg";
 import { uk } from "./locales/uk";
+import { uz } from "./locales/uz";
 
 /** Every language file, keyed by language code. */
-export const driverLocales: Readonly<Partial<Record<LanguageCode, LocaleTexts>>> = Object.freeze({
+export const driverLocales: Readonly<Record<LanguageCode, LocaleTexts>> = Object.freeze({
   pl,
   ru,
   uk,
@@ -26,14 +28,13 @@ export const driverLocales: Readonly<Partial<Record<LanguageCode, LocaleTexts>>>
   ka,
   kk,
   tg,
+  uz,
+  ky,
 });
 
 /** The language files in the order of the language list, paired with their codes. */
 export function localeEntries(): readonly (readonly [LanguageCode, LocaleTexts])[] {
-  return driverLanguages.flatMap(({ code }) => {
-    const texts = driverLocales[code];
-    return texts === undefined ? [] : [[code, texts] as const];
-  });
+  return driverLanguages.map(({ code }) => [code, driverLocales[code]] as const);
 }
 
 /** The main text table: language code -> key -> text. */
