@@ -1,7 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { installNativeChannel } from "../native/native_channel";
+import { DriverController } from "../controller/driver_controller";
+import { loadBrowserAsset } from "../hosts/browser/asset_loader";
 import { BrowserHost } from "../hosts/browser/browser_host";
+import { installNativeChannel } from "../native/native_channel";
 import { DriverApp } from "./driver_app";
 import "./theme.css";
 
@@ -11,6 +13,6 @@ const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no #root element");
 createRoot(root).render(
   <StrictMode>
-    <DriverApp />
+    <DriverApp createController={() => new DriverController({ loadAsset: loadBrowserAsset })} />
   </StrictMode>,
 );
