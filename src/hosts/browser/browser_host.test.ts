@@ -166,7 +166,7 @@ describe("BrowserHost permissionState", () => {
 });
 
 describe("BrowserHost methods it does not offer yet", () => {
-  it.each<NativeMethod>(["driverHttpRequest", "takePhoto", "readSessionMetadata"])(
+  it.each<NativeMethod>(["takePhoto", "listPhotoDrafts"])(
     "fails %s with NOT_IMPLEMENTED, naming the method",
     async (method) => {
       const error = await failure(browserHost().invoke(method, {}));

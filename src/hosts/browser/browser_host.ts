@@ -10,6 +10,8 @@ import {
   HostError,
 } from "../../native/native_channel";
 import { type StorageEstimator, IndexedDbAppStateStore } from "./app_state_store";
+import { type FetchFunction, HostHttp } from "./host_http";
+import { IndexedDbSessionVault } from "./host_vault";
 import { type PermissionSources, readPermissionState } from "./permission_state";
 
 /**
@@ -27,6 +29,19 @@ export interface BrowserHostOptions {
   readonly storage?: PersistentStorage | undefined;
   readonly permissionSources?: PermissionSources;
   readonly databaseName?: string;
+  /** The build's dispatch service origin; the only place requests go. */
+  readonly apiOrigin?: string;
+  /** Replaces `fetch`, for a test that must trust its own service's certificate. */
+  readonly fetch?: FetchFunction;
+  readonly vaultDatabaseName?: string;
+  readonly requestTimeoutMs?: number;
+}
+
+function mapArgument(method: NativeMethod, args: ChannelMap | undefined): ChannelMap {
+  if (args === undefined) {
+    throw new HostError("INVALID_ARGUMENTS", `${method} needs its arguments`);
+  }
+  return args;
 }
 
 function textArgument(method: NativeMethod, args: ChannelMap | undefined, key: string): string {
@@ -50,6 +65,8 @@ export class BrowserHost implements NativeChannel {
   readonly #appState: IndexedDbAppStateStore;
   readonly #storage: PersistentStorage | undefined;
   readonly #permissionSources: PermissionSources;
+  readonly #vault: IndexedDbSessionVault;
+  readonly #http: HostHttp;
   #persistenceAsked = false;
 
   constructor(options: BrowserHostOptions = {}) {
@@ -66,6 +83,18 @@ export class BrowserHost implements NativeChannel {
       storage: this.#storage,
     });
     this.#permissionSources = options.permissionSources ?? browserPermissionSources();
+    this.#vault = new IndexedDbSessionVault(factory, { databaseName: options.vaultDatabaseName });
+    this.#http = new HostHttp({
+      apiOrigin: options.apiOrigin ?? "",
+      vault: this.#vault,
+      fetch: options.fetch,
+      timeoutMs: options.requestTimeoutMs,
+    });
+  }
+
+  /** The vault, for a test that inspects what the browser stores. */
+  get sessionVault(): IndexedDbSessionVault {
+    return this.#vault;
   }
 
   async invoke(method: NativeMethod, args?: ChannelMap): Promise<ChannelValue> {
@@ -81,14 +110,29 @@ export class BrowserHost implements NativeChannel {
       }
       case "permissionState":
         return readPermissionState(this.#permissionSources);
+      case "driverHttpRequest":
+        return this.#http.request(mapArgument(method, args));
+      case "cancelDriverHttpRequest":
+        return this.#http.cancel(args ?? {});
+      case "readSessionMetadata":
+        return this.#vault.metadata();
+      case "readSessionCredentials":
+        return this.#vault.readCredentials(mapArgument(method, args));
+      case "replaceSessionCredentials":
+        return this.#vault.replace(mapArgument(method, args));
+      case "clearSessionCredentials":
+        return this.#vault.clear(mapArgument(method, args));
+      case "refreshSessionCredentials":
+        return this.#http.refresh(mapArgument(method, args));
       default:
         throw new HostError("NOT_IMPLEMENTED", `The browser host does not offer ${method} yet`);
     }
   }
 
   /** Closes the storage connection (tests and page unload). */
-  close(): Promise<void> {
-    return this.#appState.close();
+  async close(): Promise<void> {
+    this.#http.abortAll();
+    await Promise.all([this.#appState.close(), this.#vault.close()]);
   }
 
   /**
