@@ -4,6 +4,7 @@
  * app holds a credential only for the length of the call that needed it.
  */
 import { DataOrigin } from "../domain/driver_domain";
+import { JsonNumber } from "../domain/json_reader";
 import { type ChannelMap, type NativeChannel } from "../native/native_channel";
 import { ArgumentError } from "../native/native_driver";
 
@@ -31,7 +32,8 @@ function _map(value: unknown): ChannelMap {
     typeof value !== "object" ||
     value === null ||
     Array.isArray(value) ||
-    value instanceof Uint8Array
+    value instanceof Uint8Array ||
+    value instanceof JsonNumber
   ) {
     _invalid();
   }
@@ -56,7 +58,12 @@ function _nullableString(value: unknown): string | null {
   return value === null || value === undefined ? null : _string(value);
 }
 
+/** An integer in range; a service reply's number counts only when written as an integer. */
 function _number(value: unknown, minimum: number, maximum: number): number {
+  if (value instanceof JsonNumber) {
+    if (!value.isInteger) _invalid();
+    return _number(value.value, minimum, maximum);
+  }
   if (typeof value !== "number" || !Number.isInteger(value)) _invalid();
   if (value < minimum || value > maximum) _invalid();
   return value;
