@@ -5,9 +5,11 @@ import { loadBrowserAsset } from "../hosts/browser/asset_loader";
 import { BrowserHost } from "../hosts/browser/browser_host";
 import { installNativeChannel } from "../native/native_channel";
 import { DriverApp } from "./driver_app";
+import { DriverRuntimeConfig } from "./driver_runtime_config";
 import "./theme.css";
 
-installNativeChannel(new BrowserHost());
+// The host sends requests only to the build's own service origin.
+installNativeChannel(new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin }));
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no #root element");
