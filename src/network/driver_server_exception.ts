@@ -20,7 +20,8 @@ export const DRIVER_SERVICE_ERROR_CODES = Object.freeze([
 export type DriverServiceErrorCode = (typeof DRIVER_SERVICE_ERROR_CODES)[number];
 
 /** The service's codes and the client's own. */
-export type DriverServerErrorCode = DriverServiceErrorCode | "invalid_response" | "unconfigured";
+export type DriverServerErrorCode =
+  DriverServiceErrorCode | "invalid_response" | "unconfigured" | "logout_incomplete";
 
 export function isDriverServiceErrorCode(value: unknown): value is DriverServiceErrorCode {
   return (DRIVER_SERVICE_ERROR_CODES as readonly unknown[]).includes(value);
