@@ -18,7 +18,7 @@ import {
 } from "./api_error";
 import { type ServiceContext, isoTime } from "./context";
 import { createAccessKey, createEnrollmentCode } from "./credentials";
-import type { FaultInjector } from "./faults";
+import { API_ROUTES, type FaultInjector } from "./faults";
 import { buildSavedRoute, type Position, type RoutePoint } from "./saved_route";
 import { currentAssignment } from "./snapshot";
 
@@ -388,6 +388,7 @@ export class DispatcherConsole {
                 vehicle_id AS vehicleId, captured_at AS capturedAt, lat, lon, accuracy_m AS accuracyM, received_at AS receivedAt
          FROM positions ORDER BY received_at, rowid`,
       ).map((p) => ({ ...p, receivedAt: isoTime(p.receivedAt) })),
+      faultRoutes: [...API_ROUTES],
       faults: this.faults
         .list()
         .map((f) => ({ route: f.route, ...f.fault, remaining: f.remaining })),

@@ -1,0 +1,499 @@
+// Dispatcher console. Every value from the service is written with textContent, never as HTML.
+"use strict";
+
+const TOKEN_KEY = "dispatch-console-token";
+let token = sessionStorage.getItem(TOKEN_KEY) ?? "";
+let formsReady = false;
+
+function takeTokenFromFragment() {
+  const match = /(?:^#|&)token=([^&]+)/.exec(location.hash);
+  if (!match) return;
+  token = decodeURIComponent(match[1]);
+  sessionStorage.setItem(TOKEN_KEY, token);
+  // Keep the token out of the address bar and the history.
+  history.replaceState(null, "", location.pathname);
+}
+
+function el(tag, attributes = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(attributes)) {
+    if (key === "onclick") node.addEventListener("click", value);
+    else node.setAttribute(key, value);
+  }
+  for (const child of children) {
+    node.append(child instanceof Node ? child : document.createTextNode(String(child ?? "")));
+  }
+  return node;
+}
+
+function setStatus(text, isError = false) {
+  const status = document.getElementById("status");
+  status.textContent = text;
+  status.className = isError ? "error" : "";
+}
+
+async function api(method, path, body) {
+  const response = await fetch(`/console/api/${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.status === 401) {
+    showLogin();
+    throw new Error("The console token is missing or wrong.");
+  }
+  const contentType = response.headers.get("content-type") ?? "";
+  if (!contentType.startsWith("application/json")) {
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response;
+  }
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${json.error}: ${json.message ?? ""}`);
+  return json;
+}
+
+async function act(work) {
+  try {
+    await work();
+    await refresh();
+  } catch (error) {
+    setStatus(error instanceof Error ? error.message : String(error), true);
+  }
+}
+
+function table(columns, rows) {
+  if (rows.length === 0) return el("p", { class: "empty" }, "none yet");
+  const head = el("tr", {}, ...columns.map((c) => el("th", {}, c.title)));
+  const body = rows.map((row) => el("tr", {}, ...columns.map((c) => el("td", {}, c.value(row)))));
+  return el("table", {}, el("thead", {}, head), el("tbody", {}, ...body));
+}
+
+function replace(id, node) {
+  document.getElementById(id).replaceChildren(node);
+}
+
+function compact(value) {
+  return value === null || value === undefined ? "" : JSON.stringify(value);
+}
+
+function renderDrivers(state) {
+  const wrap = el("div");
+  for (const driver of state.drivers) {
+    wrap.append(
+      el("h3", {}, `${driver.displayName} · ${driver.identityId} · ${driver.verifiedPhone ?? ""}`),
+      el(
+        "p",
+        {},
+        el(
+          "button",
+          {
+            type: "button",
+            onclick: () =>
+              act(async () => {
+                const made = await api("POST", "enrollment-codes", {
+                  identityId: driver.identityId,
+                });
+                document.getElementById("secret-output").textContent =
+                  `code ${made.code} for ${driver.identityId}, valid until ${made.expiresAt}`;
+              }),
+          },
+          "New 6-digit code",
+        ),
+        " ",
+        el(
+          "button",
+          {
+            type: "button",
+            onclick: () =>
+              act(async () => {
+                const made = await api("POST", "access-keys", { identityId: driver.identityId });
+                document.getElementById("secret-output").textContent =
+                  `access key ${made.accessKey} for ${driver.identityId}`;
+              }),
+          },
+          "New access key",
+        ),
+      ),
+      table(
+        [
+          { title: "membership", value: (m) => m.membershipId },
+          { title: "company", value: (m) => `${m.companyName} (${m.companyId})` },
+          { title: "tenant driver", value: (m) => m.tenantDriverId },
+          { title: "vehicle", value: (m) => m.vehicleId ?? "none" },
+          {
+            title: "status",
+            value: (m) =>
+              el(
+                "button",
+                {
+                  type: "button",
+                  onclick: () =>
+                    act(() =>
+                      api("POST", "memberships/status", {
+                        membershipId: m.membershipId,
+                        active: m.status !== "active",
+                      }),
+                    ),
+                },
+                m.status === "active" ? "active: revoke" : "revoked: activate",
+              ),
+          },
+          {
+            title: "tracking",
+            value: (m) =>
+              el(
+                "button",
+                {
+                  type: "button",
+                  onclick: () =>
+                    act(() =>
+                      api("POST", "tracking", {
+                        membershipId: m.membershipId,
+                        enabled: !m.trackingEnabled,
+                      }),
+                    ),
+                },
+                `${m.trackingEnabled ? "on: disable" : "off: enable"} (policy ${m.trackingPolicyVersion})`,
+              ),
+          },
+        ],
+        driver.memberships,
+      ),
+    );
+  }
+  replace("drivers", wrap);
+}
+
+function renderCompanies(state) {
+  replace(
+    "companies",
+    table(
+      [
+        { title: "company", value: (c) => `${c.name} (${c.companyId})` },
+        { title: "policy version", value: (c) => c.policyVersion },
+        {
+          title: "original photos",
+          value: (c) =>
+            el(
+              "button",
+              {
+                type: "button",
+                onclick: () =>
+                  act(() =>
+                    api("POST", "document-policy", {
+                      companyId: c.companyId,
+                      retainOriginal: !c.retainOriginal,
+                    }),
+                  ),
+              },
+              c.retainOriginal ? "kept: stop keeping" : "not kept: keep",
+            ),
+        },
+      ],
+      state.companies,
+    ),
+  );
+}
+
+function renderAssignments(state) {
+  replace(
+    "assignments",
+    table(
+      [
+        { title: "assigned at", value: (a) => a.assignedAt },
+        { title: "assignment", value: (a) => a.assignmentId },
+        { title: "order", value: (a) => `${a.orderId} · ${a.reference}` },
+        { title: "membership", value: (a) => a.membershipId },
+        { title: "vehicle", value: (a) => a.vehicleId ?? "" },
+        { title: "status", value: (a) => (a.current ? `${a.status} (current)` : a.status) },
+        {
+          title: "state",
+          value: (a) => `${a.state} at stop ${a.stopIndex + 1}, version ${a.version}`,
+        },
+        { title: "route", value: (a) => (a.hasRoute ? "saved" : "none") },
+        {
+          title: "",
+          value: (a) =>
+            a.status === "active" && a.state !== "cancelled"
+              ? el(
+                  "button",
+                  {
+                    type: "button",
+                    onclick: () =>
+                      act(() =>
+                        api("POST", `assignments/${encodeURIComponent(a.assignmentId)}/cancel`, {}),
+                      ),
+                  },
+                  "Cancel trip",
+                )
+              : "",
+        },
+      ],
+      state.assignments,
+    ),
+  );
+}
+
+async function download(batchId, variant) {
+  const response = await api("GET", `documents/${encodeURIComponent(batchId)}/files/${variant}`);
+  const url = URL.createObjectURL(await response.blob());
+  const link = el("a", { href: url, download: `${batchId}-${variant}.pdf` });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function renderLists(state) {
+  replace(
+    "events",
+    table(
+      [
+        { title: "received at", value: (e) => e.receivedAt },
+        { title: "type", value: (e) => e.type },
+        { title: "event", value: (e) => e.eventId },
+        { title: "assignment", value: (e) => e.assignmentId },
+        { title: "stop", value: (e) => e.facts.stopId },
+        { title: "version", value: (e) => `${e.facts.expectedVersion} → ${e.receipt.version}` },
+        { title: "captured at", value: (e) => e.facts.capturedAt },
+      ],
+      state.events,
+    ),
+  );
+  replace(
+    "finishes",
+    table(
+      [
+        { title: "received at", value: (f) => f.receivedAt },
+        { title: "finish", value: (f) => f.finishId },
+        { title: "assignment", value: (f) => f.assignmentId },
+        { title: "mode", value: (f) => f.receipt.completionMode },
+        { title: "document batch", value: (f) => f.receipt.documentBatchId ?? "" },
+      ],
+      state.finishes,
+    ),
+  );
+  replace(
+    "documents",
+    table(
+      [
+        { title: "announced at", value: (d) => d.announcedAt },
+        { title: "batch", value: (d) => d.batchId },
+        { title: "assignment", value: (d) => d.assignmentId },
+        { title: "stop", value: (d) => d.manifest.stopId },
+        { title: "status", value: (d) => d.status },
+        { title: "pages", value: (d) => d.manifest.pages.length },
+        {
+          title: "files",
+          value: (d) =>
+            el(
+              "span",
+              {},
+              ...d.files.map((f) =>
+                el(
+                  "button",
+                  { type: "button", onclick: () => act(() => download(d.batchId, f.variant)) },
+                  `${f.variant} (${f.byteCount} bytes, ${f.storedAt})`,
+                ),
+              ),
+            ),
+        },
+      ],
+      state.documents,
+    ),
+  );
+  replace(
+    "positions",
+    table(
+      [
+        { title: "received at", value: (p) => p.receivedAt },
+        { title: "captured at", value: (p) => p.capturedAt },
+        { title: "membership", value: (p) => p.membershipId },
+        { title: "vehicle", value: (p) => p.vehicleId },
+        { title: "position", value: (p) => `${p.lat.toFixed(6)}, ${p.lon.toFixed(6)}` },
+        { title: "accuracy (m)", value: (p) => p.accuracyM ?? "" },
+      ],
+      state.positions,
+    ),
+  );
+  replace(
+    "faults",
+    el(
+      "div",
+      {},
+      el("h3", {}, "Armed"),
+      table(
+        [
+          { title: "route", value: (f) => f.route },
+          { title: "kind", value: (f) => f.kind },
+          { title: "details", value: (f) => compact({ status: f.status, delayMs: f.delayMs }) },
+          { title: "remaining", value: (f) => f.remaining },
+        ],
+        state.faults,
+      ),
+      el("h3", {}, "Fired"),
+      table(
+        [
+          { title: "at", value: (f) => f.at },
+          { title: "route", value: (f) => f.route },
+          { title: "kind", value: (f) => f.kind },
+        ],
+        state.firedFaults,
+      ),
+    ),
+  );
+}
+
+function stopRow(values = {}) {
+  const field = (name, placeholder, extra = {}) =>
+    el("input", { name, placeholder, value: values[name] ?? "", ...extra });
+  const kind = el(
+    "select",
+    { name: "kind" },
+    el("option", {}, "pickup"),
+    el("option", {}, "delivery"),
+  );
+  kind.value = values.kind ?? "pickup";
+  const row = el(
+    "div",
+    { class: "stop" },
+    kind,
+    field("name", "name"),
+    field("address", "address"),
+    field("reference", "reference"),
+    field("date", "date"),
+    field("window", "time window"),
+    field("note", "note"),
+    field("lat", "latitude", { type: "number", step: "any" }),
+    field("lon", "longitude", { type: "number", step: "any" }),
+    el("button", { type: "button", onclick: () => row.remove() }, "Remove"),
+  );
+  document.getElementById("stops").append(row);
+}
+
+function readAssignForm(form) {
+  const data = new FormData(form);
+  const number = (value) => (value === "" || value === null ? undefined : Number(value));
+  const stops = [...document.querySelectorAll("#stops .stop")].map((row) => {
+    const get = (name) => row.querySelector(`[name=${name}]`).value;
+    return {
+      kind: get("kind"),
+      name: get("name"),
+      address: get("address"),
+      reference: get("reference"),
+      date: get("date"),
+      window: get("window"),
+      note: get("note"),
+      lat: number(get("lat")),
+      lon: number(get("lon")),
+    };
+  });
+  const mode = data.get("routeMode");
+  const body = {
+    membershipId: data.get("membershipId"),
+    reference: data.get("reference"),
+    pallets: number(data.get("pallets")),
+    weightKg: number(data.get("weightKg")),
+    vehicleId: data.get("vehicleId") || undefined,
+    stops,
+  };
+  if (mode === "stops") body.routeThroughStops = true;
+  if (mode === "lines") body.route = { lines: JSON.parse(String(data.get("routeLines"))) };
+  return body;
+}
+
+function setUpForms(state) {
+  if (formsReady) return;
+  formsReady = true;
+  const membership = document.querySelector("#assign-form [name=membershipId]");
+  for (const driver of state.drivers) {
+    for (const m of driver.memberships) {
+      membership.append(
+        el("option", { value: m.membershipId }, `${m.membershipId} · ${m.companyName}`),
+      );
+    }
+  }
+  stopRow({
+    kind: "pickup",
+    name: "Warehouse A",
+    date: "10.10.2026",
+    window: "08:00–10:00",
+    lat: 52.2297,
+    lon: 21.0122,
+  });
+  stopRow({
+    kind: "delivery",
+    name: "Warehouse B",
+    date: "10.10.2026",
+    window: "16:00–18:00",
+    lat: 52.52,
+    lon: 13.405,
+  });
+  document.getElementById("add-stop").addEventListener("click", () => stopRow());
+  const assign = document.getElementById("assign-form");
+  assign.addEventListener("submit", (event) => {
+    event.preventDefault();
+    act(async () => {
+      const made = await api("POST", "assignments", readAssignForm(assign));
+      setStatus(`Assigned ${made.orderId} as ${made.assignmentId}`);
+    });
+  });
+  const route = document.querySelector("#fault-form [name=route]");
+  for (const name of state.faultRoutes) route.append(el("option", {}, name));
+  const faultForm = document.getElementById("fault-form");
+  faultForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const data = new FormData(faultForm);
+    const fault = { kind: data.get("kind"), times: Number(data.get("times")) };
+    if (fault.kind === "status") fault.status = Number(data.get("status"));
+    if (fault.kind === "delay") fault.delayMs = Number(data.get("delayMs"));
+    act(() => api("POST", "faults", { route: data.get("route"), fault }));
+  });
+  document
+    .getElementById("faults-clear")
+    .addEventListener("click", () => act(() => api("POST", "faults/clear", {})));
+}
+
+async function refresh() {
+  const state = await api("GET", "state");
+  setUpForms(state);
+  renderDrivers(state);
+  renderCompanies(state);
+  renderAssignments(state);
+  renderLists(state);
+  document.getElementById("clock").textContent = `service time ${state.serverNow}`;
+}
+
+function showLogin() {
+  document.getElementById("main").hidden = true;
+  document.getElementById("login").hidden = false;
+}
+
+function showMain() {
+  document.getElementById("login").hidden = true;
+  document.getElementById("main").hidden = false;
+  act(async () => undefined);
+}
+
+document.addEventListener("DOMContentLoaded", () => {
+  takeTokenFromFragment();
+  document.getElementById("token-save").addEventListener("click", () => {
+    token = document.getElementById("token-input").value.trim();
+    sessionStorage.setItem(TOKEN_KEY, token);
+    showMain();
+  });
+  document.getElementById("refresh").addEventListener("click", () => act(async () => undefined));
+  setInterval(() => {
+    if (
+      document.getElementById("auto-refresh").checked &&
+      !document.getElementById("main").hidden
+    ) {
+      refresh().catch((error) => setStatus(error.message, true));
+    }
+  }, 3000);
+  if (token === "") showLogin();
+  else showMain();
+});
