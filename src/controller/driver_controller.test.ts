@@ -66,6 +66,18 @@ class FakeServer implements DriverServerPort {
   selectWorkspace(): Promise<DriverServerSnapshotView> {
     return Promise.reject(new Error("not used"));
   }
+  sendEvent(): Promise<never> {
+    return Promise.reject(new Error("not used"));
+  }
+  finishAssignment(): Promise<never> {
+    return Promise.reject(new Error("not used"));
+  }
+  uploadDocument(): Promise<never> {
+    return Promise.reject(new Error("not used"));
+  }
+  recoverDocumentReceipt(): Promise<never> {
+    return Promise.reject(new Error("not used"));
+  }
   signOut(): Promise<boolean> {
     this.signOuts += 1;
     this.identityScope = null;

@@ -10,6 +10,8 @@ import {
 } from "../app/driver_runtime_config";
 import type { AssignmentDetails } from "../domain/assignment_details";
 import {
+  type DataOrigin,
+  type DriverAction,
   type DriverMembership,
   type WorkspaceContext,
   DriverOrder,
@@ -25,6 +27,7 @@ import {
 import { type ChannelMap, type NativeChannel, nativeChannel } from "../native/native_channel";
 import { NativeDriver } from "../native/native_driver";
 import { DriverTransportException } from "../network/driver_http_transport";
+import { DriverServerBackend, newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { SavedRoute } from "../routes/saved_route";
 import {
@@ -36,7 +39,17 @@ import {
 import { belongsToOrder, companyStateEntry, executionKey, restoreExecution } from "./company_state";
 import { type DriverClock, type PeriodicTimer, systemClock } from "./driver_clock";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
+import { type StepConfirmation, currentPendingEventCount, step } from "./driver_steps";
 import { type GpsStatus, StartupLocationReminder, projectGpsStatus } from "./gps_status";
+import { chooseCompany, loginServer, setLanguage, signOut } from "./session_operations";
+import {
+  applyServerSnapshot,
+  currentAssignmentDetails,
+  documentDataOrigin,
+  eventInCurrentScope,
+  fullOriginMatches,
+  synchronize,
+} from "./synchronisation";
 
 export const SYNC_INTERVAL_MS = 15_000;
 export const SANDBOX_ROUTE_ASSET = "assets/fixture-route.json";
@@ -55,11 +68,8 @@ export interface DriverControllerOptions {
   readonly loadAsset?: (path: string) => Promise<string>;
 }
 
-// Replaced by the dispatch service client once it is part of the build.
-const createServiceBackend: CreateServer = () => {
-  throw new DriverServerException("unconfigured");
-};
-const newDriverCommandId = (): string => crypto.randomUUID();
+const createServiceBackend: CreateServer = (config, native) =>
+  new DriverServerBackend(config, native);
 
 const noAssets = (path: string): Promise<string> =>
   Promise.reject(new Error(`No asset loader for ${path}`));
@@ -116,6 +126,10 @@ export class DriverController {
       : null;
     this.#clock = options.clock ?? systemClock;
     this.#loadAsset = options.loadAsset ?? noAssets;
+  }
+
+  get clock(): DriverClock {
+    return this.#clock;
   }
 
   get environment(): DriverEnvironment {
@@ -333,19 +347,83 @@ export class DriverController {
     if (!this.disposed) this.notifyListeners();
   }
 
-  /** One synchronisation cycle with the service; its steps come with the service operations. */
+  // Synchronisation
+
+  /** One synchronisation cycle with the service; failures end as `issue`. */
   synchronize(): Promise<void> {
-    return Promise.resolve();
+    return synchronize(this);
   }
 
-  /** Adopts a parsed server snapshot. Does not persist and does not notify. */
+  /** Adopts a parsed server snapshot and replays queued events. No persist, no notify. */
   _applyServerSnapshot(snapshot: DriverServerSnapshotView): void {
-    this.snapshot = snapshot;
-    this.workspace = snapshot.workspace ?? null;
-    this.memberships = Object.freeze(snapshot.memberships.filter((m) => m.status === "active"));
-    this.order = snapshot.order ?? null;
-    this.assignmentDetails = snapshot.assignmentDetails ?? null;
+    applyServerSnapshot(this, snapshot);
   }
+
+  _eventInCurrentScope(event: StateRecord): boolean {
+    return eventInCurrentScope(this, event);
+  }
+
+  get currentAssignmentDetails(): AssignmentDetails | null {
+    return currentAssignmentDetails(this);
+  }
+
+  _documentDataOrigin(map: StateRecord): DataOrigin {
+    return documentDataOrigin(map);
+  }
+
+  _fullOriginMatches(value: unknown, origin: DataOrigin): boolean {
+    return fullOriginMatches(value, origin);
+  }
+
+  // Driver steps
+
+  step(action: DriverAction, confirmation: StepConfirmation): Promise<void> {
+    return step(this, action, confirmation);
+  }
+
+  get currentPendingEventCount(): number {
+    return currentPendingEventCount(this);
+  }
+
+  // Sign-in, company choice, sign-out, language
+
+  loginServer(code: string): Promise<void> {
+    return loginServer(this, code);
+  }
+
+  chooseCompany(membershipId: string): Promise<void> {
+    return chooseCompany(this, membershipId);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this);
+  }
+
+  setLanguage(code: string): Promise<void> {
+    return setLanguage(this, code);
+  }
+
+  // Assignment completion, document upload and tracking: filled in with their operations.
+
+  /** True while a finish of the current assignment is open or done for this workspace. */
+  get assignmentFinishing(): boolean {
+    return false;
+  }
+
+  /** Sends the open assignment finishes again; first step of every cycle. */
+  async _retryAssignmentFinishes(_current: () => boolean): Promise<void> {}
+
+  /** Uploads one queued document of the chosen company. */
+  async _uploadDocument(_document: StateRecord, _current: () => boolean): Promise<void> {}
+
+  /** Finishes the current assignment with its CMR once the order is completed. */
+  async _finishCompletedAssignment(_current: () => boolean): Promise<void> {}
+
+  /** Starts the host's tracking monitor when the dispatcher and the driver allow it. */
+  async startTracking(): Promise<void> {}
+
+  /** Lets the host drop confirmed history; last step of every successful cycle. */
+  async _cleanupConfirmedHistory(): Promise<void> {}
 
   /** Sandbox: builds the fixture order and restores its saved execution state. */
   _loadOrder(): void {

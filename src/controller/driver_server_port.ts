@@ -21,6 +21,15 @@ export interface DriverServerSnapshotView {
   readonly tracking: { readonly enabled: boolean };
 }
 
+/** A record the controller keeps and sends as it is: text keys, JSON values. */
+export type DriverCommandRecord = Readonly<Record<string, unknown>>;
+
+/** A command's durable receipt together with the service's state after it. */
+export interface DriverCommandResult {
+  readonly receipt: Readonly<Record<string, unknown>>;
+  readonly snapshot: DriverServerSnapshotView;
+}
+
 export interface DriverServerPort {
   /** Present while an identity is signed in. */
   readonly identityScope?: object | null | undefined;
@@ -34,5 +43,17 @@ export interface DriverServerPort {
   selectWorkspace(membershipId: string): Promise<DriverServerSnapshotView>;
   /** True when the service confirmed the revocation or there was nothing to revoke. */
   signOut(): Promise<boolean>;
+  /** Sends one pending event exactly as stored; raises "scope_changed" for another origin. */
+  sendEvent(record: DriverCommandRecord): Promise<DriverCommandResult>;
+  finishAssignment(record: DriverCommandRecord): Promise<DriverCommandResult>;
+  /** Uploads one document batch; `files` holds the bytes of each variant of the manifest. */
+  uploadDocument(
+    manifest: DriverCommandRecord,
+    files: ReadonlyMap<string, Uint8Array>,
+  ): Promise<Readonly<Record<string, unknown>>>;
+  /** The receipt of an earlier upload of `manifest`, or null when the service has none. */
+  recoverDocumentReceipt(
+    manifest: DriverCommandRecord,
+  ): Promise<Readonly<Record<string, unknown>> | null>;
   dispose(): void;
 }

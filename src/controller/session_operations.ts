@@ -1,0 +1,89 @@
+/**
+ * Who is signed in and for which company: enrolment with a dispatcher's code, the company
+ * choice, sign-out and the language setting. Each session change raises the session
+ * generation first, so work still running for the old session drops its results.
+ */
+import { ContractViolation } from "../domain/driver_domain";
+import { StateError } from "../domain/state_error";
+import { DriverServerException } from "../network/driver_server_exception";
+import type { DriverController } from "./driver_controller";
+
+const BUSY = "Finish saving the document first";
+
+/** True while the session this operation started in is still the controller's. */
+function sessionKept(controller: DriverController, generation: number): boolean {
+  return controller.sessionGeneration === generation && !controller.disposed;
+}
+
+export async function loginServer(controller: DriverController, code: string): Promise<void> {
+  const server = controller._server;
+  if (server === null || !controller.isServiceEnvironment) {
+    throw new DriverServerException("unconfigured");
+  }
+  const generation = (controller.sessionGeneration += 1);
+  const snapshot = await server.enroll(code, controller.installationId);
+  if (!sessionKept(controller, generation)) return;
+  controller._applyServerSnapshot(snapshot);
+  controller.issue = null;
+  await controller.persist();
+  controller.notifyListeners();
+}
+
+export async function chooseCompany(
+  controller: DriverController,
+  membershipId: string,
+): Promise<void> {
+  if (controller.busy) throw new StateError(BUSY);
+  const server = controller._server;
+  if (server !== null) controller.sessionGeneration += 1;
+  const generation = controller.sessionGeneration;
+
+  await controller.native.stopTracking();
+  if (!sessionKept(controller, generation)) return;
+  if (server !== null) {
+    const snapshot = await server.selectWorkspace(membershipId);
+    if (!sessionKept(controller, generation)) return;
+    controller._applyServerSnapshot(snapshot);
+    controller.issue = null;
+  } else {
+    const session = controller.sandboxSession;
+    if (session === null) throw new ContractViolation("unauthorized");
+    const fixture = controller.fixture;
+    controller.workspace = fixture.activateWorkspace(
+      session,
+      membershipId,
+      fixture.workspaceEpochFor(session),
+    );
+    controller._loadOrder();
+    controller.gpsStatus = "gpsNotConnected";
+  }
+  await controller.persist();
+  controller.notifyListeners();
+}
+
+export async function signOut(controller: DriverController): Promise<void> {
+  if (controller.busy) throw new StateError(BUSY);
+  const generation = (controller.sessionGeneration += 1);
+  await controller.native.stopTracking();
+  const server = controller._server;
+  const confirmed = server === null ? true : await server.signOut();
+  // A sign-in that started meanwhile owns the state now; clearing it would undo that sign-in.
+  if (!sessionKept(controller, generation)) return;
+
+  controller.workspace = null;
+  controller.sandboxSession = null;
+  controller.order = null;
+  controller.assignmentDetails = null;
+  controller.snapshot = null;
+  controller.memberships = Object.freeze([]);
+  controller.gpsStatus = "gpsNotConnected";
+  await controller.persist();
+  controller.notifyListeners();
+  if (!confirmed) throw new DriverServerException("logout_incomplete");
+}
+
+export async function setLanguage(controller: DriverController, code: string): Promise<void> {
+  controller.language = code;
+  await controller.persist();
+  controller.notifyListeners();
+}
