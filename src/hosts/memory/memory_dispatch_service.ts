@@ -5,7 +5,12 @@
  * would, so revision and scope failures come from the vault's real state.
  */
 import { type JsonValue, readJson, writeJson } from "../../domain/json_reader";
-import { type ChannelMap, type HostErrorCode, HostError } from "../../native/native_channel";
+import {
+  type ChannelMap,
+  type HostErrorCode,
+  HostError,
+  isChannelMap,
+} from "../../native/native_channel";
 import { type MemoryHost, textArg } from "./memory_host";
 import type { MemoryVault } from "./memory_vault";
 
@@ -156,13 +161,7 @@ function describe(
     bytes,
     contentType,
     kind: typeof args.kind === "string" ? args.kind : null,
-    scope:
-      typeof scope === "object" &&
-      scope !== null &&
-      !Array.isArray(scope) &&
-      !(scope instanceof Uint8Array)
-        ? (scope as ChannelMap)
-        : null,
+    scope: scope !== undefined && isChannelMap(scope) ? scope : null,
     token,
   };
 }
