@@ -12,6 +12,7 @@ import { MemoryHost } from "../memory/memory_host";
 import { MemoryVault } from "../memory/memory_vault";
 import { BrowserHost } from "./browser_host";
 import { IndexedDbSessionVault, VAULT_DATABASE, VAULT_STORE } from "./host_vault";
+import { storedRecords } from "./stored_records";
 
 const ORIGIN = "https://api.example.test";
 const identityScope = new IdentitySessionScope(ORIGIN, "id-1", "inst-1");
@@ -125,13 +126,6 @@ describe.each([
   });
 });
 
-/** What anyone who can read the browser's storage finds in the vault's database. */
-async function rawRecords(indexedDB: IDBFactory): Promise<unknown[]> {
-  const vault = new IndexedDbSessionVault(indexedDB);
-  closers.push(() => vault.close());
-  return vault.storedRecords();
-}
-
 function deleteRecord(indexedDB: IDBFactory, key: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(VAULT_DATABASE);
@@ -155,8 +149,10 @@ describe("IndexedDbSessionVault", () => {
     const indexedDB = new IDBFactory();
     const first = new NativeSessionStore(browserHost(indexedDB));
     await first.replace({ expectedRevision: 0, identity: identity(), workspace: workspace() });
-    const stored = JSON.stringify(await rawRecords(indexedDB), (_key, value: unknown) =>
-      value instanceof Uint8Array ? new TextDecoder().decode(value) : value,
+    const stored = JSON.stringify(
+      await storedRecords(indexedDB, VAULT_DATABASE, VAULT_STORE),
+      (_key, value: unknown) =>
+        value instanceof Uint8Array ? new TextDecoder().decode(value) : value,
     );
     expect(stored).toContain("id-1");
     expect(stored).not.toMatch(/secret/);

@@ -322,21 +322,6 @@ export class IndexedDbSessionVault {
     });
   }
 
-  /** The raw stored records, as anyone who can read the browser's storage sees them. */
-  async storedRecords(): Promise<unknown[]> {
-    const database = await this.#connect();
-    return new Promise((resolve, reject) => {
-      const transaction = database.transaction(VAULT_STORE, "readonly");
-      const request = transaction.objectStore(VAULT_STORE).getAll();
-      transaction.oncomplete = () => {
-        resolve(request.result as unknown[]);
-      };
-      transaction.onabort = () => {
-        reject(storageFailure(transaction.error));
-      };
-    });
-  }
-
   async close(): Promise<void> {
     const database = this.#database;
     this.#database = null;
