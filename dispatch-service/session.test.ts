@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-call -- replies are read field by field and checked by the assertions */
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SEED } from "./storage";
 import { startTestService, type TestService } from "./test_support";
@@ -237,5 +239,33 @@ describe("refresh and revoke", () => {
       json: { refreshToken: identity.refreshToken },
     });
     expect(refreshed.status).toBe(401);
+  });
+});
+
+describe("secrets at rest", () => {
+  it("keeps no code, key or token in the database files in clear", async () => {
+    const enrollmentCode = code();
+    const { accessKey } = t.service.dispatcher.createAccessKey(SEED.identityId);
+    const reply = await enroll(enrollmentCode);
+    const identity = reply.json.identityCredentials;
+    const chosen = await t.api("POST", "workspace", {
+      token: identity.accessToken,
+      json: { membershipId: SEED.membershipIds[0], expectedWorkspaceEpoch: 0 },
+    });
+    const workspace = chosen.json.workspaceCredentials;
+    const dir = dirname(t.dbPath);
+    const stored = readdirSync(dir)
+      .map((name) => readFileSync(`${dir}/${name}`).toString("latin1"))
+      .join("");
+    expect(stored).toContain(SEED.identityId); // the files are the ones written
+    for (const secret of [
+      accessKey,
+      identity.accessToken,
+      identity.refreshToken,
+      workspace.accessToken,
+      workspace.refreshToken,
+    ]) {
+      expect(stored).not.toContain(secret);
+    }
   });
 });

@@ -27,6 +27,7 @@ export interface RequestOptions {
 
 export interface TestService {
   readonly service: DispatchService;
+  readonly dbPath: string;
   /** The clock the service reads; tests move it. */
   readonly clock: { now: number };
   call(method: string, path: string, options?: RequestOptions): Promise<Reply>;
@@ -41,8 +42,9 @@ export async function startTestService(
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "dispatch-service-"));
   const clock = { now: START_TIME };
+  const dbPath = join(dir, "dispatch.sqlite");
   const service = await startDispatchService({
-    dbPath: join(dir, "dispatch.sqlite"),
+    dbPath,
     now: () => clock.now,
     ...options,
   });
@@ -85,6 +87,7 @@ export async function startTestService(
     });
   return {
     service,
+    dbPath,
     clock,
     call,
     api: (method, path, opts) => call(method, `/api/driver/v1/${path}`, opts),
