@@ -388,3 +388,84 @@ describe("tracking", () => {
     expect(stale.json.error).toBe("policy_changed");
   });
 });
+
+describe("console assignments", () => {
+  const stop = (kind: string, name: string, extra: object = {}) => ({
+    kind,
+    name,
+    address: `${name} street 1`,
+    reference: `REF-${name}`,
+    date: "10.10.2026",
+    window: "08:00–10:00",
+    note: "",
+    ...extra,
+  });
+  const assign = (body: object) =>
+    t.call("POST", "/console/api/assignments", { token: t.service.consoleToken, json: body });
+
+  it("assigns the order the page sends, with its details and a route through the stops", async () => {
+    const made = await assign({
+      membershipId: SEED.membershipIds[0],
+      reference: "TR-3003",
+      pallets: 0,
+      weightKg: 0,
+      stops: [
+        stop("pickup", "A", { lat: 50.1, lon: 19.9 }),
+        stop("delivery", "B", { lat: 52.4, lon: 16.9 }),
+      ],
+      routeThroughStops: true,
+    });
+    expect(made.status).toBe(200);
+    const snapshot = (await t.api("GET", "bootstrap", { token })).json;
+    expect(snapshot.order).toMatchObject({
+      assignmentId: made.json.assignmentId,
+      version: 1,
+      state: "assigned",
+    });
+    expect(snapshot.order.vehicleId).toBe(SEED.vehicleId);
+    expect(snapshot.assignmentDetails).toMatchObject({
+      reference: "TR-3003",
+      pallets: 0,
+      weightKg: 0,
+    });
+    expect(snapshot.assignmentDetails.stops[1]).toEqual({
+      stopId: "stop-2",
+      name: "B",
+      address: "B street 1",
+      reference: "REF-B",
+      date: "10.10.2026",
+      window: "08:00–10:00",
+      note: "",
+      lat: 52.4,
+      lon: 16.9,
+    });
+    expect(snapshot.assignmentDetails.route.geometry.coordinates).toEqual([
+      [
+        [19.9, 50.1],
+        [16.9, 52.4],
+      ],
+    ]);
+  });
+
+  it.each([
+    ["a negative weight", { weightKg: -1 }],
+    ["a stop with one coordinate", { stops: [stop("pickup", "A", { lat: 50 })] }],
+    ["a stop of an unknown kind", { stops: [stop("transfer", "A")] }],
+    [
+      "two stops with one id",
+      { stops: [stop("pickup", "A", { stopId: "s" }), stop("delivery", "B", { stopId: "s" })] },
+    ],
+  ])("refuses %s with the reason", async (_, change) => {
+    const reply = await assign({
+      membershipId: SEED.membershipIds[0],
+      reference: "TR-3004",
+      stops: [stop("pickup", "A"), stop("delivery", "B")],
+      ...change,
+    });
+    expect([reply.status, reply.json.error]).toEqual([400, "invalid_input"]);
+    expect(reply.json.message).not.toBe("");
+    expect((await t.api("GET", "bootstrap", { token })).json.order.assignmentId).toBe(
+      SEED.assignmentId,
+    );
+  });
+});

@@ -83,6 +83,9 @@ export function readAssignmentInput(body: unknown): AssignmentInput {
   });
   const pallets = optionalNumber(map.pallets, (v) => readInt(v, "pallets", 0));
   const weightKg = optionalNumber(map.weightKg, (v) => readFinite(v, "weightKg", 1e9));
+  if (weightKg !== undefined && weightKg < 0) {
+    throw new ApiError("invalid_input", '"weightKg" must not be negative.');
+  }
   let route: AssignmentInput["route"];
   if (map.route !== undefined && map.route !== null) {
     const r = readMap(map.route, "route");
@@ -104,7 +107,7 @@ export function readAssignmentInput(body: unknown): AssignmentInput {
       : { orderId: readId(map.orderId, "orderId") }),
     reference: readText(map.reference ?? "", "reference", 200),
     ...(pallets === undefined ? {} : { pallets }),
-    ...(weightKg === undefined || weightKg < 0 ? {} : { weightKg }),
+    ...(weightKg === undefined ? {} : { weightKg }),
     ...(map.vehicleId === undefined || map.vehicleId === ""
       ? {}
       : { vehicleId: readId(map.vehicleId, "vehicleId") }),
