@@ -108,6 +108,14 @@ async function signedIn(setup: Setup, withWorkspace = true): Promise<void> {
   await setup.backend.restore(null);
 }
 
+/** The error `operation` fails with, caught at once so a later rejection is not unhandled. */
+function settled(operation: Promise<unknown>): Promise<unknown> {
+  return operation.then(
+    () => new Error("expected the operation to fail"),
+    (error: unknown) => error,
+  );
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -510,12 +518,12 @@ describe("signOut", () => {
   it("cancels an enrolment in flight, which then stores nothing", async () => {
     const setup = setUp();
     setup.service.holdNext("POST", "auth/enroll");
-    const enrolment = setup.backend.enroll("123456", "install-1");
+    const enrolment = settled(setup.backend.enroll("123456", "install-1"));
     await vi.waitFor(() => {
       expect(setup.service.requests).toHaveLength(1);
     });
     expect(await setup.backend.signOut()).toBe(true);
-    await expect(enrolment).rejects.toThrow(transportError("cancelled"));
+    expect(await enrolment).toEqual(transportError("cancelled"));
     expect(setup.host.callsOf("cancelDriverHttpRequest")).toHaveLength(1);
     expect(setup.vault.identity).toBeNull();
     expect(setup.backend.identityScope).toBeNull();
@@ -529,12 +537,74 @@ describe("signOut", () => {
       "readSessionMetadata",
       new Promise<void>((resolve) => (release = resolve)),
     );
-    const choice = setup.backend.selectWorkspace("member-a");
+    const choice = settled(setup.backend.selectWorkspace("member-a"));
     const signOut = setup.backend.signOut();
     release();
-    await expect(choice).rejects.toThrow(serverError("scope_changed"));
+    expect(await choice).toEqual(serverError("scope_changed"));
     expect(await signOut).toBe(true);
     expect(setup.vault.workspace).toBeNull();
+  });
+});
+
+describe("a sign-out racing a vault write", () => {
+  it("takes back a workspace credential stored while the sign-out was revoking", async () => {
+    const setup = setUp();
+    await signedIn(setup);
+    let release!: () => void;
+    setup.host.delayNext(
+      "replaceSessionCredentials",
+      new Promise<void>((resolve) => (release = resolve)),
+    );
+    const choice = settled(setup.backend.selectWorkspace("member-a"));
+    await vi.waitFor(() => {
+      expect(setup.host.callsOf("replaceSessionCredentials")).toHaveLength(1);
+    });
+    const revision = setup.vault.revision;
+    setup.service.replyOnce("POST", "auth/revoke", async () => {
+      release();
+      await vi.waitFor(() => {
+        expect(setup.vault.revision).toBeGreaterThan(revision);
+      });
+      return { status: 200, json: { revoked: true } };
+    });
+    expect(await setup.backend.signOut()).toBe(true);
+    expect(await choice).toEqual(serverError("scope_changed"));
+    expect([setup.vault.identity, setup.vault.workspace]).toEqual([null, null]);
+  });
+
+  it("reports an enrolment whose vault write lost to the sign-out as scope_changed", async () => {
+    const setup = setUp();
+    let release!: () => void;
+    setup.host.delayNext(
+      "replaceSessionCredentials",
+      new Promise<void>((resolve) => (release = resolve)),
+    );
+    const enrolment = settled(setup.backend.enroll("123456", "install-1"));
+    await vi.waitFor(() => {
+      expect(setup.host.callsOf("replaceSessionCredentials")).toHaveLength(1);
+    });
+    expect(await setup.backend.signOut()).toBe(true);
+    release();
+    expect(await enrolment).toEqual(serverError("scope_changed"));
+    expect([setup.vault.identity, setup.backend.identityScope]).toEqual([null, null]);
+  });
+
+  it("keeps a workspace credential stored while the backend was disposed", async () => {
+    const setup = setUp();
+    await signedIn(setup);
+    let release!: () => void;
+    setup.host.delayNext(
+      "replaceSessionCredentials",
+      new Promise<void>((resolve) => (release = resolve)),
+    );
+    const choice = settled(setup.backend.selectWorkspace("member-a"));
+    await vi.waitFor(() => {
+      expect(setup.host.callsOf("replaceSessionCredentials")).toHaveLength(1);
+    });
+    setup.backend.dispose();
+    release();
+    expect(await choice).toEqual(serverError("scope_changed"));
+    expect((setup.vault.workspace?.scope as ChannelMap).workspaceEpoch).toBe(5);
   });
 });
 

@@ -110,6 +110,8 @@ export class DriverServerBackend {
   #identityScope: IdentitySessionScope | null = null;
   #workspaceScope: WorkspaceSessionScope | null = null;
   #generation = 0;
+  /** Raised by `signOut` only: a write that raced a sign-out is taken back, one that raced `dispose` is not. */
+  #signOuts = 0;
   #cancellation = new DriverRequestCancellation();
   #restoredOffline = false;
 
@@ -172,6 +174,7 @@ export class DriverServerBackend {
       throw new DriverServerException("invalid_input");
     }
     const generation = this.#generation;
+    const signOuts = this.#signOuts;
     const vault = await this.sessions.readMetadata();
     if (this.#moved(generation) || vault.identityScope !== null) fail("scope_changed");
     const response = await this.transport.request(
@@ -203,8 +206,19 @@ export class DriverServerBackend {
       identity.scope,
       workspace?.scope ?? null,
     );
-    await this.sessions.replace({ expectedRevision: vault.revision, identity, workspace });
-    this.#ensure(generation);
+    let written: SessionVaultSnapshot;
+    try {
+      written = await this.sessions.replace({
+        expectedRevision: vault.revision,
+        identity,
+        workspace,
+      });
+    } catch (error) {
+      // A sign-out that wrote the vault meanwhile makes the write conflict; report it as such.
+      this.#ensure(generation);
+      throw error;
+    }
+    if (this.#moved(generation)) await this.#abandon(written, signOuts);
     this.#identityScope = identity.scope;
     this.#workspaceScope = workspace?.scope ?? null;
     return snapshot;
@@ -252,6 +266,7 @@ export class DriverServerBackend {
 
   async selectWorkspace(membershipId: string): Promise<DriverServerSnapshot> {
     const generation = this.#generation;
+    const signOuts = this.#signOuts;
     const previous = this.#workspaceScope;
     await this._token(false);
     const vault = await this.sessions.readMetadata();
@@ -281,6 +296,7 @@ export class DriverServerBackend {
     }
     const snapshot = DriverServerSnapshot.parse(reply.snapshot, identity.scope, workspace.scope);
 
+    let written: SessionVaultSnapshot;
     for (let attempt = 0; attempt < ATTEMPTS && !this.#moved(generation); attempt++) {
       const current = await this.sessions.readMetadata();
       if (
@@ -296,7 +312,7 @@ export class DriverServerBackend {
           scope: current.identityScope,
         });
         this.#ensure(generation);
-        await this.sessions.replace({
+        written = await this.sessions.replace({
           expectedRevision: current.revision,
           identity: stored,
           workspace,
@@ -305,7 +321,7 @@ export class DriverServerBackend {
         if (isHostError(error, "SESSION_REVISION_CONFLICT")) continue;
         throw error;
       }
-      if (this.#moved(generation)) break;
+      if (this.#moved(generation)) await this.#abandon(written, signOuts);
       this.#workspaceScope = workspace.scope;
       return snapshot;
     }
@@ -319,6 +335,7 @@ export class DriverServerBackend {
    */
   async signOut(): Promise<boolean> {
     this.#generation += 1;
+    this.#signOuts += 1;
     this.#cancellation.cancel();
     this.#cancellation = new DriverRequestCancellation();
     const identity = this.#identityScope;
@@ -427,6 +444,22 @@ export class DriverServerBackend {
         if (!isHostError(error, "SESSION_REVISION_CONFLICT") || attempt === ATTEMPTS) throw error;
       }
     }
+  }
+
+  /**
+   * The generation moved while this operation wrote the vault. After a sign-out, take back what
+   * it stored (unless someone has written since), or the session would outlive the sign-out;
+   * after `dispose` the stored session stays. Either way the operation ends with "scope_changed".
+   */
+  async #abandon(written: SessionVaultSnapshot, signOuts: number): Promise<never> {
+    if (this.#signOuts !== signOuts) {
+      try {
+        await this.sessions.clear({ expectedRevision: written.revision });
+      } catch (error) {
+        if (!isHostError(error, "SESSION_REVISION_CONFLICT")) throw error;
+      }
+    }
+    fail("scope_changed");
   }
 
   dispose(): void {
