@@ -178,7 +178,7 @@ export function authenticate(
   authorization: string | undefined,
   kind: "identity" | "workspace" | "any",
 ): Caller {
-  const match = /^Bearer ([\x21-\x7e]{1,8192})$/.exec(authorization ?? "");
+  const match = /^Bearer ([\x21-\x7e]{1,8192})$/i.exec(authorization ?? "");
   if (!match?.[1]) throw new ApiError("unauthorized", "A bearer access token is required.");
   const token = ctx.db
     .prepare("SELECT * FROM tokens WHERE token_hash = ? AND kind = 'access'")

@@ -405,7 +405,7 @@ export async function startDispatchService(
   }
 
   function consoleAuthorized(req: IncomingMessage): boolean {
-    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
+    const match = /^Bearer (.+)$/i.exec(req.headers.authorization ?? "");
     if (!match?.[1]) return false;
     const given = createHash("sha256").update(match[1]).digest();
     return timingSafeEqual(given, consoleTokenHash);
