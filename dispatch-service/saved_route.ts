@@ -30,7 +30,7 @@ function checkedPosition(position: Position, where: string): [number, number] {
   if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) {
     throw new ApiError("invalid_input", `${where} must be [longitude, latitude] within range.`);
   }
-  // JSON has no negative zero: writing -0 as 0 keeps the canonical text and the geometry equal.
+  // JSON writes -0 as 0; normalising here keeps the stored values equal to what the app reads.
   return [lon === 0 ? 0 : lon, lat === 0 ? 0 : lat];
 }
 
