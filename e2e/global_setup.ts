@@ -1,16 +1,79 @@
 // Builds the sandbox app once and serves it for every browser test.
 import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
+import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
 import { findChromium } from "./chromium";
 
 declare module "vitest" {
   export interface ProvidedContext {
     sandboxUrl: string;
     chromiumPath: string;
+    /** The test build, whose test origin is the local dispatch service below. */
+    serviceAppUrl: string;
+    serviceOrigin: string;
+    serviceConsoleToken: string;
+    serviceCertificatePem: string;
   }
 }
 
 let server: PreviewServer | undefined;
+let service: DispatchService | undefined;
+let serviceAppServer: PreviewServer | undefined;
+
+/** Runs `work` with the given environment variables set, and puts the old values back. */
+async function withEnvironment<T>(
+  values: Record<string, string>,
+  work: () => Promise<T>,
+): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, values);
+  try {
+    return await work();
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, key);
+      else process.env[key] = value;
+    }
+  }
+}
+
+/** Starts the local dispatch service and serves a test build of the app that talks to it. */
+async function startServiceApp(project: TestProject): Promise<void> {
+  service = await startDispatchService({ dbPath: ":memory:" });
+  const outDir = ".tmp/e2e-test";
+  const origin = service.origin;
+  await withEnvironment(
+    {
+      TOLVANE_TEST_ORIGIN: origin,
+      VITE_TOLVANE_ENVIRONMENT: "test",
+      VITE_TOLVANE_CONNECT_SRC: origin,
+    },
+    () =>
+      build({
+        mode: "test",
+        logLevel: "warn",
+        build: {
+          outDir,
+          emptyOutDir: true,
+          rolldownOptions: {
+            input: { main: "index.html", serviceSession: "e2e/pages/service_session.html" },
+          },
+        },
+      }),
+  );
+  serviceAppServer = await preview({
+    mode: "test",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    logLevel: "warn",
+  });
+  const url = serviceAppServer.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error("The preview server of the test build has no address");
+  project.provide("serviceAppUrl", url);
+  project.provide("serviceOrigin", origin);
+  project.provide("serviceConsoleToken", service.consoleToken);
+  project.provide("serviceCertificatePem", service.certificatePem);
+}
 
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
@@ -26,8 +89,11 @@ export async function setup(project: TestProject): Promise<void> {
   if (url === undefined) throw new Error("The preview server has no address");
   project.provide("sandboxUrl", url);
   project.provide("chromiumPath", chromiumPath);
+  await startServiceApp(project);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  await serviceAppServer?.close();
+  await service?.close();
 }
