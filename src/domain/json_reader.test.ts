@@ -46,4 +46,14 @@ describe("readJson", () => {
       list: [1, -0, "x", null, true],
     });
   });
+
+  it("keeps a __proto__ key as an ordinary key in the plain form", () => {
+    const plain = plainJson(readJson('{"__proto__":{"polluted":1},"a":2}')) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    expect(Object.keys(plain)).toEqual(["__proto__", "a"]);
+    expect((plain as { polluted?: unknown }).polluted).toBeUndefined();
+  });
 });

@@ -77,7 +77,15 @@ export function plainJson(value: JsonValue): unknown {
   if (Array.isArray(value)) return value.map(plainJson);
   if (isJsonObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = plainJson(item);
+    // defineProperty keeps a "__proto__" key as a key instead of replacing the prototype.
+    for (const [key, item] of Object.entries(value)) {
+      Object.defineProperty(out, key, {
+        value: plainJson(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return out;
   }
   return value;
