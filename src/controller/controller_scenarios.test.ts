@@ -1,0 +1,785 @@
+/**
+ * The controller's operations end to end over the memory host: the real service client, the
+ * memory vault and a small scripted dispatch service that applies events to its own order.
+ */
+import { describe, expect, it, vi } from "vitest";
+import {
+  type DriverEnvironment,
+  DriverRuntimeConfig,
+  TEST_API_ORIGIN,
+} from "../app/driver_runtime_config";
+import { WorkspaceSessionScope } from "../auth/native_session_store";
+import {
+  ContractViolation,
+  DriverAction,
+  DriverOrder,
+  ExecutionAuditEntry,
+  type DataOriginMap,
+  type ExecutionState,
+  OrderStop,
+  TripExecution,
+} from "../domain/driver_domain";
+import { type JsonObject, JsonNumber } from "../domain/json_reader";
+import { StateError } from "../domain/state_error";
+import {
+  type DispatchReply,
+  type DispatchRequest,
+  MemoryDispatchService,
+} from "../hosts/memory/memory_dispatch_service";
+import { MemoryHost } from "../hosts/memory/memory_host";
+import { MemoryVault } from "../hosts/memory/memory_vault";
+import type { ChannelMap } from "../native/native_channel";
+import { DriverServerBackend } from "../network/driver_server_backend";
+import { DriverServerException } from "../network/driver_server_exception";
+import { DriverServerSnapshot } from "../network/driver_server_models";
+import {
+  FIXTURE_SESSION,
+  fixtureIdentityScope,
+  fixtureSnapshot,
+  fixtureWorkspaceScope,
+} from "../network/driver_snapshot_fixture";
+import type { StateRecord } from "./app_state_document";
+import type { DriverClock, PeriodicTimer } from "./driver_clock";
+import { DriverController } from "./driver_controller";
+import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
+import { StepConfirmation } from "./driver_steps";
+
+const T0 = Date.UTC(2026, 0, 1, 10);
+const HOUR = 3_600_000;
+// 2026-01-01T10:00:00.000123Z
+const MICROS = T0 * 1000 + 123;
+
+/** A clock whose microsecond reading moves on by one millisecond at every look. */
+function steppingClock(): DriverClock {
+  let micros = MICROS;
+  return {
+    now: () => new Date(T0),
+    micros: () => (micros += 1000) - 1000,
+    every: (): PeriodicTimer => ({ cancel: () => undefined }),
+  };
+}
+
+const identityCredentials = (): ChannelMap => ({
+  scope: fixtureIdentityScope().toMap(),
+  accessToken: "identity-access-secret",
+  refreshToken: "identity-refresh-secret",
+  accessExpiresAtEpochMs: T0 + HOUR,
+});
+const workspaceCredentials = (scope = fixtureWorkspaceScope()): ChannelMap => ({
+  scope: scope.toMap(),
+  accessToken: `workspace-access-secret-${scope.workspaceEpoch}`,
+  refreshToken: `workspace-refresh-secret-${scope.workspaceEpoch}`,
+  accessExpiresAtEpochMs: T0 + HOUR,
+});
+const SECRETS = ["access-secret", "refresh-secret", "access-refreshed", "refresh-refreshed"];
+
+const ORIGIN = {
+  companyId: FIXTURE_SESSION.companyId,
+  membershipId: FIXTURE_SESSION.membershipId,
+  installationId: FIXTURE_SESSION.installationId,
+  workspaceEpoch: FIXTURE_SESSION.workspaceEpoch,
+  deviceEpoch: FIXTURE_SESSION.deviceEpoch,
+};
+
+/** The service's own order, as the fixture snapshot starts it: en route to the first stop. */
+function serverOrder(): DriverOrder {
+  return new DriverOrder({
+    orderId: "order-1",
+    companyId: ORIGIN.companyId,
+    assignmentId: "assignment-1",
+    membershipId: ORIGIN.membershipId,
+    vehicleId: "vehicle-1",
+    stops: [
+      new OrderStop({ stopId: "stop-1", kind: "pickup" }),
+      new OrderStop({ stopId: "stop-2", kind: "delivery" }),
+    ],
+    assignedAt: new Date("2026-01-01T08:00:00.123Z"),
+    version: 2,
+    state: "enRoute",
+    audit: [new ExecutionAuditEntry({ eventId: "event-1", action: "start", stopId: "stop-1" })],
+  });
+}
+
+/** A dispatch service that applies events to its order and repeats receipts for known ids. */
+class Dispatch {
+  order = serverOrder();
+  logisticsVersion = 0;
+  readonly receipts = new Map<string, JsonObject>();
+
+  snapshot(scope: WorkspaceSessionScope | null): JsonObject {
+    if (scope === null) return fixtureSnapshot({ workspace: false });
+    const snapshot = fixtureSnapshot({ workspaceScope: scope });
+    const order = this.order;
+    return {
+      ...snapshot,
+      order: {
+        ...(snapshot.order as JsonObject),
+        logisticsVersion: new JsonNumber(String(this.logisticsVersion)),
+        version: new JsonNumber(String(order.version)),
+        stopIndex: new JsonNumber(String(order.stopIndex)),
+        state: order.state,
+        undoStack: [],
+        audit: order.audit.map((entry) => ({
+          eventId: entry.eventId,
+          action: DriverAction.wireName(entry.action),
+          stopId: entry.stopId,
+          reverseOf: entry.reverseOf,
+          actor: "driver",
+        })),
+      },
+    };
+  }
+
+  event(request: DispatchRequest): DispatchReply {
+    const event = (request.json as JsonObject).event as JsonObject;
+    const id = event.id as string;
+    const scope = WorkspaceSessionScope.fromMap(request.scope);
+    const known = this.receipts.get(id);
+    if (known !== undefined) {
+      return {
+        status: 200,
+        json: { receipt: { ...known, replayed: true }, snapshot: this.snapshot(scope) },
+      };
+    }
+    if ((event.expectedVersion as JsonNumber).value !== this.order.version) {
+      return { status: 409, json: { error: "revision_conflict" } };
+    }
+    const action = DriverAction.fromWireName(event.type as string)!;
+    this.order = TripExecution.apply(this.order, action, id);
+    const receipt: JsonObject = {
+      id,
+      kind: "orderEvent",
+      durable: true,
+      origin: event.origin as JsonObject,
+      receivedAt: "2026-01-01T10:00:01Z",
+      replayed: false,
+    };
+    this.receipts.set(id, receipt);
+    return { status: 200, json: { receipt, snapshot: this.snapshot(scope) } };
+  }
+}
+
+/** The service's order at another position. */
+function at(position: {
+  version: number;
+  stopIndex?: number;
+  state?: ExecutionState;
+}): DriverOrder {
+  return serverOrder().copy({
+    audit: [],
+    undoStack: [],
+    stopIndex: position.stopIndex ?? 0,
+    state: position.state ?? "enRoute",
+    version: position.version,
+  });
+}
+
+interface Scenario {
+  readonly host: MemoryHost;
+  readonly vault: MemoryVault;
+  readonly service: MemoryDispatchService;
+  readonly dispatch: Dispatch;
+  readonly controller: DriverController;
+}
+
+/** A controller over one host; signed in with the fixture company unless told otherwise. */
+async function scenario(
+  options: { stored?: Record<string, unknown>; signedIn?: boolean; order?: DriverOrder } = {},
+): Promise<Scenario> {
+  const host = new MemoryHost();
+  const vault = new MemoryVault({ now: () => T0 }).install(host);
+  const service = new MemoryDispatchService(vault).install(host);
+  const dispatch = new Dispatch();
+  if (options.order !== undefined) dispatch.order = options.order;
+  const scopeOf = (request: DispatchRequest) =>
+    request.kind === "workspace" ? WorkspaceSessionScope.fromMap(request.scope) : null;
+  service
+    .route("GET", "bootstrap", (request) => ({
+      status: 200,
+      json: dispatch.snapshot(scopeOf(request)),
+    }))
+    .route("POST", "events", (request) => dispatch.event(request))
+    .route("POST", "workspace", (request) => {
+      const body = request.json as JsonObject;
+      const epoch = (body.expectedWorkspaceEpoch as JsonNumber).value + 1;
+      const scope = fixtureWorkspaceScope({ workspaceEpoch: epoch });
+      return {
+        status: 200,
+        json: {
+          workspaceCredentials: workspaceCredentials(scope),
+          snapshot: dispatch.snapshot(scope),
+        },
+      };
+    })
+    .route("POST", "auth/enroll", {
+      status: 200,
+      json: { identityCredentials: identityCredentials(), snapshot: dispatch.snapshot(null) },
+    })
+    .route("POST", "auth/revoke", { status: 200, json: { revoked: true } });
+  if (options.signedIn ?? true)
+    vault.storeUnderneath(identityCredentials(), workspaceCredentials());
+  host.reply("stopTracking", null);
+  host.appState.set(
+    "test",
+    JSON.stringify({ version: 1, installationId: "install-1", ...options.stored }),
+  );
+  const controller = new DriverController({
+    config: DriverRuntimeConfig.of("test", TEST_API_ORIGIN),
+    channel: host,
+    clock: steppingClock(),
+    createServer: (config, native) => new DriverServerBackend(config, native, { now: () => T0 }),
+  });
+  await controller.initialize();
+  return { host, vault, service, dispatch, controller };
+}
+
+/** A pending event of the fixture assignment, as `step` stores it. */
+function queued(
+  id: string,
+  type: string,
+  expectedVersion: number,
+  origin: DataOriginMap = ORIGIN,
+): StateRecord {
+  return {
+    id,
+    origin: { ...origin },
+    orderId: "order-1",
+    assignmentId: "assignment-1",
+    stopId: "stop-1",
+    expectedVersion,
+    type,
+    reverseOf: null,
+    capturedAt: "2026-01-01T09:59:00.000Z",
+  };
+}
+
+const DOCUMENT_KEYS = [
+  "version",
+  "language",
+  "disclosureAccepted",
+  "signedIn",
+  "installationId",
+  "serverSnapshot",
+  "selectedMembership",
+  "companyStates",
+  "sandboxEpoch",
+  "captureIntents",
+  "pendingEvents",
+  "assignmentFinishes",
+  "blockedEventIds",
+  "documents",
+];
+
+/** The stored document holds exactly the controller's state, in its key order, and no token. */
+function expectStoredState(
+  host: MemoryHost,
+  controller: DriverController,
+): Record<string, unknown> {
+  const namespace = controller.environment;
+  const text = host.appState.get(namespace)!;
+  for (const secret of SECRETS) expect(text).not.toContain(secret);
+  const stored = JSON.parse(text) as Record<string, unknown>;
+  const service = controller.isServiceEnvironment;
+  expect(Object.keys(stored)).toEqual(
+    DOCUMENT_KEYS.filter(
+      (key) =>
+        (service || key !== "installationId") &&
+        (key !== "serverSnapshot" || (service && controller.snapshot !== null)),
+    ),
+  );
+  expect(stored).toMatchObject({
+    version: 1,
+    signedIn: controller.isSignedIn,
+    selectedMembership: controller.workspace?.origin.membershipId ?? null,
+    sandboxEpoch: controller.sandboxEpoch,
+    pendingEvents: controller.pendingEvents,
+    blockedEventIds: [...controller.blockedEventIds],
+    documents: controller.documents,
+    assignmentFinishes: controller.assignmentFinishes,
+    captureIntents: controller.captureIntents,
+  });
+  expect(Object.keys(stored.companyStates as object)).toEqual([...controller.companyStates.keys()]);
+  return stored;
+}
+
+function confirmation(controller: DriverController): StepConfirmation {
+  return new StepConfirmation(controller.workspace!, controller.order!);
+}
+
+/** Resolves once `check` holds, giving the event loop a turn between looks. */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !check(); turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  expect(check()).toBe(true);
+}
+
+describe("synchronize", () => {
+  it("in a quiet cycle fetches the state, persists, starts tracking and cleans up", async () => {
+    const { host, controller } = await scenario();
+    controller.issue = "offline";
+    const calls = [
+      vi.spyOn(controller._server!, "bootstrap"),
+      vi.spyOn(controller, "persist"),
+      vi.spyOn(controller, "startTracking"),
+      vi.spyOn(controller, "_cleanupConfirmedHistory"),
+    ];
+    await controller.synchronize();
+    const order = calls.flatMap((spy, i) => spy.mock.invocationCallOrder.map((at) => [at, i]));
+    expect(order.sort((a, b) => a[0]! - b[0]!).map(([, i]) => i)).toEqual([0, 1, 2, 3]);
+    expect(controller.issue).toBeNull();
+    expect(controller.syncing).toBe(false);
+    expectStoredState(host, controller);
+  });
+
+  it("sends a confirmed step, drops it on its receipt and shows the service's order", async () => {
+    const { host, service, dispatch, controller } = await scenario();
+    await controller.step("arrive", confirmation(controller));
+    expect(service.requestsTo("POST", "events")).toHaveLength(1);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(dispatch.order.state).toBe("arrived");
+    expect([controller.order!.state, controller.order!.version]).toEqual(["arrived", 3]);
+    expect(controller.issue).toBeNull();
+    expectStoredState(host, controller);
+  });
+
+  it("never sends a queued correction and reports its assignment as changed", async () => {
+    const { host, service, controller } = await scenario({
+      stored: { pendingEvents: [queued("fix-1", "correct_last", 2)] },
+    });
+    await controller.synchronize();
+    expect(service.requestsTo("POST", "events")).toHaveLength(0);
+    expect([...controller.blockedEventIds]).toEqual(["fix-1"]);
+    expect(controller.pendingEvents.map((e) => e.id)).toEqual(["fix-1"]);
+    expect(controller.currentPendingEventCount).toBe(0);
+    expect(controller.issue).toBe("assignment_changed");
+    expectStoredState(host, controller);
+  });
+
+  it("blocks the whole assignment when its first event meets a revision conflict", async () => {
+    const { host, service, controller } = await scenario({
+      stored: {
+        pendingEvents: [
+          queued("e-1", "arrive", 2),
+          queued("e-2", "loaded", 3),
+          queued("e-3", "continue", 4),
+        ],
+      },
+    });
+    // Replayed locally on the service's order.
+    expect([controller.order!.version, controller.order!.stopIndex]).toEqual([5, 1]);
+    service.replyOnce("POST", "events", { status: 409, json: { error: "revision_conflict" } });
+    await controller.synchronize();
+
+    expect(service.requestsTo("POST", "events")).toHaveLength(1);
+    expect([...controller.blockedEventIds]).toEqual(["e-1", "e-2", "e-3"]);
+    expect(controller.pendingEvents).toHaveLength(3);
+    expect(controller.issue).toBe("revision_conflict");
+    // The refresh brought the service's state back, with nothing replayed on it.
+    expect(service.requestsTo("GET", "bootstrap")).toHaveLength(2);
+    expect([controller.order!.version, controller.order!.state]).toEqual([2, "enRoute"]);
+    expect(controller.currentPendingEventCount).toBe(0);
+    expectStoredState(host, controller);
+
+    await controller.synchronize();
+    expect(service.requestsTo("POST", "events")).toHaveLength(1);
+    expect(controller.issue).toBe("assignment_changed");
+  });
+
+  it("keeps an acknowledged event queued with its id when the state cannot be written", async () => {
+    const { host, service, controller } = await scenario({
+      stored: { pendingEvents: [queued("e-1", "arrive", 2)] },
+    });
+    host.failNext("writeAppState", "STORAGE_FAILED");
+    await controller.synchronize();
+    expect(controller.pendingEvents.map((e) => e.id)).toEqual(["e-1"]);
+    expect(controller.issue).toBe("sync_failed");
+    expect(controller.order!.version).toBe(3);
+    expectStoredState(host, controller);
+
+    await controller.synchronize();
+    const sent = service.requestsTo("POST", "events").map((r) => (r.json as JsonObject).event);
+    expect(sent.map((e) => (e as JsonObject).id)).toEqual(["e-1", "e-1"]);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(controller.issue).toBeNull();
+    expectStoredState(host, controller);
+  });
+
+  it("leaves the event and the issue alone when the driver signs out during the send", async () => {
+    const { host, service, controller } = await scenario();
+    service.holdNext("POST", "events");
+    const stepping = controller.step("arrive", confirmation(controller));
+    await until(() => service.requestsTo("POST", "events").length === 1);
+    controller.issue = "rate_limited";
+    await controller.signOut();
+    await stepping;
+    expect(controller.pendingEvents).toHaveLength(1);
+    expect(controller.issue).toBe("rate_limited");
+    expect(controller.isSignedIn).toBe(false);
+    expect(controller.syncing).toBe(false);
+    expectStoredState(host, controller);
+  });
+
+  it.each([
+    ["offline", "NETWORK_FAILED" as const, 0],
+    ["unauthorized", "SESSION_UNAUTHORIZED" as const, 1],
+  ])("on a host failure leaves issue %s", async (issue, code, revocations) => {
+    const { host, service, controller } = await scenario({
+      stored: {
+        pendingEvents: [queued("e-1", "arrive", 2)],
+        documents: [{ id: "doc-1", status: "received", origin: { ...ORIGIN } }],
+        captureIntents: [{ captureId: "capture-1", ...ORIGIN }],
+        assignmentFinishes: [
+          { id: "finish-1", origin: { ...ORIGIN }, blockedReason: "revision_conflict" },
+        ],
+        blockedEventIds: ["old-1"],
+      },
+    });
+    service.failNext("POST", "events", code);
+    await controller.synchronize();
+    expect(controller.issue).toBe(issue);
+    expect(service.requestsTo("POST", "auth/revoke")).toHaveLength(revocations);
+    expect(controller.isSignedIn).toBe(revocations === 0);
+    // Nothing captured on the phone is lost by a sign-out.
+    const stored = expectStoredState(host, controller);
+    expect(stored).toMatchObject({
+      pendingEvents: [{ id: "e-1" }],
+      documents: [{ id: "doc-1" }],
+      captureIntents: [{ captureId: "capture-1" }],
+      assignmentFinishes: [{ id: "finish-1" }],
+      blockedEventIds: ["old-1"],
+    });
+    expect(Object.keys(stored.companyStates as object)).toHaveLength(1);
+  });
+
+  it("does not send an earlier company session's events under the new one", async () => {
+    const { host, service, controller } = await scenario({
+      stored: { pendingEvents: [queued("e-1", "arrive", 2)] },
+    });
+    service.failNext("POST", "events");
+    await controller.synchronize();
+    expect(controller.currentPendingEventCount).toBe(1);
+
+    await controller.chooseCompany(FIXTURE_SESSION.membershipId);
+    expect(controller.workspace!.origin.workspaceEpoch).toBe(5);
+    await controller.synchronize();
+    expect(service.requestsTo("POST", "events")).toHaveLength(0);
+    expect(controller.pendingEvents.map((e) => e.id)).toEqual(["e-1"]);
+    expect(controller.blockedEventIds.size).toBe(0);
+    expect(controller.currentPendingEventCount).toBe(0);
+    expect(controller.order!.version).toBe(2);
+    expect(controller.issue).toBeNull();
+    expectStoredState(host, controller);
+  });
+});
+
+describe("_applyServerSnapshot", () => {
+  it.each([
+    ["behind the service's version", 4, 5, true, 4],
+    ["at the service's version", 4, 4, false, 5],
+  ])(
+    "with an event %s blocks it: %s",
+    async (_case, expectedVersion, logisticsVersion, blocked, version) => {
+      const { dispatch, controller } = await scenario({ signedIn: false });
+      dispatch.order = at({ version: 4 });
+      dispatch.logisticsVersion = logisticsVersion;
+      controller.pendingEvents.push(queued("e-1", "arrive", expectedVersion));
+      const snapshot = DriverServerSnapshot.parse(
+        dispatch.snapshot(fixtureWorkspaceScope()),
+        fixtureIdentityScope(),
+        fixtureWorkspaceScope(),
+      );
+      controller._applyServerSnapshot(snapshot);
+      expect(controller.blockedEventIds.has("e-1")).toBe(blocked);
+      expect(controller.order!.version).toBe(version);
+    },
+  );
+
+  it("stops replaying at an event the service's order no longer allows", async () => {
+    const { controller } = await scenario({
+      stored: { pendingEvents: [queued("e-1", "loaded", 2), queued("e-2", "arrive", 2)] },
+    });
+    expect(controller.issue).toBe("assignment_changed");
+    expect([controller.order!.version, controller.order!.state]).toEqual([2, "enRoute"]);
+  });
+});
+
+describe("step", () => {
+  it.each<[string, DriverAction, (s: Scenario) => Promise<StepConfirmation>, Error]>([
+    [
+      "a correction",
+      "correctLast",
+      (s) => Promise.resolve(confirmation(s.controller)),
+      new ContractViolation("driver_correction_forbidden"),
+    ],
+    [
+      "an action the stage does not allow",
+      "loaded",
+      (s) => Promise.resolve(confirmation(s.controller)),
+      new ContractViolation("invalid_transition"),
+    ],
+    [
+      "a confirmation taken before the service moved the order",
+      "arrive",
+      async (s) => {
+        const taken = confirmation(s.controller);
+        s.dispatch.order = at({ version: 3, state: "arrived" });
+        await s.controller.synchronize();
+        return taken;
+      },
+      new StateError("Assignment changed during confirmation"),
+    ],
+    [
+      "a document operation in progress",
+      "arrive",
+      (s) => {
+        s.controller.busy = true;
+        return Promise.resolve(confirmation(s.controller));
+      },
+      new StateError("Assignment changed during confirmation"),
+    ],
+  ])("refuses %s and changes nothing", async (_case, action, take, error) => {
+    const setup = await scenario();
+    const taken = await take(setup);
+    const { host, controller } = setup;
+    const before = controller.order;
+    const writes = host.callsOf("writeAppState").length;
+    await expect(controller.step(action, taken)).rejects.toThrow(error);
+    expect(controller.order).toBe(before);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(host.callsOf("writeAppState")).toHaveLength(writes);
+  });
+
+  it("shows the previous stage again when the step cannot be stored", async () => {
+    const { host, service, controller } = await scenario();
+    const before = controller.order;
+    const stored = host.appState.get("test");
+    host.failNext("writeAppState", "STORAGE_QUOTA_EXCEEDED");
+    await expect(controller.step("arrive", confirmation(controller))).rejects.toThrow(
+      "writeAppState failed",
+    );
+    expect(controller.order).toBe(before);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(service.requestsTo("POST", "events")).toHaveLength(0);
+    expect(host.appState.get("test")).toBe(stored);
+  });
+
+  it("after loading at the first of two stops queues the continue with the same time", async () => {
+    const { host, service, controller } = await scenario({
+      order: at({ version: 3, state: "arrived" }),
+    });
+    service.failNext("POST", "events");
+    await controller.step("loaded", confirmation(controller));
+    expect(controller.issue).toBe("offline");
+    const [loaded, next] = controller.pendingEvents;
+    expect(Object.entries(loaded!)).toEqual([
+      ["id", loaded!.id],
+      ["origin", ORIGIN],
+      ["orderId", "order-1"],
+      ["assignmentId", "assignment-1"],
+      ["stopId", "stop-1"],
+      ["expectedVersion", 3],
+      ["type", "loaded"],
+      ["reverseOf", null],
+      ["capturedAt", "2026-01-01T10:00:00.000123Z"],
+    ]);
+    expect(loaded!.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(next).toMatchObject({ stopId: "stop-1", expectedVersion: 4, type: "continue" });
+    expect(next!.capturedAt).toBe(loaded!.capturedAt);
+    expect(next!.id).not.toBe(loaded!.id);
+    const order = controller.order!;
+    expect([order.state, order.stopIndex, order.version]).toEqual(["enRoute", 1, 5]);
+    expect(controller.currentPendingEventCount).toBe(2);
+    expectStoredState(host, controller);
+  });
+
+  it("after unloading at the last stop queues one event and completes the order", async () => {
+    const { service, controller } = await scenario({
+      order: at({ version: 6, stopIndex: 1, state: "arrived" }),
+    });
+    service.failNext("POST", "events");
+    await controller.step("unloaded", confirmation(controller));
+    expect(controller.pendingEvents.map((e) => e.type)).toEqual(["unloaded"]);
+    expect(controller.order!.state).toBe("completed");
+  });
+});
+
+describe("sign-in, company choice and sign-out", () => {
+  it("enrols, chooses the company, and signs out keeping the queue", async () => {
+    const { host, controller } = await scenario({ signedIn: false });
+    expect(controller.isSignedIn).toBe(false);
+    controller.issue = "offline";
+    await controller.loginServer("123456");
+    expect(controller.isSignedIn).toBe(true);
+    expect([controller.issue, controller.workspace]).toEqual([null, null]);
+    expect(controller.memberships.map((m) => m.membershipId)).toEqual(["member-a"]);
+    expectStoredState(host, controller);
+
+    await controller.chooseCompany("member-a");
+    expect(controller.companyName).toBe("Nordfrakt");
+    expect(controller.order!.orderId).toBe("order-1");
+    expect(host.callsOf("stopTracking")).toHaveLength(1);
+    controller.pendingEvents.push(queued("e-1", "arrive", 2, controller.workspace!.origin.toMap()));
+    expect(controller.currentPendingEventCount).toBe(1);
+    await controller.persist();
+
+    const generation = controller.sessionGeneration;
+    await controller.signOut();
+    expect(controller.sessionGeneration).toBe(generation + 1);
+    expect([controller.workspace, controller.order, controller.snapshot]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect([controller.memberships, controller.gpsStatus]).toEqual([[], "gpsNotConnected"]);
+    expect(controller.currentPendingEventCount).toBe(0);
+    expect(expectStoredState(host, controller).pendingEvents).toHaveLength(1);
+  });
+
+  it("clears and stores the local session before reporting an unconfirmed sign-out", async () => {
+    const { host, service, controller } = await scenario();
+    service.replyOnce("POST", "auth/revoke", { status: 200, json: { revoked: false } });
+    await expect(controller.signOut()).rejects.toThrow(
+      new DriverServerException("logout_incomplete"),
+    );
+    expect(controller.isSignedIn).toBe(false);
+    expect(expectStoredState(host, controller).signedIn).toBe(false);
+  });
+
+  it("keeps the previous company when the service refuses the choice", async () => {
+    const { service, controller } = await scenario();
+    const workspace = controller.workspace;
+    service.replyOnce("POST", "workspace", { status: 403, json: { error: "forbidden" } });
+    await expect(controller.chooseCompany("member-a")).rejects.toThrow("forbidden");
+    expect(controller.workspace).toBe(workspace);
+  });
+
+  it.each<[string, (c: DriverController) => Promise<void>, Error]>([
+    [
+      "chooseCompany",
+      (c) => c.chooseCompany("member-a"),
+      new StateError("Finish saving the document first"),
+    ],
+    ["signOut", (c) => c.signOut(), new StateError("Finish saving the document first")],
+  ])("refuses %s during a document operation", async (_case, operation, error) => {
+    const { host, controller } = await scenario();
+    controller.busy = true;
+    const generation = controller.sessionGeneration;
+    await expect(operation(controller)).rejects.toThrow(error);
+    expect(controller.sessionGeneration).toBe(generation);
+    expect(host.callsOf("stopTracking")).toHaveLength(0);
+  });
+
+  it("applies only the later of two quick enrolments", async () => {
+    const answers: ((snapshot: DriverServerSnapshotView) => void)[] = [];
+    const port: DriverServerPort = {
+      identityScope: null,
+      restoredOffline: false,
+      restore: () => Promise.resolve(null),
+      enroll: () =>
+        new Promise((resolve) => {
+          answers.push(resolve);
+        }),
+      bootstrap: () => Promise.reject(new Error("not used")),
+      selectWorkspace: () => Promise.reject(new Error("not used")),
+      signOut: () => Promise.resolve(true),
+      sendEvent: () => Promise.reject(new Error("not used")),
+      finishAssignment: () => Promise.reject(new Error("not used")),
+      uploadDocument: () => Promise.reject(new Error("not used")),
+      recoverDocumentReceipt: () => Promise.reject(new Error("not used")),
+      dispose: () => undefined,
+    };
+    const host = new MemoryHost();
+    const controller = new DriverController({
+      config: DriverRuntimeConfig.of("test", TEST_API_ORIGIN),
+      channel: host,
+      clock: steppingClock(),
+      createServer: () => port,
+    });
+    await controller.initialize();
+    const parse = () =>
+      DriverServerSnapshot.parse(
+        fixtureSnapshot({ workspace: false }),
+        fixtureIdentityScope(),
+        null,
+      );
+    const [first, second] = [parse(), parse()];
+    const earlier = controller.loginServer("111111");
+    const later = controller.loginServer("222222");
+    answers[1]!(second);
+    await later;
+    answers[0]!(first);
+    await earlier;
+    expect(controller.snapshot).toBe(second);
+    expect(host.callsOf("writeAppState")).toHaveLength(2);
+  });
+
+  it("refuses to enrol outside a service environment", async () => {
+    const controller = new DriverController({
+      config: DriverRuntimeConfig.of("sandbox", ""),
+      channel: new MemoryHost(),
+      clock: steppingClock(),
+    });
+    await expect(controller.loginServer("123456")).rejects.toThrow(
+      new DriverServerException("unconfigured"),
+    );
+    expect(controller.sessionGeneration).toBe(0);
+  });
+
+  it("stores the language, and keeps it in memory when the write fails", async () => {
+    const { host, controller } = await scenario();
+    await controller.setLanguage("en");
+    expect(expectStoredState(host, controller).language).toBe("en");
+    host.failNext("writeAppState", "STORAGE_FAILED");
+    await expect(controller.setLanguage("de")).rejects.toThrow("writeAppState failed");
+    expect(controller.language).toBe("de");
+  });
+});
+
+describe("the sandbox", () => {
+  async function sandbox(host: MemoryHost): Promise<DriverController> {
+    const controller = new DriverController({
+      config: DriverRuntimeConfig.of("sandbox" satisfies DriverEnvironment, ""),
+      channel: host,
+      clock: steppingClock(),
+    });
+    await controller.initialize();
+    return controller;
+  }
+
+  it("works without a server and keeps its trip across a restart", async () => {
+    const host = new MemoryHost().reply("stopTracking", null);
+    host.appState.set("sandbox", '{"version":1,"signedIn":true}');
+    const first = await sandbox(host);
+    await first.chooseCompany("fixture-member-a");
+    expect(first.order!.orderId).toBe("fixture-order");
+    expect(first.currentAssignmentDetails).toBeNull();
+    for (const action of ["start", "arrive", "loaded"] as const) {
+      await first.step(action, confirmation(first));
+    }
+    const ids = first.pendingEvents.map((e) => e.id as string);
+    expect(ids).toHaveLength(4);
+    expect(ids.every((id) => /^local-\d+(-next)?$/.test(id))).toBe(true);
+    expect(ids[3]).toBe(`${ids[2]}-next`);
+    expect(first.pendingEvents[3]!.capturedAt).toBe(first.pendingEvents[2]!.capturedAt);
+    expect(first.currentPendingEventCount).toBe(4);
+    expect([first.order!.state, first.order!.stopIndex]).toEqual(["enRoute", 1]);
+    expect(host.calls.filter((c) => c.method === "driverHttpRequest")).toHaveLength(0);
+    expectStoredState(host, first);
+    first.dispose();
+
+    const second = await sandbox(host);
+    const order = second.order!;
+    expect([order.state, order.stopIndex, order.version]).toEqual(["enRoute", 1, 5]);
+    expect(order.audit.map((a) => a.eventId)).toEqual(ids);
+    expect(second.pendingEvents.map((e) => e.id)).toEqual(ids);
+    // A new start is a new workspace session: the earlier session's events are kept, not counted.
+    expect(second.workspace!.origin.workspaceEpoch).toBe(2);
+    expect(second.currentPendingEventCount).toBe(0);
+    await second.signOut();
+    expect(second.isSignedIn).toBe(false);
+    expectStoredState(host, second);
+  });
+});
