@@ -420,6 +420,32 @@ describe("synchronize", () => {
     expectStoredState(host, controller);
   });
 
+  it("keeps the driver signed in when the company changes while an event is sent", async () => {
+    const { host, service, dispatch, controller } = await scenario({
+      stored: { pendingEvents: [queued("e-1", "arrive", 2)] },
+    });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    service.replyOnce("POST", "events", async (request) => {
+      await gate;
+      return dispatch.event(request);
+    });
+    const syncing = controller.synchronize();
+    await until(() => service.requestsTo("POST", "events").length === 1);
+    await controller.chooseCompany("member-a");
+    release();
+    await syncing;
+    // The late reply belongs to the earlier company session: it is refused, and nothing else.
+    expect(controller.isSignedIn).toBe(true);
+    expect(controller.workspace!.origin.workspaceEpoch).toBe(5);
+    expect(service.requestsTo("POST", "auth/revoke")).toHaveLength(0);
+    expect(controller.issue).toBeNull();
+    expect(controller.pendingEvents.map((e) => e.id)).toEqual(["e-1"]);
+    expectStoredState(host, controller);
+  });
+
   it.each([
     ["offline", "NETWORK_FAILED" as const, 0],
     ["unauthorized", "SESSION_UNAUTHORIZED" as const, 1],

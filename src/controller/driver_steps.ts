@@ -117,7 +117,8 @@ export async function step(
   try {
     await controller.persist();
   } catch (error) {
-    controller.order = previous;
+    // Only this step's order is taken back; a snapshot or sign-out meanwhile stays.
+    if (controller.order === order) controller.order = previous;
     for (const event of events) {
       const index = controller.pendingEvents.indexOf(event);
       if (index >= 0) controller.pendingEvents.splice(index, 1);

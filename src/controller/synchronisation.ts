@@ -140,7 +140,8 @@ async function sendPendingEvents(
     } catch (error) {
       // Not stored as acknowledged: keep it, so a later cycle sends it again with its id.
       controller.pendingEvents.splice(index, 0, event);
-      if (previous !== null) controller._applyServerSnapshot(previous);
+      // After a sign-out or company change meanwhile, the old snapshot must not come back.
+      if (previous !== null && current()) controller._applyServerSnapshot(previous);
       throw error;
     }
   }
