@@ -11,6 +11,7 @@ import {
 import type { AssignmentDetails } from "../domain/assignment_details";
 import {
   type DataOrigin,
+  type DocumentPolicy,
   type DriverAction,
   type DriverMembership,
   type WorkspaceContext,
@@ -37,10 +38,30 @@ import {
   writeAppStateDocument,
 } from "./app_state_document";
 import { belongsToOrder, companyStateEntry, executionKey, restoreExecution } from "./company_state";
+import {
+  assignmentFinishing,
+  canFinishWithoutCmr,
+  cleanupConfirmedHistory,
+  finishCompletedAssignment,
+  finishMatchesWorkspace,
+  finishWithoutCmr,
+  retryAssignmentFinishes,
+  sendAssignmentFinish,
+} from "./assignment_completion";
+import {
+  beginDocumentOperation,
+  currentDocuments,
+  documentPolicy,
+  endDocumentOperation,
+  newDocumentId,
+  saveDocumentReceipt,
+  uploadDocument,
+} from "./document_upload";
 import { type DriverClock, type PeriodicTimer, systemClock } from "./driver_clock";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { type StepConfirmation, currentPendingEventCount, step } from "./driver_steps";
 import { type GpsStatus, StartupLocationReminder, projectGpsStatus } from "./gps_status";
+import { acceptDisclosure, resumeFromSettings, startTracking } from "./location_tracking";
 import { chooseCompany, loginServer, setLanguage, signOut } from "./session_operations";
 import {
   applyServerSnapshot,
@@ -403,27 +424,98 @@ export class DriverController {
     return setLanguage(this, code);
   }
 
-  // Assignment completion, document upload and tracking: filled in with their operations.
+  // Assignment completion
 
   /** True while a finish of the current assignment is open or done for this workspace. */
   get assignmentFinishing(): boolean {
-    return false;
+    return assignmentFinishing(this);
+  }
+
+  /** Whether a finish was made under the chosen workspace; a malformed origin is refused. */
+  _finishMatchesWorkspace(finish: StateRecord): boolean {
+    return finishMatchesWorkspace(this, finish);
+  }
+
+  get canFinishWithoutCmr(): boolean {
+    return canFinishWithoutCmr(this);
+  }
+
+  finishWithoutCmr(confirmation: StepConfirmation): Promise<void> {
+    return finishWithoutCmr(this, confirmation);
+  }
+
+  /** Finishes the current assignment with its CMR once the order is completed. */
+  _finishCompletedAssignment(current: () => boolean): Promise<void> {
+    return finishCompletedAssignment(this, current);
+  }
+
+  _sendAssignmentFinish(finish: StateRecord, current: () => boolean): Promise<void> {
+    return sendAssignmentFinish(this, finish, current);
   }
 
   /** Sends the open assignment finishes again; first step of every cycle. */
-  async _retryAssignmentFinishes(_current: () => boolean): Promise<void> {}
-
-  /** Uploads one queued document of the chosen company. */
-  async _uploadDocument(_document: StateRecord, _current: () => boolean): Promise<void> {}
-
-  /** Finishes the current assignment with its CMR once the order is completed. */
-  async _finishCompletedAssignment(_current: () => boolean): Promise<void> {}
-
-  /** Starts the host's tracking monitor when the dispatcher and the driver allow it. */
-  async startTracking(): Promise<void> {}
+  _retryAssignmentFinishes(current: () => boolean): Promise<void> {
+    return retryAssignmentFinishes(this, current);
+  }
 
   /** Lets the host drop confirmed history; last step of every successful cycle. */
-  async _cleanupConfirmedHistory(): Promise<void> {}
+  _cleanupConfirmedHistory(): Promise<void> {
+    return cleanupConfirmedHistory(this);
+  }
+
+  // Documents
+
+  get currentDocuments(): StateRecord[] {
+    return currentDocuments(this);
+  }
+
+  /** Documents of other companies still on the phone. */
+  get previousDocumentCount(): number {
+    return this.documents.length - this.currentDocuments.length;
+  }
+
+  get documentPolicy(): DocumentPolicy {
+    return documentPolicy(this);
+  }
+
+  newDocumentId(): string {
+    return newDocumentId(this);
+  }
+
+  beginDocumentOperation(): void {
+    beginDocumentOperation(this);
+  }
+
+  endDocumentOperation(): void {
+    endDocumentOperation(this);
+  }
+
+  /** Uploads one queued document of the chosen company. */
+  _uploadDocument(document: StateRecord, current: () => boolean): Promise<void> {
+    return uploadDocument(this, document, current);
+  }
+
+  _saveDocumentReceipt(
+    document: StateRecord,
+    receipt: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    return saveDocumentReceipt(this, document, receipt);
+  }
+
+  // Location tracking
+
+  /** Starts the host's tracking monitor when the dispatcher and the driver allow it. */
+  startTracking(): Promise<void> {
+    return startTracking(this);
+  }
+
+  resumeFromSettings(): Promise<void> {
+    return resumeFromSettings(this);
+  }
+
+  acceptDisclosure(): Promise<void> {
+    return acceptDisclosure(this);
+  }
 
   /** Sandbox: builds the fixture order and restores its saved execution state. */
   _loadOrder(): void {

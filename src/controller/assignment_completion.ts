@@ -1,0 +1,443 @@
+/**
+ * Closing an assignment at the service: the finish with CMR, made by the synchronisation cycle
+ * once every document of the assignment is received, and the finish without CMR the driver asks
+ * for. Finishes are queued, persisted and retried like events. Also the confirmed-history
+ * cleanup, in which the host drops what the service has confirmed from the stored document.
+ */
+import type { DataOrigin, DriverOrder, WorkspaceContext } from "../domain/driver_domain";
+import { type JsonObject, readJson } from "../domain/json_reader";
+import { StateError } from "../domain/state_error";
+import type { ChannelValue } from "../native/native_channel";
+import { newDriverCommandId } from "../network/driver_server_backend";
+import { DriverServerException } from "../network/driver_server_exception";
+import { originFromWire, validateDriverReceipt, wireId } from "../network/driver_server_models";
+import { type StateRecord, type StateValue, toStateValue } from "./app_state_document";
+import type { DriverController } from "./driver_controller";
+import type { StepConfirmation } from "./driver_steps";
+import { isBlocked } from "./driver_steps";
+
+/** Refusals of a retried finish after which it is set aside for good. */
+const FINISH_CONFLICTS: ReadonlySet<string> = new Set([
+  "revision_conflict",
+  "assignment_changed",
+  "idempotency_conflict",
+]);
+
+/** Keys of a finish that are sent, in the order sent. */
+const FINISH_REQUEST_KEYS = [
+  "id",
+  "origin",
+  "assignmentId",
+  "orderId",
+  "expectedVersion",
+  "documentBatchId",
+  "completionMode",
+  "missingCmrReason",
+] as const;
+
+const LOCAL_DOCUMENTS_CHANGED = "Assignment or local documents changed during confirmation";
+const UNSENT_CAMERA_RESULT = "An unsent camera result is preserved";
+const ASSIGNMENT_CHANGED = "Assignment changed during confirmation";
+
+function isRecord(value: unknown): value is StateRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+const hasReceipt = (finish: StateRecord): boolean => Object.hasOwn(finish, "receipt");
+const hasBlockedReason = (finish: StateRecord): boolean => Object.hasOwn(finish, "blockedReason");
+
+/** Whether a finish was made under the chosen workspace; a malformed origin is refused. */
+export function finishMatchesWorkspace(controller: DriverController, finish: StateRecord): boolean {
+  const workspace = controller.workspace;
+  if (workspace === null) return false;
+  return originFromWire(finish.origin).matches(workspace.origin);
+}
+
+/** True while a finish of the current assignment is open or done for this workspace. */
+export function assignmentFinishing(controller: DriverController): boolean {
+  const order = controller.order;
+  if (order === null) return false;
+  return controller.assignmentFinishes.some(
+    (finish) =>
+      finish.assignmentId === order.assignmentId &&
+      !hasBlockedReason(finish) &&
+      controller._finishMatchesWorkspace(finish),
+  );
+}
+
+/** A queued, unblocked event of `assignmentId` made under `origin`. */
+function hasUnsentEvent(
+  controller: DriverController,
+  assignmentId: string,
+  origin: DataOrigin,
+): boolean {
+  return controller.pendingEvents.some(
+    (event) =>
+      event.assignmentId === assignmentId &&
+      !isBlocked(controller, event) &&
+      controller._fullOriginMatches(event.origin, origin),
+  );
+}
+
+/** True when the driver may declare that no CMR can be photographed for the completed order. */
+export function canFinishWithoutCmr(controller: DriverController): boolean {
+  const { workspace, order } = controller;
+  if (workspace === null || order === null || order.state !== "completed") return false;
+  if (controller.assignmentFinishing) return false;
+  const origin = workspace.origin;
+  const hasDocument = controller.documents.some(
+    (document) =>
+      isRecord(document.origin) &&
+      document.origin.assignmentId === order.assignmentId &&
+      controller._fullOriginMatches(document.origin, origin),
+  );
+  return !hasDocument && !hasUnsentEvent(controller, order.assignmentId, origin);
+}
+
+/** A camera result the host still holds that has not become a page or been given up. */
+function isUnsentCameraResult(draft: ChannelValue): boolean {
+  const state = isRecord(draft) ? draft.state : undefined;
+  return state !== "cancelled" && state !== "camera_empty";
+}
+
+function draftCaptureId(draft: ChannelValue): unknown {
+  return isRecord(draft) ? draft.captureId : undefined;
+}
+
+/** The capture intents of `assignmentId` made under `origin`, in list order. */
+function intentsOf(
+  controller: DriverController,
+  assignmentId: string,
+  origin: DataOrigin,
+): StateRecord[] {
+  return controller.captureIntents.filter(
+    (intent) =>
+      intent.assignmentId === assignmentId && controller._fullOriginMatches(intent, origin),
+  );
+}
+
+function newFinish(
+  workspace: WorkspaceContext,
+  order: DriverOrder,
+  fields: Readonly<Record<string, StateValue>>,
+): StateRecord {
+  return {
+    id: newDriverCommandId(),
+    origin: { ...workspace.origin.toMap() },
+    assignmentId: order.assignmentId,
+    orderId: order.orderId,
+    expectedVersion: order.version,
+    ...fields,
+  };
+}
+
+/** Appends a finish and persists it; a failed write takes it out again. */
+async function queueFinish(controller: DriverController, finish: StateRecord): Promise<void> {
+  controller.assignmentFinishes.push(finish);
+  try {
+    await controller.persist();
+  } catch (error) {
+    const index = controller.assignmentFinishes.indexOf(finish);
+    if (index >= 0) controller.assignmentFinishes.splice(index, 1);
+    throw error;
+  }
+}
+
+/** The driver's finish without CMR, checked against what the trip view showed. */
+export async function finishWithoutCmr(
+  controller: DriverController,
+  confirmation: StepConfirmation,
+): Promise<void> {
+  const { workspace, order } = controller;
+  if (
+    controller.busy ||
+    !controller.canFinishWithoutCmr ||
+    workspace === null ||
+    order === null ||
+    !confirmation.matches(workspace, order)
+  ) {
+    throw new StateError(LOCAL_DOCUMENTS_CHANGED);
+  }
+  const origin = workspace.origin;
+  const generation = controller.sessionGeneration;
+  const current = (): boolean =>
+    !controller.disposed &&
+    controller.sessionGeneration === generation &&
+    controller.workspace?.origin.matches(origin) === true;
+
+  controller.busy = true;
+  controller.notifyListeners();
+  try {
+    for (const intent of intentsOf(controller, order.assignmentId, origin)) {
+      const drafts = await controller.native.photoDrafts(intent);
+      if (!current() || drafts.some(isUnsentCameraResult)) {
+        throw new StateError(UNSENT_CAMERA_RESULT);
+      }
+    }
+    const now = { workspace: controller.workspace, order: controller.order };
+    if (
+      !current() ||
+      // Read again: the drafts were awaited, and the state may have moved meanwhile.
+      !canFinishWithoutCmr(controller) ||
+      now.workspace === null ||
+      now.order === null ||
+      !confirmation.matches(now.workspace, now.order)
+    ) {
+      throw new StateError(ASSIGNMENT_CHANGED);
+    }
+    const finish = newFinish(workspace, order, {
+      completionMode: "without_cmr",
+      missingCmrReason: "unavailable",
+    });
+    await queueFinish(controller, finish);
+    if (current()) await controller._sendAssignmentFinish(finish, current);
+  } finally {
+    controller.busy = false;
+    controller.notifyListeners();
+  }
+  await controller.synchronize();
+}
+
+/**
+ * The finish with CMR: once the completed order's documents all hold a receipt, no step is
+ * left to send and no camera result of the assignment waits, the last document is named as
+ * the assignment's CMR batch. Called by the synchronisation cycle; errors go to the cycle.
+ */
+export async function finishCompletedAssignment(
+  controller: DriverController,
+  current: () => boolean,
+): Promise<void> {
+  const { workspace, order } = controller;
+  if (
+    workspace === null ||
+    order === null ||
+    order.state !== "completed" ||
+    controller.busy ||
+    controller.assignmentFinishing
+  ) {
+    return;
+  }
+  const origin = workspace.origin;
+  const same = (): boolean =>
+    current() &&
+    controller.workspace?.origin.matches(origin) === true &&
+    controller.order?.assignmentId === order.assignmentId;
+
+  controller.busy = true;
+  controller.notifyListeners();
+  try {
+    const documents = controller.documents.filter(
+      (document) =>
+        document.orderId === order.orderId &&
+        isRecord(document.origin) &&
+        document.origin.assignmentId === order.assignmentId &&
+        controller._fullOriginMatches(document.origin, origin),
+    );
+    if (
+      documents.length === 0 ||
+      documents.some(
+        (document) => document.status !== "received" || !Object.hasOwn(document, "receipt"),
+      ) ||
+      hasUnsentEvent(controller, order.assignmentId, origin)
+    ) {
+      return;
+    }
+
+    const pageCaptureIds = new Set<unknown>();
+    for (const document of documents) {
+      const pages = document.pages;
+      if (!Array.isArray(pages)) continue;
+      for (const page of pages) if (isRecord(page)) pageCaptureIds.add(page.captureId);
+    }
+
+    for (const document of documents) {
+      if (!isRecord(document.origin)) throw new DriverServerException("invalid_response");
+      if (controller._documentDataOrigin(document.origin).key !== origin.key) return;
+      checkedBatchId(document, origin);
+    }
+
+    for (const intent of intentsOf(controller, order.assignmentId, origin)) {
+      const drafts = await controller.native.photoDrafts(intent);
+      if (!same()) return;
+      const waiting = drafts.some(
+        (draft) => isUnsentCameraResult(draft) && !pageCaptureIds.has(draftCaptureId(draft)),
+      );
+      if (waiting) return;
+    }
+
+    if (!same()) return;
+    const last = documents[documents.length - 1];
+    if (last === undefined) return;
+    const finish = newFinish(workspace, order, { documentBatchId: checkedBatchId(last, origin) });
+    await queueFinish(controller, finish);
+    if (same()) await controller._sendAssignmentFinish(finish, current);
+  } finally {
+    controller.busy = false;
+    controller.notifyListeners();
+  }
+}
+
+/** The document's id, once its stored receipt is the service's durable receipt for it. */
+function checkedBatchId(document: StateRecord, origin: DataOrigin): string {
+  const id = wireId(document.id);
+  validateDriverReceipt(document.receipt, id, "documentBatch", origin);
+  return id;
+}
+
+/** Sends one finish; its receipt and the service's new state are kept only for this session. */
+export async function sendAssignmentFinish(
+  controller: DriverController,
+  finish: StateRecord,
+  current: () => boolean,
+): Promise<void> {
+  const server = controller._server;
+  // Without a service (the sandbox) a finish stays queued, as confirmed steps do.
+  if (server === null) return;
+  const request: Record<string, StateValue> = {};
+  for (const key of FINISH_REQUEST_KEYS) {
+    const value = finish[key];
+    if (value !== undefined) request[key] = value;
+  }
+  const result = await server.finishAssignment(request);
+  if (
+    !current() ||
+    !controller.assignmentFinishes.includes(finish) ||
+    !controller._finishMatchesWorkspace(finish)
+  ) {
+    return;
+  }
+  const previous = controller.snapshot;
+  // The client hands the receipt over as read (numbers kept as written); store it as plain JSON.
+  finish.receipt = toStateValue(result.receipt as JsonObject);
+  controller._applyServerSnapshot(result.snapshot);
+  try {
+    await controller.persist();
+  } catch (error) {
+    delete finish.receipt;
+    if (previous !== null) controller._applyServerSnapshot(previous);
+    throw error;
+  }
+}
+
+/** Sends the open finishes of the chosen workspace again; the first step of every cycle. */
+export async function retryAssignmentFinishes(
+  controller: DriverController,
+  current: () => boolean,
+): Promise<void> {
+  controller.busy = true;
+  try {
+    for (const finish of [...controller.assignmentFinishes]) {
+      if (!current()) return;
+      if (hasReceipt(finish) || hasBlockedReason(finish) || controller.workspace === null) continue;
+      if (!controller._finishMatchesWorkspace(finish)) continue;
+      try {
+        await controller._sendAssignmentFinish(finish, current);
+      } catch (error) {
+        if (!(error instanceof DriverServerException)) throw error;
+        if (!current()) return;
+        if (!FINISH_CONFLICTS.has(error.code)) throw error;
+        finish.blockedReason = error.code;
+        try {
+          await controller.persist();
+        } catch (writeError) {
+          delete finish.blockedReason;
+          throw writeError;
+        }
+      }
+    }
+  } finally {
+    controller.busy = false;
+  }
+}
+
+/** The ids of the records of an answer's list; a missing list counts as empty. */
+function listedIds(answer: Readonly<Record<string, unknown>>, key: string): Set<unknown> {
+  const list = answer[key];
+  if (!Array.isArray(list)) return new Set();
+  return new Set(list.map((item: unknown) => (isRecord(item) ? item.id : undefined)));
+}
+
+/**
+ * Lets the host drop confirmed history from the stored document, then drops the same records
+ * from memory. Only records that existed when the host started are dropped, so anything added
+ * meanwhile is kept; `persist` waits until this has finished. Failures remove nothing.
+ */
+export async function cleanupConfirmedHistory(controller: DriverController): Promise<void> {
+  if (
+    !controller.isServiceEnvironment ||
+    controller.workspace === null ||
+    controller.busy ||
+    controller.historyCleanup !== null
+  ) {
+    return;
+  }
+  const generation = controller.sessionGeneration;
+  const documentIds = new Set(controller.documents.map((document) => document.id));
+  const companyStateKeys = [...controller.companyStates.keys()];
+  const intents = [...controller.captureIntents];
+  let finished: () => void = () => undefined;
+  controller.historyCleanup = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  controller.busy = true;
+  controller.notifyListeners();
+  try {
+    const text = await controller.native.cleanupConfirmedHistory();
+    if (text !== null && !controller.disposed && controller.sessionGeneration === generation) {
+      dropConfirmed(controller, readJson(text), { documentIds, companyStateKeys, intents });
+    }
+  } catch {
+    // The host keeps its stored document as it was; nothing is dropped and the next cycle tries again.
+  } finally {
+    controller.busy = false;
+    controller.historyCleanup = null;
+    finished();
+    controller.notifyListeners();
+  }
+}
+
+function dropConfirmed(
+  controller: DriverController,
+  answer: unknown,
+  before: {
+    readonly documentIds: ReadonlySet<unknown>;
+    readonly companyStateKeys: readonly string[];
+    readonly intents: readonly StateRecord[];
+  },
+): void {
+  const remaining = isRecord(answer) ? answer : {};
+  const keptDocuments = listedIds(remaining, "documents");
+  removeWhere(
+    controller.documents,
+    (document) => before.documentIds.has(document.id) && !keptDocuments.has(document.id),
+  );
+
+  const states = remaining.companyStates;
+  const keptStates = isRecord(states) ? new Set(Object.keys(states)) : new Set<string>();
+  for (const key of before.companyStateKeys) {
+    if (!keptStates.has(key)) controller.companyStates.delete(key);
+  }
+
+  const listedIntents = remaining.captureIntents;
+  const keptIntents = new Set(
+    Array.isArray(listedIntents) ? listedIntents.map((intent) => JSON.stringify(intent)) : [],
+  );
+  const droppedIntents = new Set(
+    before.intents.filter((intent) => !keptIntents.has(JSON.stringify(intent))),
+  );
+  removeWhere(controller.captureIntents, (intent) => droppedIntents.has(intent));
+
+  const keptFinishes = listedIds(remaining, "assignmentFinishes");
+  removeWhere(
+    controller.assignmentFinishes,
+    (finish) => hasReceipt(finish) && !keptFinishes.has(finish.id),
+  );
+}
+
+function removeWhere<T>(list: T[], drop: (item: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (drop(list[i] as T)) list.splice(i, 1);
+  }
+}

@@ -1,0 +1,230 @@
+/**
+ * The controller's side of the CMR documents: the company filter, the policy and ids the
+ * documents screen uses, its exclusive document operation, and the upload of a queued document
+ * by the synchronisation cycle. The upload manifest is persisted before anything is sent, so
+ * every later attempt sends the very same manifest, and every stored file is checked against
+ * its digest before it leaves the phone.
+ */
+import { DocumentPolicy } from "../domain/driver_domain";
+import { type JsonObject } from "../domain/json_reader";
+import { StateError } from "../domain/state_error";
+import { newDriverCommandId } from "../network/driver_server_backend";
+import { DriverServerException } from "../network/driver_server_exception";
+import { originFromWire } from "../network/driver_server_models";
+import { type StateRecord, type StateValue, toStateValue } from "./app_state_document";
+import type { DriverController } from "./driver_controller";
+
+const MAX_FILE_BYTES = 33_554_432;
+
+const VARIANTS = [
+  { variant: "scan_pdf", prefix: "scanPdf" },
+  { variant: "photo_pdf", prefix: "photoPdf" },
+] as const;
+
+function refuse(): never {
+  throw new DriverServerException("invalid_response");
+}
+
+function isRecord(value: unknown): value is StateRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** The documents of the chosen company and membership, in list order. */
+export function currentDocuments(controller: DriverController): StateRecord[] {
+  const origin = controller.workspace?.origin ?? null;
+  const companyId = origin?.companyId ?? null;
+  const membershipId = origin?.membershipId ?? null;
+  return controller.documents.filter(
+    (document) => document.companyId === companyId && document.membershipId === membershipId,
+  );
+}
+
+/**
+ * The company's document policy. The sandbox has no service to send one and always works
+ * under the default policy; a service environment has one only once a snapshot arrived.
+ */
+export function documentPolicy(controller: DriverController): DocumentPolicy {
+  if (controller.environment === "sandbox") return DocumentPolicy.defaultPolicy;
+  const snapshot = controller.snapshot;
+  if (!controller.isServiceEnvironment || controller.workspace === null || snapshot === null) {
+    throw new StateError("No global administrator document policy is configured");
+  }
+  return snapshot.documentPolicy;
+}
+
+export function newDocumentId(controller: DriverController): string {
+  return controller.isServiceEnvironment
+    ? newDriverCommandId()
+    : `draft-${controller.clock.micros()}`;
+}
+
+export function beginDocumentOperation(controller: DriverController): void {
+  if (controller.busy || controller.assignmentFinishing) {
+    throw new StateError("Document operation in progress");
+  }
+  controller.busy = true;
+  controller.notifyListeners();
+}
+
+export function endDocumentOperation(controller: DriverController): void {
+  controller.busy = false;
+  controller.notifyListeners();
+  if (controller.isServiceEnvironment) {
+    controller.synchronize().catch((error: unknown) => {
+      // The cycle has already left its issue code; only a failed sign-out gets here.
+      console.error("Synchronisation failed", error);
+    });
+  }
+}
+
+/** The document's pages as the manifest lists them: only each source photo's digest. */
+function manifestPages(document: StateRecord): StateRecord[] {
+  const pages = document.pages;
+  if (!Array.isArray(pages)) refuse();
+  return pages.map((page) => {
+    if (!isRecord(page)) refuse();
+    return { sourceSha256: page.sourceSha256 ?? null };
+  });
+}
+
+/** The variants the document must carry: the scan always, the photos when originals are kept. */
+function variantsOf(document: StateRecord): (typeof VARIANTS)[number][] {
+  const retainOriginal = document.retainOriginal;
+  if (typeof retainOriginal !== "boolean") refuse();
+  return retainOriginal ? [...VARIANTS] : [VARIANTS[0]];
+}
+
+const isByteCount = (value: unknown): boolean =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_FILE_BYTES;
+
+/** Refuses a manifest of an earlier attempt that no longer describes the document. */
+function checkStoredManifest(
+  document: StateRecord,
+  origin: StateRecord,
+  manifest: StateValue,
+  controller: DriverController,
+): asserts manifest is StateRecord {
+  if (!isRecord(manifest) || manifest.id !== document.id) refuse();
+  const dataOrigin = controller._documentDataOrigin(origin);
+  if (!originFromWire(manifest.origin).matches(dataOrigin)) refuse();
+  for (const key of ["orderId", "assignmentId", "stopId"]) {
+    if (manifest[key] !== origin[key]) refuse();
+  }
+  for (const key of ["policyVersion", "retainOriginal", "capturedAt"]) {
+    if (manifest[key] !== document[key]) refuse();
+  }
+  if (JSON.stringify(manifest.pages) !== JSON.stringify(manifestPages(document))) refuse();
+
+  const files = manifest.files;
+  const variants = variantsOf(document);
+  if (!Array.isArray(files) || files.length !== variants.length) refuse();
+  const seen = new Set<string>();
+  for (const file of files) {
+    if (!isRecord(file)) refuse();
+    const variant = VARIANTS.find((v) => v.variant === file.variant);
+    if (variant === undefined || seen.has(variant.variant)) refuse();
+    if (file.sha256 !== document[`${variant.prefix}Sha256`] || !isByteCount(file.byteCount)) {
+      refuse();
+    }
+    seen.add(variant.variant);
+  }
+  if (!seen.has("scan_pdf")) refuse();
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes.slice()));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Uploads one queued document of the chosen company: recovers a receipt the service may hold
+ * for an earlier attempt, else reads and checks its files, persists the manifest on the first
+ * attempt, uploads and keeps the receipt. Stops without a trace when the session moved.
+ */
+export async function uploadDocument(
+  controller: DriverController,
+  document: StateRecord,
+  current: () => boolean,
+): Promise<void> {
+  const server = controller._server;
+  if (server === null) return;
+  const origin = document.origin;
+  if (!isRecord(origin)) refuse();
+
+  const stored = document.uploadManifest;
+  if (stored !== undefined) {
+    checkStoredManifest(document, origin, stored, controller);
+    const recovered = await server.recoverDocumentReceipt(stored);
+    if (!current()) return;
+    if (recovered !== null) {
+      await controller._saveDocumentReceipt(document, recovered);
+      return;
+    }
+  }
+
+  const files = new Map<string, Uint8Array>();
+  const fileEntries: StateRecord[] = [];
+  for (const { variant, prefix } of variantsOf(document)) {
+    const blobId = document[`${prefix}BlobId`];
+    if (typeof blobId !== "string") refuse();
+    const bytes = await controller.native.readBlob(blobId, origin);
+    if (!current()) return;
+    const sha256 = await sha256Hex(bytes);
+    if (sha256 !== document[`${prefix}Sha256`] || !isByteCount(bytes.byteLength)) refuse();
+    files.set(variant, bytes);
+    fileEntries.push({ variant, byteCount: bytes.byteLength, sha256 });
+  }
+
+  const manifest: StateRecord = {
+    id: document.id ?? null,
+    origin: { ...controller._documentDataOrigin(origin).toMap() },
+    orderId: origin.orderId ?? null,
+    assignmentId: origin.assignmentId ?? null,
+    stopId: origin.stopId ?? null,
+    capturedAt: document.capturedAt ?? null,
+    policyVersion: document.policyVersion ?? null,
+    retainOriginal: document.retainOriginal ?? null,
+    pages: manifestPages(document),
+    files: fileEntries,
+  };
+
+  if (stored !== undefined) {
+    if (JSON.stringify(manifest) !== JSON.stringify(stored)) refuse();
+  } else {
+    document.uploadManifest = manifest;
+    try {
+      await controller.persist();
+    } catch (error) {
+      delete document.uploadManifest;
+      throw error;
+    }
+  }
+
+  if (!current()) return;
+  const receipt = await server.uploadDocument(manifest, files);
+  if (current()) await controller._saveDocumentReceipt(document, receipt);
+}
+
+/** Marks the document received with the service's receipt; a failed write takes it back. */
+export async function saveDocumentReceipt(
+  controller: DriverController,
+  document: StateRecord,
+  receipt: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  const hadIssue = Object.hasOwn(document, "deliveryIssue");
+  const issue = document.deliveryIssue;
+  document.status = "received";
+  delete document.deliveryIssue;
+  // The client hands the receipt over as read (numbers kept as written); store it as plain JSON.
+  document.receipt = toStateValue(receipt as JsonObject);
+  try {
+    await controller.persist();
+  } catch (error) {
+    document.status = "queued";
+    delete document.receipt;
+    if (hadIssue && issue !== undefined) document.deliveryIssue = issue;
+    throw error;
+  }
+}
