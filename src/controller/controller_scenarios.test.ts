@@ -499,6 +499,57 @@ describe("synchronize", () => {
   });
 });
 
+describe("synchronize with queued documents", () => {
+  const document = (origin: unknown): StateRecord =>
+    ({ id: "doc-1", status: "queued", origin }) as StateRecord;
+  // The scope mark is shown at once but left for the next write to store.
+  it.each<[string, StateRecord, Error | null, unknown, unknown, string | null, number]>([
+    ["of the chosen company", document({ ...ORIGIN }), null, undefined, undefined, null, 1],
+    [
+      "refused as a policy change",
+      document({ ...ORIGIN }),
+      new DriverServerException("policy_changed"),
+      "policy_changed",
+      "policy_changed",
+      null,
+      1,
+    ],
+    [
+      "of another company",
+      document({ ...ORIGIN, companyId: "company-b" }),
+      null,
+      "scope_changed",
+      undefined,
+      null,
+      0,
+    ],
+    [
+      "without an origin map",
+      document("company-a"),
+      null,
+      undefined,
+      undefined,
+      "invalid_response",
+      0,
+    ],
+  ])(
+    "uploads a document %s",
+    async (_case, record, refusal, deliveryIssue, stored, issue, uploads) => {
+      const { host, controller } = await scenario({ stored: { documents: [record] } });
+      const upload = vi
+        .spyOn(controller, "_uploadDocument")
+        .mockImplementation(() => (refusal === null ? Promise.resolve() : Promise.reject(refusal)));
+      await controller.synchronize();
+      expect(upload).toHaveBeenCalledTimes(uploads);
+      expect(controller.documents[0]!.deliveryIssue).toBe(deliveryIssue);
+      expect(controller.issue).toBe(issue);
+      const text = host.appState.get("test")!;
+      const documents = (JSON.parse(text) as { documents: StateRecord[] }).documents;
+      expect(documents[0]!.deliveryIssue).toBe(stored);
+    },
+  );
+});
+
 describe("_applyServerSnapshot", () => {
   it.each([
     ["behind the service's version", 4, 5, true, 4],
