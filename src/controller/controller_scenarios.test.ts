@@ -697,6 +697,7 @@ describe("sign-in, company choice and sign-out", () => {
     await controller.chooseCompany("member-a");
     expect(controller.companyName).toBe("Nordfrakt");
     expect(controller.order!.orderId).toBe("order-1");
+    expect(controller.currentAssignmentDetails!.reference).toBe("TR-0248");
     expect(host.callsOf("stopTracking")).toHaveLength(1);
     controller.pendingEvents.push(queued("e-1", "arrive", 2, controller.workspace!.origin.toMap()));
     expect(controller.currentPendingEventCount).toBe(1);
