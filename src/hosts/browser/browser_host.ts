@@ -10,7 +10,7 @@ import {
   HostError,
 } from "../../native/native_channel";
 import { type StorageEstimator, IndexedDbAppStateStore } from "./app_state_store";
-import { type FetchFunction, HostHttp } from "./host_http";
+import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
 import { type PermissionSources, readPermissionState } from "./permission_state";
 
@@ -35,6 +35,8 @@ export interface BrowserHostOptions {
   readonly fetch?: FetchFunction;
   readonly vaultDatabaseName?: string;
   readonly requestTimeoutMs?: number;
+  /** Locks shared with the app's other tabs; the browser's Web Locks unless given. */
+  readonly locks?: SessionLocks | undefined;
 }
 
 function mapArgument(method: NativeMethod, args: ChannelMap | undefined): ChannelMap {
@@ -89,6 +91,7 @@ export class BrowserHost implements NativeChannel {
       vault: this.#vault,
       fetch: options.fetch,
       timeoutMs: options.requestTimeoutMs,
+      ...("locks" in options && { locks: options.locks }),
     });
   }
 

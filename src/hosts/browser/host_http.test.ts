@@ -9,7 +9,7 @@ import {
 } from "../../auth/native_session_store";
 import { type ChannelMap, HostError } from "../../native/native_channel";
 import { BrowserHost } from "./browser_host";
-import { type FetchFunction, MAX_REPLY_BYTES } from "./host_http";
+import { type FetchFunction, type SessionLocks, MAX_REPLY_BYTES } from "./host_http";
 
 const ORIGIN = "https://api.example.test";
 const identityScope = new IdentitySessionScope(ORIGIN, "id-1", "inst-1");
@@ -62,23 +62,35 @@ afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.close()));
 });
 
-async function signedInHost(fetch: FetchFunction, requestTimeoutMs?: number) {
+function tab(
+  fetch: FetchFunction,
+  options: { indexedDB?: IDBFactory; locks?: SessionLocks; requestTimeoutMs?: number } = {},
+) {
   const host = new BrowserHost({
     indexedDB: new IDBFactory(),
     storage: undefined,
     permissionSources: {},
     apiOrigin: ORIGIN,
     fetch,
-    requestTimeoutMs,
+    ...options,
   });
   hosts.push(host);
+  return host;
+}
+
+async function signIn(host: BrowserHost): Promise<NativeSessionStore> {
   const store = new NativeSessionStore(host);
   await store.replace({
     expectedRevision: 0,
     identity: new IdentityCredentials(identityScope, "at_identity", "rt_identity", EXPIRY),
     workspace: new WorkspaceCredentials(workspaceScope, "at_workspace", "rt_workspace", EXPIRY),
   });
-  return { host, store };
+  return store;
+}
+
+async function signedInHost(fetch: FetchFunction, requestTimeoutMs?: number) {
+  const host = tab(fetch, { requestTimeoutMs });
+  return { host, store: await signIn(host) };
 }
 
 async function failure(promise: Promise<unknown>): Promise<HostError> {
@@ -272,6 +284,31 @@ describe("refreshSessionCredentials", () => {
     const { host } = await signedInHost(service.fetch);
     await Promise.all([refresh(host), refresh(host)]);
     expect(service.sent).toHaveLength(1);
+  });
+
+  it("lets one of two tabs renew while the other waits and then finds the vault moved", async () => {
+    const service = fakeService(() => json(200, renewed()));
+    // The browser's Web Locks, played by a queue that both tabs share.
+    let queue: Promise<unknown> = Promise.resolve();
+    const locks: SessionLocks = {
+      request: (_name, callback) => {
+        const run = queue.then(callback);
+        queue = run.catch(() => undefined);
+        return run;
+      },
+    };
+    const indexedDB = new IDBFactory();
+    const tabs = [
+      tab(service.fetch, { indexedDB, locks }),
+      tab(service.fetch, { indexedDB, locks }),
+    ];
+    const store = await signIn(tabs[0]!);
+    const outcomes = await Promise.allSettled(tabs.map((host) => refresh(host)));
+    expect(service.sent).toHaveLength(1);
+    expect(
+      outcomes.map((o) => (o.status === "fulfilled" ? "renewed" : (o.reason as HostError).code)),
+    ).toEqual(["renewed", "SESSION_REVISION_CONFLICT"]);
+    expect((await store.readMetadata()).revision).toBe(2);
   });
 
   it("does not store renewed tokens over a session that was replaced meanwhile", async () => {

@@ -22,6 +22,21 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MAX_REPLY_BYTES = 1_048_576;
 const METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PUT"]);
 
+/**
+ * Locks shared by every tab of the app (the Web Locks API). Renewals run under one lock, so two
+ * tabs never spend the same refresh token: the service would then retire the successor that
+ * the first tab stored, and the session would be lost.
+ */
+export interface SessionLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+const RENEWAL_LOCK = "tolvane-driver-session-renewal";
+
+function browserLocks(): SessionLocks | undefined {
+  return typeof navigator === "undefined" ? undefined : navigator.locks;
+}
+
 /** The part of `fetch` the host uses; tests hand in one that trusts their own certificate. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -31,6 +46,8 @@ export interface HostHttpOptions {
   readonly vault: IndexedDbSessionVault;
   readonly fetch?: FetchFunction;
   readonly timeoutMs?: number;
+  /** Defaults to the browser's Web Locks; without them, renewals are kept apart in this tab only. */
+  readonly locks?: SessionLocks | undefined;
 }
 
 type Ending = "cancelled" | "timeout";
@@ -98,6 +115,7 @@ export class HostHttp {
   readonly #vault: IndexedDbSessionVault;
   readonly #fetch: FetchFunction;
   readonly #timeoutMs: number;
+  readonly #locks: SessionLocks | undefined;
   readonly #inFlight = new Map<string, InFlight>();
   /** One renewal per credential at a time: a second one would spend the same refresh token. */
   readonly #renewals = new Map<string, Promise<null>>();
@@ -107,6 +125,7 @@ export class HostHttp {
     this.#vault = options.vault;
     this.#fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#locks = "locks" in options ? options.locks : browserLocks();
   }
 
   /** "driverHttpRequest": the reply's status, body bytes and content type. */
@@ -165,7 +184,11 @@ export class HostHttp {
     const key = `${kind}\n${JSON.stringify(scope)}`;
     const running = this.#renewals.get(key);
     if (running !== undefined) return running;
-    const renewal = this.#renew(kind, scope, revision).finally(() => {
+    const renew = () => this.#renew(kind, scope, revision);
+    // Under the lock the vault is read afresh: after another tab's renewal the revision has
+    // moved, and the caller re-reads instead of renewing twice.
+    const locked = this.#locks === undefined ? renew() : this.#locks.request(RENEWAL_LOCK, renew);
+    const renewal = locked.finally(() => {
       this.#renewals.delete(key);
     });
     this.#renewals.set(key, renewal);
