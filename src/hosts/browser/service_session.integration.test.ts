@@ -232,6 +232,20 @@ describe("the app against the local dispatch service", () => {
     expect(await refused.json()).toMatchObject({ error: "unauthorized" });
   });
 
+  it("renews again after a renewal whose reply was lost, with the refresh token it kept", async () => {
+    const { phone: driver } = await signedInPhone();
+    clock.now += 6 * MINUTE;
+    service.faults.set("auth/refresh", { kind: "drop_after_commit" });
+    const lost = await failure(driver.backend.bootstrap(), DriverServerException);
+    expect(lost.code).toBe("unavailable");
+    const snapshot = await driver.backend.bootstrap();
+    expect(snapshot.workspace?.origin.membershipId).toBe(SEED.membershipIds[0]);
+    expect(service.faults.fired().map((fault) => [fault.route, fault.kind])).toEqual([
+      ["auth/refresh", "drop_after_commit"],
+    ]);
+    expect(serviceLog).toContain("POST /api/driver/v1/auth/refresh 200");
+  });
+
   it.each([
     [
       "a code used twice",
