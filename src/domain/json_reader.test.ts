@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   JsonNumber,
@@ -14,6 +15,7 @@ describe("readJson", () => {
     ["2.0", false, 2],
     ["-0.0", false, -0],
     ["1e5", false, 100000],
+    ["-1.5E-3", false, -0.0015],
     ["9007199254740993", true, 9007199254740992],
   ])("keeps how %s was written", (text, isInteger, value) => {
     const parsed = readJson(text);
@@ -30,8 +32,57 @@ describe("readJson", () => {
     expect((readJson("5.0") as JsonNumber).isSafeInteger).toBe(false);
   });
 
-  it.each(["{", '{"a":1,"a":2}', "[1,]", "NaN", ""])("fails on %j with JsonSyntaxError", (text) => {
+  it.each([
+    "",
+    "{",
+    '{"a":1,"a":2}',
+    "[1,]",
+    "[1 2]",
+    '{"a" 1}',
+    "{,}",
+    "NaN",
+    "01",
+    "1.",
+    ".5",
+    "-",
+    "1e",
+    "+1",
+    "tru",
+    '"abc',
+    '"a\u0001b"',
+    '"\\x"',
+    '"\\u12G4"',
+    "[1] x",
+    "[".repeat(1001) + "]".repeat(1001),
+  ])("fails on %j with JsonSyntaxError", (text) => {
     expect(() => readJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  it("reads escapes, deep but bounded nesting and lone surrogates as JSON.parse does", () => {
+    for (const text of [
+      '"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude9a"',
+      '"\\ud800"',
+      "[".repeat(1000) + "]".repeat(1000),
+    ]) {
+      expect(plainJson(readJson(text))).toEqual(JSON.parse(text));
+    }
+  });
+
+  it("agrees with JSON.parse on any JSON text", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        expect(plainJson(readJson(text))).toEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it("writes back exactly the compact text it read", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = JSON.stringify(value);
+        expect(writeJson(readJson(text))).toBe(text);
+      }),
+    );
   });
 
   it("round-trips a document with reals and integers unchanged", () => {
@@ -47,13 +98,26 @@ describe("readJson", () => {
     });
   });
 
-  it("keeps a __proto__ key as an ordinary key in the plain form", () => {
-    const plain = plainJson(readJson('{"__proto__":{"polluted":1},"a":2}')) as Record<
-      string,
-      unknown
-    >;
-    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
-    expect(Object.keys(plain)).toEqual(["__proto__", "a"]);
-    expect((plain as { polluted?: unknown }).polluted).toBeUndefined();
+  it("keeps a __proto__ key as an ordinary key", () => {
+    const parsed = readJson('{"__proto__":{"polluted":1},"a":2}');
+    for (const value of [parsed, plainJson(parsed)] as Record<string, unknown>[]) {
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.keys(value)).toEqual(["__proto__", "a"]);
+      expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+    }
   });
+});
+
+describe("writeJson", () => {
+  it("writes like JSON.stringify for plain values, leaving out undefined members", () => {
+    const value = { a: 1, b: undefined, c: [undefined, "x"], d: new Date(0), e: { f: null } };
+    expect(writeJson(value)).toBe(JSON.stringify(value));
+  });
+
+  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [10n], [undefined]])(
+    "refuses %s, which has no JSON form",
+    (value) => {
+      expect(() => writeJson({ a: [value] }.a[0])).toThrow(TypeError);
+    },
+  );
 });
