@@ -10,7 +10,7 @@ import {
   type IndexedDbSessionVault,
   type VaultKind,
   kindArgument,
-  readCredentials,
+  credentialsArgument,
   revisionArgument,
   scopeArgument,
 } from "./host_vault";
@@ -51,7 +51,7 @@ export interface HostHttpOptions {
 }
 
 type Ending = "cancelled" | "timeout";
-type RenewedCredentials = ReturnType<typeof readCredentials>;
+type RenewedCredentials = ReturnType<typeof credentialsArgument>;
 
 interface InFlight {
   readonly controller: AbortController;
@@ -236,7 +236,7 @@ export class HostHttp {
         typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
           ? (parsed as ChannelMap).credentials
           : undefined;
-      const renewed = readCredentials(kind, value);
+      const renewed = credentialsArgument(kind, value);
       if (JSON.stringify(renewed.scope.toMap()) !== JSON.stringify(scope)) {
         throw new Error("The renewed credential names another scope");
       }

@@ -98,16 +98,16 @@ export function scopeArgument(kind: VaultKind, args: ChannelMap): ChannelMap {
 }
 
 /** A credential map from the app or the service, checked by the same rules as the app's. */
-export function readCredentials(
+export function credentialsArgument(
   kind: "identity",
   value: ChannelValue | undefined,
 ): IdentityCredentials;
-export function readCredentials(
+export function credentialsArgument(
   kind: "workspace",
   value: ChannelValue | undefined,
 ): WorkspaceCredentials;
-export function readCredentials(kind: VaultKind, value: ChannelValue | undefined): Credentials;
-export function readCredentials(kind: VaultKind, value: ChannelValue | undefined): Credentials {
+export function credentialsArgument(kind: VaultKind, value: ChannelValue | undefined): Credentials;
+export function credentialsArgument(kind: VaultKind, value: ChannelValue | undefined): Credentials {
   try {
     return kind === "identity"
       ? IdentityCredentials.fromMap(value)
@@ -254,9 +254,10 @@ export class IndexedDbSessionVault {
    */
   async replace(args: ChannelMap): Promise<ChannelMap> {
     const expected = revisionArgument(args);
-    const identity = readCredentials("identity", args.identity);
+    const identity = credentialsArgument("identity", args.identity);
     const workspaceValue = args.workspace ?? null;
-    const workspace = workspaceValue === null ? null : readCredentials("workspace", workspaceValue);
+    const workspace =
+      workspaceValue === null ? null : credentialsArgument("workspace", workspaceValue);
     if (workspace !== null && !workspace.scope.identity.matches(identity.scope)) {
       throw invalid("The workspace credential belongs to another identity");
     }
