@@ -1,0 +1,83 @@
+/**
+ * Start-up in Chromium, sandbox build: time from navigation to the interactive home frame,
+ * and the gzip size of the JavaScript the app shell loads before it. The peer is the same page
+ * with its scripts blocked, which leaves the server round trip and HTML parsing.
+ * Budgets: home frame within 1 s, initial JavaScript at most 180 KB gzipped.
+ *
+ * Run: npx tsx bench/startup.bench.ts
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build, preview } from "vite";
+import { findChromium, launchChromium } from "../e2e/chromium";
+
+const RUNS = 9;
+const outDir = ".tmp/bench-startup";
+
+await build({ mode: "sandbox", logLevel: "error", build: { outDir, emptyOutDir: true } });
+const server = await preview({
+  mode: "sandbox",
+  build: { outDir },
+  preview: { host: "127.0.0.1", port: 0 },
+  logLevel: "error",
+});
+const url = server.resolvedUrls?.local[0];
+if (url === undefined) throw new Error("The preview server has no address");
+const browser = await launchChromium(findChromium());
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+async function timeHome(): Promise<{ ms: number; scripts: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+  });
+  const start = performance.now();
+  await page.goto(url ?? "");
+  await page.locator(".home-header").waitFor();
+  const ms = performance.now() - start;
+  await context.close();
+  return { ms, scripts };
+}
+
+async function timePeer(): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.route("**/*.js", (route) => route.abort());
+  const start = performance.now();
+  await page.goto(url ?? "", { waitUntil: "load" });
+  const ms = performance.now() - start;
+  await context.close();
+  return ms;
+}
+
+await timeHome(); // warm the server and the browser's disk cache alike for both
+const app: number[] = [];
+const peer: number[] = [];
+let scripts: string[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const run = await timeHome();
+  app.push(run.ms);
+  scripts = run.scripts;
+  peer.push(await timePeer());
+}
+await browser.close();
+await server.close();
+
+const gzipKb =
+  scripts
+    .map((path) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, "")))).length)
+    .reduce((sum, size) => sum + size, 0) / 1024;
+
+console.log(`home frame (median of ${RUNS}): ${median(app).toFixed(0)} ms   budget 1000 ms`);
+console.log(`peer, scripts blocked:          ${median(peer).toFixed(0)} ms`);
+console.log(`ratio app / peer:               ${(median(app) / median(peer)).toFixed(2)}`);
+console.log(
+  `initial JavaScript:             ${gzipKb.toFixed(1)} KB gzip in ${scripts.length} files   budget 180 KB`,
+);
