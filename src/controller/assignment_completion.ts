@@ -352,12 +352,42 @@ export async function retryAssignmentFinishes(
   }
 }
 
-/** The ids of the records of an answer's list; a missing list counts as empty. */
-function listedIds(answer: Readonly<Record<string, unknown>>, key: string): Set<unknown> {
-  const list = answer[key];
-  if (!Array.isArray(list)) return new Set();
-  return new Set(list.map((item: unknown) => (isRecord(item) ? item.id : undefined)));
+/** What the host kept: its four collections, a missing one counted as empty. */
+interface RemainingHistory {
+  readonly documents: readonly unknown[];
+  readonly companyStates: Readonly<Record<string, unknown>>;
+  readonly captureIntents: readonly unknown[];
+  readonly assignmentFinishes: readonly unknown[];
 }
+
+/**
+ * The host's answer, or null when it is unusable: not an object, or a collection of the wrong
+ * kind. Such an answer removes nothing, since reading it as empty would drop every record.
+ */
+function remainingHistory(answer: unknown): RemainingHistory | null {
+  if (!isRecord(answer)) return null;
+  const list = (key: string): readonly unknown[] | null => {
+    const value = answer[key];
+    if (value === undefined) return [];
+    return Array.isArray(value) ? value : null;
+  };
+  const documents = list("documents");
+  const captureIntents = list("captureIntents");
+  const assignmentFinishes = list("assignmentFinishes");
+  const companyStates = answer.companyStates ?? {};
+  if (
+    documents === null ||
+    captureIntents === null ||
+    assignmentFinishes === null ||
+    !isRecord(companyStates)
+  ) {
+    return null;
+  }
+  return { documents, companyStates, captureIntents, assignmentFinishes };
+}
+
+const idsOf = (records: readonly unknown[]): Set<unknown> =>
+  new Set(records.map((item) => (isRecord(item) ? item.id : undefined)));
 
 /**
  * Lets the host drop confirmed history from the stored document, then drops the same records
@@ -407,29 +437,26 @@ function dropConfirmed(
     readonly intents: readonly StateRecord[];
   },
 ): void {
-  const remaining = isRecord(answer) ? answer : {};
-  const keptDocuments = listedIds(remaining, "documents");
+  const remaining = remainingHistory(answer);
+  if (remaining === null) return;
+  const keptDocuments = idsOf(remaining.documents);
   removeWhere(
     controller.documents,
     (document) => before.documentIds.has(document.id) && !keptDocuments.has(document.id),
   );
 
-  const states = remaining.companyStates;
-  const keptStates = isRecord(states) ? new Set(Object.keys(states)) : new Set<string>();
+  const keptStates = new Set(Object.keys(remaining.companyStates));
   for (const key of before.companyStateKeys) {
     if (!keptStates.has(key)) controller.companyStates.delete(key);
   }
 
-  const listedIntents = remaining.captureIntents;
-  const keptIntents = new Set(
-    Array.isArray(listedIntents) ? listedIntents.map((intent) => JSON.stringify(intent)) : [],
-  );
+  const keptIntents = new Set(remaining.captureIntents.map((intent) => JSON.stringify(intent)));
   const droppedIntents = new Set(
     before.intents.filter((intent) => !keptIntents.has(JSON.stringify(intent))),
   );
   removeWhere(controller.captureIntents, (intent) => droppedIntents.has(intent));
 
-  const keptFinishes = listedIds(remaining, "assignmentFinishes");
+  const keptFinishes = idsOf(remaining.assignmentFinishes);
   removeWhere(
     controller.assignmentFinishes,
     (finish) => hasReceipt(finish) && !keptFinishes.has(finish.id),

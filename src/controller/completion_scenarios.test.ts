@@ -788,6 +788,11 @@ describe("_cleanupConfirmedHistory", () => {
     ["fails", (host) => host.failNext("cleanupConfirmedHistory", "HOST_FAILED")],
     ["answers nothing", (host) => host.reply("cleanupConfirmedHistory", null)],
     ["answers something that is not JSON", (host) => host.reply("cleanupConfirmedHistory", "{")],
+    ["answers a list", (host) => host.reply("cleanupConfirmedHistory", "[]")],
+    [
+      "answers documents that are not a list",
+      (host) => host.reply("cleanupConfirmedHistory", '{"documents":{}}'),
+    ],
   ])("removes nothing when the host %s", async (_case, script) => {
     const { host, controller } = await scenario({
       stored: {
