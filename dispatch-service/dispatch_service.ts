@@ -346,26 +346,26 @@ export async function startDispatchService(
       res.writeHead(204).end();
       return;
     }
-    const spec = routes.find((r) => r.pattern.test(path));
-    const match = spec?.pattern.exec(path);
-    if (!spec || !match) {
+    const handler = routes.find((r) => r.pattern.test(path));
+    const match = handler?.pattern.exec(path);
+    if (!handler || !match) {
       sendError(res, new ApiError("not_found", `No API request ${path}.`));
       return;
     }
-    if (req.method !== spec.method) {
-      res.setHeader("allow", spec.method);
-      sendJson(res, 405, { error: "invalid_input", message: `${path} takes ${spec.method}.` });
+    if (req.method !== handler.method) {
+      res.setHeader("allow", handler.method);
+      sendJson(res, 405, { error: "invalid_input", message: `${path} takes ${handler.method}.` });
       return;
     }
     let bytes: Buffer;
     try {
-      bytes = await readBody(req, spec.body === "bytes" ? MAX_FILE_BYTES : MAX_JSON_BYTES);
+      bytes = await readBody(req, handler.body === "bytes" ? MAX_FILE_BYTES : MAX_JSON_BYTES);
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
       sendError(res, new ApiError("payload_too_large", "The request body is too large."));
       return;
     }
-    const fault = faults.take(spec.route, ctx.now());
+    const fault = faults.take(handler.route, ctx.now());
     if (fault?.kind === "fail_before") {
       dropConnection(res);
       return;
@@ -378,10 +378,10 @@ export async function startDispatchService(
     if (fault?.kind === "delay") await sleep(fault.delayMs ?? 0);
     let reply: { status: number; value: unknown; error?: ApiError };
     try {
-      const body = spec.body === "json" ? parseJson(bytes) : undefined;
+      const body = handler.body === "json" ? parseJson(bytes) : undefined;
       reply = {
         status: 200,
-        value: spec.handle({ ctx, req, params: match.slice(1), body, bytes }),
+        value: handler.handle({ ctx, req, params: match.slice(1), body, bytes }),
       };
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
