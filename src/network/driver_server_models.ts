@@ -100,9 +100,12 @@ export function wireNumber(value: unknown): number {
   return number;
 }
 
-const TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
+const TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?Z$/;
 
-/** Nanoseconds since 1970 of an ISO 8601 UTC time in extended form ending in "Z". */
+/**
+ * Nanoseconds since 1970 of an ISO 8601 UTC time in extended form ending in "Z". The fraction
+ * may have any number of digits; those below a nanosecond are dropped.
+ */
 export function wireInstant(value: unknown): bigint {
   const match = TIME_PATTERN.exec(wireString(value));
   if (match === null) invalid();
@@ -122,7 +125,7 @@ export function wireInstant(value: unknown): bigint {
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, 0);
-  const fraction = BigInt((match[7] ?? "").padEnd(9, "0"));
+  const fraction = BigInt((match[7] ?? "").slice(0, 9).padEnd(9, "0"));
   return BigInt(date.getTime()) * 1_000_000n + fraction;
 }
 
