@@ -221,6 +221,19 @@ describe("enroll", () => {
       reply: { snapshot: { ...fixtureSnapshot({ workspace: false }), memberships: null } },
     },
     { name: "credentials that are not an object", reply: { identityCredentials: [] } },
+    {
+      name: "credentials that fail the vault's checks",
+      reply: { identityCredentials: { ...identityCredentials(), accessToken: "has space" } },
+    },
+    {
+      name: "workspace credentials that fail the vault's checks",
+      reply: {
+        workspaceCredentials: {
+          ...workspaceCredentials(fixtureWorkspaceScope()),
+          refreshToken: "",
+        },
+      },
+    },
   ])("refuses a reply with $name and leaves the vault alone", async ({ reply }) => {
     const setup = setUp();
     setup.service.replyOnce("POST", "auth/enroll", {
@@ -420,12 +433,18 @@ describe("selectWorkspace", () => {
     expect(setup.host.callsOf("replaceSessionCredentials")).toHaveLength(2);
   });
 
-  it("refuses a workspace epoch that did not rise", async () => {
+  it.each([
+    { name: "a workspace epoch that did not rise", credentials: () => workspaceCredentials() },
+    {
+      name: "credentials that fail the vault's checks",
+      credentials: () => ({ ...workspaceCredentials(), accessExpiresAtEpochMs: 0 }),
+    },
+  ])("refuses $name", async ({ credentials }) => {
     const setup = setUp();
     await signedIn(setup);
     setup.service.replyOnce("POST", "workspace", {
       status: 200,
-      json: { workspaceCredentials: workspaceCredentials(), snapshot: fixtureSnapshot() },
+      json: { workspaceCredentials: credentials(), snapshot: fixtureSnapshot() },
     });
     await expect(setup.backend.selectWorkspace("member-a")).rejects.toThrow(
       serverError("invalid_response"),

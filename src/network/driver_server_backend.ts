@@ -21,6 +21,7 @@ import {
 } from "../auth/native_session_store";
 import type { DataOrigin } from "../domain/driver_domain";
 import { type HostErrorCode, type NativeChannel, isHostError } from "../native/native_channel";
+import { ArgumentError } from "../native/native_driver";
 import {
   type DriverJsonResponse,
   DriverRequestCancellation,
@@ -83,6 +84,22 @@ export function newDriverCommandId(): string {
 
 function fail(code: "invalid_response" | "scope_changed" | "unauthorized" | "unavailable"): never {
   throw new DriverServerException(code);
+}
+
+/**
+ * Credentials in a service reply are outside input: a map that fails the vault's checks is an
+ * unusable reply ("invalid_response"), not the vault's invalid-data error.
+ */
+function replyCredentials<T>(value: unknown, read: (map: WireMap) => T): T {
+  if (!isObject(value)) fail("invalid_response");
+  try {
+    return read(value);
+  } catch (error) {
+    if (error instanceof ArgumentError) {
+      throw new DriverServerException("invalid_response", { cause: error });
+    }
+    throw error;
+  }
 }
 
 function present(value: unknown): boolean {
@@ -187,13 +204,12 @@ export class DriverServerBackend {
     const reply = this._response(response);
     this.#ensure(generation);
 
-    if (!isObject(reply.identityCredentials)) fail("invalid_response");
-    const identity = IdentityCredentials.fromMap(reply.identityCredentials);
-    let workspace: WorkspaceCredentials | null = null;
-    if (present(reply.workspaceCredentials)) {
-      if (!isObject(reply.workspaceCredentials)) fail("invalid_response");
-      workspace = WorkspaceCredentials.fromMap(reply.workspaceCredentials);
-    }
+    const identity = replyCredentials(reply.identityCredentials, (map) =>
+      IdentityCredentials.fromMap(map),
+    );
+    const workspace = present(reply.workspaceCredentials)
+      ? replyCredentials(reply.workspaceCredentials, (map) => WorkspaceCredentials.fromMap(map))
+      : null;
     if (
       identity.scope.apiOrigin !== this.serverOrigin ||
       identity.scope.installationId !== installationId ||
@@ -285,8 +301,9 @@ export class DriverServerBackend {
       body: { membershipId, expectedWorkspaceEpoch: epoch },
     });
     this.#ensure(generation);
-    if (!isObject(reply.workspaceCredentials)) fail("invalid_response");
-    const workspace = WorkspaceCredentials.fromMap(reply.workspaceCredentials);
+    const workspace = replyCredentials(reply.workspaceCredentials, (map) =>
+      WorkspaceCredentials.fromMap(map),
+    );
     if (
       !workspace.scope.identity.matches(identity.scope) ||
       workspace.scope.membershipId !== membershipId ||
