@@ -1,0 +1,811 @@
+/**
+ * Page geometry and image work for CMR documents: decoding under size limits with the EXIF
+ * orientation applied, corner checks and suggestion, perspective rectification, quality
+ * measurement and tone correction, and the per-page processing of a document. Stateless; one
+ * instance serves every call. Runs in a browser worker and in Node alike: the codecs and the
+ * PDF writer are given to it.
+ */
+import { ImageCodec, type RasterImage } from "./image_codec";
+import type { QualityWarningName } from "./document_records";
+
+export const MAX_PHOTO_BYTES = 20_971_520;
+export const MAX_BATCH_BYTES = 25_165_824;
+export const MAX_PAGES = 10;
+export const PAGE_JPEG_QUALITY = 86;
+const MIN_SIDE = 32;
+const MAX_SIDE = 20_000;
+const MAX_PIXELS = 24_000_000;
+const MAX_OUTPUT_SIDE = 2400;
+
+export type DocumentProcessingCode =
+  | "invalid_page_count"
+  | "batch_too_large"
+  | "file_too_large"
+  | "unsupported_image"
+  | "decode_failed"
+  | "invalid_dimensions"
+  | "invalid_corners"
+  | "processing_failed"
+  | "pdf_too_large";
+
+/** An image or PDF failure, with the 1-based page it happened on when there is one. */
+export class DocumentProcessingException extends Error {
+  override readonly name = "DocumentProcessingException";
+
+  constructor(
+    readonly code: DocumentProcessingCode,
+    readonly page: number | null = null,
+    options?: ErrorOptions,
+  ) {
+    super(
+      page === null
+        ? `DocumentProcessingException(${code})`
+        : `DocumentProcessingException(${code}, page ${page})`,
+      options,
+    );
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A page corner as fractions of the oriented photo's last pixel index on each axis. */
+export class ScanCorner {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Corners in pixels of the oriented photo and the page size measured between them. */
+export interface Geometry {
+  readonly points: readonly Point[];
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Dimensions {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type QualityWarning = QualityWarningName;
+
+export class DocumentQuality {
+  readonly warnings: readonly QualityWarning[];
+
+  constructor(warnings: readonly QualityWarning[]) {
+    const order: readonly QualityWarning[] = ["resolution", "blur", "dark"];
+    this.warnings = Object.freeze(order.filter((warning) => warnings.includes(warning)));
+    Object.freeze(this);
+  }
+}
+
+/** How a PDF writer is to turn an embedded image upright, indexed by EXIF tag − 1. */
+export const PDF_IMAGE_ORIENTATIONS = Object.freeze([
+  "top-left",
+  "top-right",
+  "bottom-right",
+  "bottom-left",
+  "left-top",
+  "right-top",
+  "right-bottom",
+  "left-bottom",
+] as const);
+export type PdfImageOrientation = (typeof PDF_IMAGE_ORIENTATIONS)[number];
+
+/**
+ * A decoded photo seen upright. The pixels stay as decoded; the EXIF orientation is folded into
+ * the index of each upright position, which gives the same pixels as rotating them.
+ */
+export class OrientedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 3 | 4;
+  readonly data: Uint8Array;
+  /** Upright pixel (x, y) starts at data index (origin + x · stepX + y · stepY) · channels. */
+  readonly origin: number;
+  readonly stepX: number;
+  readonly stepY: number;
+
+  constructor(raster: RasterImage, orientation = 1) {
+    const { width: w, height: h } = raster;
+    const last = w - 1;
+    const bottom = (h - 1) * w;
+    // [origin, stepX, stepY] of each EXIF orientation 1 to 8.
+    const layouts: readonly (readonly [number, number, number])[] = [
+      [0, 1, w],
+      [last, -1, w],
+      [last + bottom, -1, -w],
+      [bottom, 1, -w],
+      [0, w, 1],
+      [bottom, -w, 1],
+      [last + bottom, -w, -1],
+      [last, w, -1],
+    ];
+    const layout = layouts[orientation - 1] ?? layouts[0];
+    if (layout === undefined) throw new RangeError("No pixel layout");
+    const transposed = orientation >= 5 && orientation <= 8;
+    this.width = transposed ? h : w;
+    this.height = transposed ? w : h;
+    // Grey is spread to red, green and blue once, so every reader sees three or four channels.
+    this.channels = raster.channels === 1 ? 3 : raster.channels;
+    this.data = raster.channels === 1 ? greyToRgb(raster.data) : raster.data;
+    [this.origin, this.stepX, this.stepY] = layout;
+    Object.freeze(this);
+  }
+
+  /** Data index of the first channel of upright pixel (x, y). */
+  pixelIndex(x: number, y: number): number {
+    return (this.origin + x * this.stepX + y * this.stepY) * this.channels;
+  }
+}
+
+export interface DecodedPhoto {
+  readonly image: OrientedImage;
+  /** For a PNG with an orientation tag, how the PDF writer is to turn the original; else null. */
+  readonly orientation: PdfImageOrientation | null;
+}
+
+export class DocumentPhoto {
+  readonly bytes: Uint8Array;
+  readonly corners: readonly ScanCorner[];
+
+  constructor(bytes: Uint8Array, corners: readonly ScanCorner[]) {
+    this.bytes = bytes.slice();
+    this.corners = Object.freeze([...corners]);
+    Object.freeze(this);
+  }
+}
+
+export class ProcessedPage {
+  constructor(
+    readonly jpeg: Uint8Array,
+    readonly width: number,
+    readonly height: number,
+    readonly sourceSha256: string,
+    readonly quality: DocumentQuality,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class ProcessedDocuments {
+  readonly pages: readonly ProcessedPage[];
+
+  constructor(
+    readonly scanPdf: Uint8Array,
+    readonly photoPdf: Uint8Array | null,
+    pages: readonly ProcessedPage[],
+    readonly scanPdfSha256: string,
+    readonly sourcePhotoPdfSha256: string | null,
+  ) {
+    this.pages = Object.freeze([...pages]);
+    Object.freeze(this);
+  }
+
+  /** Takes the digests of the PDFs itself. */
+  static async create(
+    scanPdf: Uint8Array,
+    photoPdf: Uint8Array | null,
+    pages: readonly ProcessedPage[],
+  ): Promise<ProcessedDocuments> {
+    const photoDigest = photoPdf === null ? null : await sha256Hex(photoPdf);
+    return new ProcessedDocuments(scanPdf, photoPdf, pages, await sha256Hex(scanPdf), photoDigest);
+  }
+}
+
+export interface PdfOptions {
+  readonly orientations?: readonly (PdfImageOrientation | null)[];
+}
+
+/** The PDF writer: one A4 page per image (landscape when flagged), the image fitted and centred. */
+export type CreatePdf = (
+  images: readonly Uint8Array[],
+  landscape: readonly boolean[],
+  options?: PdfOptions,
+) => Promise<Uint8Array>;
+
+export interface DocumentProcessorOptions {
+  readonly codec: ImageCodec;
+  /** Needed by `process` only. */
+  readonly createPdf?: CreatePdf;
+}
+
+/** Lower-case hex SHA-256 of the bytes. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Rounds half away from zero: 2.5 gives 3 and −2.5 gives −3. */
+export function roundHalfAwayFromZero(value: number): number {
+  const whole = Math.trunc(value);
+  const rest = value - whole;
+  if (rest >= 0.5) return whole + 1;
+  if (rest <= -0.5) return whole - 1;
+  return whole === 0 ? 0 : whole;
+}
+
+function fail(code: DocumentProcessingCode): never {
+  throw new DocumentProcessingException(code);
+}
+
+function distance(a: Point, b: Point): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+export class DocumentProcessor {
+  private readonly codec: ImageCodec;
+  private readonly pdfWriter: CreatePdf | undefined;
+
+  constructor(options: DocumentProcessorOptions) {
+    this.codec = options.codec;
+    this.pdfWriter = options.createPdf;
+    Object.freeze(this);
+  }
+
+  /** Decodes a JPEG or PNG under the size limits and applies its EXIF orientation. */
+  async _decodeOriented(bytes: Uint8Array): Promise<DecodedPhoto> {
+    if (bytes.length > MAX_PHOTO_BYTES) fail("file_too_large");
+    const format = ImageCodec.formatOf(bytes) ?? fail("unsupported_image");
+    const header = this.codec.readHeader(bytes, format) ?? fail("decode_failed");
+    if (header.frameCount !== 1) fail("unsupported_image");
+    const { width, height } = header;
+    if (
+      width < MIN_SIDE ||
+      height < MIN_SIDE ||
+      width > MAX_SIDE ||
+      height > MAX_SIDE ||
+      width * height > MAX_PIXELS
+    ) {
+      fail("invalid_dimensions");
+    }
+    let raster: RasterImage;
+    try {
+      raster = await this.codec.decode(bytes, format);
+    } catch (error) {
+      throw new DocumentProcessingException("decode_failed", null, { cause: error });
+    }
+    // The limits above were checked on the header; the pixels must be what it promised.
+    if (raster.width !== width || raster.height !== height) fail("decode_failed");
+    const tag = await this.codec.readOrientation(bytes);
+    const orientation =
+      format === "png" && tag !== null ? (PDF_IMAGE_ORIENTATIONS[tag - 1] ?? null) : null;
+    return { image: new OrientedImage(raster, tag ?? 1), orientation };
+  }
+
+  /** Demands four corners in [0, 1] turning clockwise on screen, edges ≥ 8 px, area ≥ 64 px². */
+  _validateCorners(corners: readonly ScanCorner[], width: number, height: number): void {
+    if (corners.length !== 4) fail("invalid_corners");
+    const c = corners as readonly [ScanCorner, ScanCorner, ScanCorner, ScanCorner];
+    for (const corner of c) {
+      const inRange = (v: number): boolean => Number.isFinite(v) && v >= 0 && v <= 1;
+      if (!inRange(corner.x) || !inRange(corner.y)) fail("invalid_corners");
+    }
+    const sx = width - 1;
+    const sy = height - 1;
+    let twiceArea = 0;
+    for (let i = 0; i < 4; i++) {
+      const a = c[i] as ScanCorner;
+      const b = c[(i + 1) % 4] as ScanCorner;
+      const next = c[(i + 2) % 4] as ScanCorner;
+      const turn = (b.x - a.x) * (next.y - b.y) - (b.y - a.y) * (next.x - b.x);
+      if (!(turn > 0.0000001)) fail("invalid_corners");
+      const ex = (b.x - a.x) * sx;
+      const ey = (b.y - a.y) * sy;
+      if (!(Math.sqrt(ex * ex + ey * ey) >= 8)) fail("invalid_corners");
+      twiceArea += (a.x * b.y - b.x * a.y) * sx * sy;
+    }
+    if (!(0.5 * twiceArea >= 64)) fail("invalid_corners");
+  }
+
+  /** Corner pixels and the page size: the shorter of opposite edges, plus one. */
+  _geometry(corners: readonly ScanCorner[], width: number, height: number): Geometry {
+    const points = Object.freeze(
+      corners.map((corner) =>
+        Object.freeze({ x: corner.x * (width - 1), y: corner.y * (height - 1) }),
+      ),
+    );
+    const [p0, p1, p2, p3] = points as unknown as readonly [Point, Point, Point, Point];
+    return Object.freeze({
+      points,
+      width: Math.min(distance(p0, p1), distance(p3, p2)) + 1,
+      height: Math.min(distance(p0, p3), distance(p1, p2)) + 1,
+    });
+  }
+
+  /** The output size: never enlarged, the longer side at most 2400 pixels, each side ≥ 2. */
+  _outputDimensions(geometry: Geometry): Dimensions {
+    const scale = Math.min(1, MAX_OUTPUT_SIDE / Math.max(geometry.width, geometry.height));
+    return Object.freeze({
+      width: Math.max(2, roundHalfAwayFromZero(geometry.width * scale)),
+      height: Math.max(2, roundHalfAwayFromZero(geometry.height * scale)),
+    });
+  }
+
+  /** The projective map of the unit square onto the four points, by Gauss–Jordan elimination. */
+  _homography(points: readonly Point[]): readonly number[] {
+    const square = [
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 1],
+    ] as const;
+    // The 8 × 9 augmented system, row-major.
+    const a = new Float64Array(72);
+    const at = (row: number, column: number): number => a[row * 9 + column] as number;
+    square.forEach(([u, v], i) => {
+      const { x, y } = points[i] ?? fail("invalid_corners");
+      a.set([u, v, 1, 0, 0, 0, -u * x, -v * x, x], 18 * i);
+      a.set([0, 0, 0, u, v, 1, -u * y, -v * y, y], 18 * i + 9);
+    });
+    for (let c = 0; c < 8; c++) {
+      let pivotRow = c;
+      for (let r = c + 1; r < 8; r++) {
+        if (Math.abs(at(r, c)) > Math.abs(at(pivotRow, c))) pivotRow = r;
+      }
+      if (!(Math.abs(at(pivotRow, c)) >= 0.000000001)) fail("invalid_corners");
+      if (pivotRow !== c) {
+        const held = a.slice(c * 9, c * 9 + 9);
+        a.copyWithin(c * 9, pivotRow * 9, pivotRow * 9 + 9);
+        a.set(held, pivotRow * 9);
+      }
+      const pivot = at(c, c);
+      for (let k = c; k <= 8; k++) a[c * 9 + k] = at(c, k) / pivot;
+      for (let j = 0; j < 8; j++) {
+        if (j === c) continue;
+        const factor = at(j, c);
+        for (let k = c; k <= 8; k++) a[j * 9 + k] = at(j, k) - factor * at(c, k);
+      }
+    }
+    return Object.freeze(Array.from({ length: 8 }, (_, row) => at(row, 8)));
+  }
+
+  /**
+   * Resamples the photo through the homography of the page's corners into a new RGB image of
+   * the given size, bilinearly, with transparent parts composited over white.
+   */
+  _rectify(image: OrientedImage, geometry: Geometry, width: number, height: number): RasterImage {
+    const [h0, h1, h2, h3, h4, h5, h6, h7] = this._homography(geometry.points) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const maxX = image.width - 1;
+    const maxY = image.height - 1;
+    const out = new Uint8Array(width * height * 3);
+    // Per-column products, computed once; each per-pixel sum keeps the order of the formula.
+    const h0u = new Float64Array(width);
+    const h3u = new Float64Array(width);
+    const h6u = new Float64Array(width);
+    for (let x = 0; x < width; x++) {
+      const u = x / (width - 1);
+      h0u[x] = h0 * u;
+      h3u[x] = h3 * u;
+      h6u[x] = h6 * u;
+    }
+    const rowX = new Float64Array(width);
+    const rowY = new Float64Array(width);
+    const interpolateRow = image.channels === 4 ? interpolateRowOverWhite : interpolateRowOpaque;
+    for (let y = 0; y < height; y++) {
+      const v = y / (height - 1);
+      const h1v = h1 * v;
+      const h4v = h4 * v;
+      const h7v = h7 * v;
+      for (let x = 0; x < width; x++) {
+        const den = (h6u[x] as number) + h7v + 1;
+        const size = Math.abs(den);
+        if (!(size >= 0.00000001 && size !== Infinity)) fail("invalid_corners");
+        const sx = ((h0u[x] as number) + h1v + h2) / den;
+        const sy = ((h3u[x] as number) + h4v + h5) / den;
+        rowX[x] = sx < 0 ? 0 : sx > maxX ? maxX : sx;
+        rowY[x] = sy < 0 ? 0 : sy > maxY ? maxY : sy;
+      }
+      interpolateRow(image, rowX, rowY, out, y * width * 3);
+    }
+    return { width, height, channels: 3, data: out };
+  }
+
+  /** Readability warnings from the resolution, the Laplacian variance and the mean luminance. */
+  _measureQuality(image: RasterImage, geometry: Geometry): DocumentQuality {
+    const { width: w, height: h, data } = image;
+    const stride = Math.max(2, Math.ceil(Math.max(w, h) / 1024));
+    const row = w * 3;
+    const luminance = (i: number): number =>
+      0.2126 * (data[i] as number) +
+      0.7152 * (data[i + 1] as number) +
+      0.0722 * (data[i + 2] as number);
+    let n = 0;
+    let sumQ = 0;
+    let sumQ2 = 0;
+    let sumL = 0;
+    for (let y = 1; y < h - 1; y += stride) {
+      for (let x = 1; x < w - 1; x += stride) {
+        const i = (y * w + x) * 3;
+        const centre = luminance(i);
+        const q =
+          luminance(i - 3) +
+          luminance(i + 3) +
+          luminance(i - row) +
+          luminance(i + row) -
+          4 * centre;
+        n += 1;
+        sumQ += q;
+        sumQ2 += q * q;
+        sumL += centre;
+      }
+    }
+    if (n === 0) fail("invalid_dimensions");
+    const variance = Math.max(0, sumQ2 / n - (sumQ / n) * (sumQ / n));
+    const meanLuminance = sumL / n;
+    const warnings: QualityWarning[] = [];
+    if (Math.min(geometry.width, geometry.height) < 1200) warnings.push("resolution");
+    if (variance < 22) warnings.push("blur");
+    if (meanLuminance < 80) warnings.push("dark");
+    return new DocumentQuality(warnings);
+  }
+
+  /** Lightens and stretches the tones in place: round((v − 8) · 1.045), clamped to 0..255. */
+  _correctTone(image: RasterImage): void {
+    const { data, channels } = image;
+    if (channels === 3) {
+      for (let i = 0; i < data.length; i++) data[i] = TONE_MAP[data[i] as number] as number;
+      return;
+    }
+    for (let i = 0; i < data.length; i++) {
+      if (i % 4 !== 3) data[i] = TONE_MAP[data[i] as number] as number;
+    }
+  }
+
+  /** Luminance (0 to 255, over white) of the pixel nearest to (x, y), or null outside. */
+  _sampleLuminance(image: OrientedImage, x: number, y: number): number | null {
+    if (x < 0 || y < 0 || x > image.width - 1 || y > image.height - 1) return null;
+    const i = image.pixelIndex(roundHalfAwayFromZero(x), roundHalfAwayFromZero(y));
+    const [r, g, b, a] = rgbaAt(image, i);
+    const l = 0.2126 * (r / 255) + 0.7152 * (g / 255) + 0.0722 * (b / 255);
+    const alpha = a / 255;
+    return 255 * (l * alpha + (1 - alpha));
+  }
+
+  /**
+   * Proposes the sheet's corners (top-left, top-right, bottom-right, bottom-left) when the photo
+   * shows one large, bright, low-saturation region with a clear brightness step along all four
+   * sides; otherwise null. Never fails.
+   */
+  async suggestCorners(bytes: Uint8Array): Promise<readonly ScanCorner[] | null> {
+    try {
+      const { image } = await this._decodeOriented(bytes);
+      return this._findSheet(image);
+    } catch {
+      // Any failure means no suggestion: the editor then starts from the photo's own corners.
+      return null;
+    }
+  }
+
+  /** The corner suggestion on an already decoded photo; null when not confident. */
+  _findSheet(image: OrientedImage): readonly ScanCorner[] | null {
+    const { width: W, height: H } = image;
+    const s = Math.max(2, Math.ceil(Math.max(W, H) / 480));
+    const cols = Math.floor((W - 1) / s) + 1;
+    const rows = Math.floor((H - 1) / s) + 1;
+    const n = cols * rows;
+    const paper = new Uint8Array(n);
+    let paperCells = 0;
+    for (let j = 0; j < rows; j++) {
+      for (let k = 0; k < cols; k++) {
+        const [r, g, b, a] = rgbaAt(image, image.pixelIndex(k * s, j * s));
+        const low = Math.min(r, g, b);
+        if (low > 170 && Math.max(r, g, b) - low < 70 && a / 255 > 0.8) {
+          paper[k + cols * j] = 1;
+          paperCells += 1;
+        }
+      }
+    }
+    if (paperCells < 0.18 * n || paperCells > 0.95 * n) return null;
+
+    // Breadth-first growth over 8 neighbours; every component is appended to the one queue, so
+    // the kept component is a range of it.
+    const visited = new Uint8Array(n);
+    const queue = new Int32Array(n);
+    let end = 0;
+    let keptStart = 0;
+    let keptSize = 0;
+    for (let seed = 0; seed < n; seed++) {
+      if (paper[seed] === 0 || visited[seed] === 1) continue;
+      const start = end;
+      visited[seed] = 1;
+      queue[end++] = seed;
+      for (let head = start; head < end; head++) {
+        const cell = queue[head] as number;
+        const row = Math.floor(cell / cols);
+        const col = cell - row * cols;
+        for (let dr = -1; dr <= 1; dr++) {
+          const nr = row + dr;
+          if (nr < 0 || nr >= rows) continue;
+          for (let dc = -1; dc <= 1; dc++) {
+            const nc = col + dc;
+            if ((dr === 0 && dc === 0) || nc < 0 || nc >= cols) continue;
+            const next = nc + cols * nr;
+            if (paper[next] === 1 && visited[next] === 0) {
+              visited[next] = 1;
+              queue[end++] = next;
+            }
+          }
+        }
+      }
+      if (end - start > keptSize) {
+        keptStart = start;
+        keptSize = end - start;
+      }
+    }
+    if (keptSize < 0.18 * n) return null;
+
+    const extremes = findExtremes(queue.subarray(keptStart, keptStart + keptSize), cols, s);
+    const cx = extremes.reduce((sum, p) => sum + p.x, 0) / 4;
+    const cy = extremes.reduce((sum, p) => sum + p.y, 0) / 4;
+    const corners = extremes.map((p) => {
+      const d = Math.sqrt((p.x - cx) * (p.x - cx) + (p.y - cy) * (p.y - cy));
+      const f = (1.5 * s) / Math.max(d, 1);
+      return new ScanCorner(
+        (cx + (p.x - cx) * (1 + f)) / (W - 1),
+        (cy + (p.y - cy) * (1 + f)) / (H - 1),
+      );
+    });
+    this._validateCorners(corners, W, H);
+
+    const points = this._geometry(corners, W, H).points as readonly [Point, Point, Point, Point];
+    let twiceArea = 0;
+    for (let i = 0; i < 4; i++) {
+      const a = points[i] as Point;
+      const b = points[(i + 1) % 4] as Point;
+      twiceArea += a.x * b.y - b.x * a.y;
+    }
+    const area = 0.5 * twiceArea;
+    const coverage = area / (W * H);
+    if (coverage < 0.18 || coverage > 0.92 || (keptSize * s * s) / area < 0.55) return null;
+
+    for (let i = 0; i < 4; i++) {
+      const p = points[i] as Point;
+      const q = points[(i + 1) % 4] as Point;
+      const dx = q.x - p.x;
+      const dy = q.y - p.y;
+      const reach = (3 * s) / Math.sqrt(dx * dx + dy * dy);
+      const ox = -dy * reach;
+      const oy = dx * reach;
+      let counted = 0;
+      for (let l = 0; l < 32; l++) {
+        const t = (l + 0.5) / 32;
+        const mx = p.x + dx * t;
+        const my = p.y + dy * t;
+        const inside = this._sampleLuminance(image, mx + ox, my + oy);
+        const outside = this._sampleLuminance(image, mx - ox, my - oy);
+        if (inside !== null && outside !== null && inside > 160 && inside - outside > 30) counted++;
+      }
+      if (counted < 22) return null;
+    }
+    return Object.freeze(corners);
+  }
+
+  /**
+   * Straightens, checks and encodes every page, then assembles the scan PDF and, when asked,
+   * the photo PDF of the unchanged originals.
+   */
+  async process(
+    photos: readonly DocumentPhoto[],
+    retainOriginal: boolean,
+  ): Promise<ProcessedDocuments> {
+    if (photos.length === 0 || photos.length > MAX_PAGES) fail("invalid_page_count");
+    if (photos.reduce((sum, photo) => sum + photo.bytes.length, 0) > MAX_BATCH_BYTES) {
+      fail("batch_too_large");
+    }
+    const pages: ProcessedPage[] = [];
+    const photoLandscape: boolean[] = [];
+    const photoOrientations: (PdfImageOrientation | null)[] = [];
+    for (const [index, photo] of photos.entries()) {
+      const page = index + 1;
+      try {
+        const { image, orientation } = await this._decodeOriented(photo.bytes);
+        this._validateCorners(photo.corners, image.width, image.height);
+        const geometry = this._geometry(photo.corners, image.width, image.height);
+        const size = this._outputDimensions(geometry);
+        const straightened = this._rectify(image, geometry, size.width, size.height);
+        const quality = this._measureQuality(straightened, geometry);
+        this._correctTone(straightened);
+        const jpeg = await this.codec.encodeJpeg(straightened, PAGE_JPEG_QUALITY);
+        const digest = await sha256Hex(photo.bytes);
+        pages.push(new ProcessedPage(jpeg, size.width, size.height, digest, quality));
+        photoLandscape.push(image.height < image.width);
+        photoOrientations.push(orientation);
+      } catch (error) {
+        if (error instanceof DocumentProcessingException) {
+          throw new DocumentProcessingException(error.code, page, { cause: error });
+        }
+        throw new DocumentProcessingException("processing_failed", page, { cause: error });
+      }
+    }
+    const scanPdf = await this._createPdf(
+      pages.map((page) => page.jpeg),
+      pages.map((page) => page.height < page.width),
+    );
+    const photoPdf = retainOriginal
+      ? await this._createPdf(
+          photos.map((photo) => photo.bytes),
+          photoLandscape,
+          { orientations: photoOrientations },
+        )
+      : null;
+    return ProcessedDocuments.create(scanPdf, photoPdf, pages);
+  }
+
+  _createPdf(
+    images: readonly Uint8Array[],
+    landscape: readonly boolean[],
+    options?: PdfOptions,
+  ): Promise<Uint8Array> {
+    if (this.pdfWriter === undefined) {
+      return Promise.reject(new Error("DocumentProcessor was made without a PDF writer"));
+    }
+    return this.pdfWriter(images, landscape, options);
+  }
+}
+
+const TONE_MAP = Uint8Array.from({ length: 256 }, (_, v) =>
+  Math.min(255, Math.max(0, roundHalfAwayFromZero((v - 8) * 1.045))),
+);
+
+/** Red, green, blue and alpha (0 to 255) of the pixel at a data index. */
+function rgbaAt(image: OrientedImage, i: number): [number, number, number, number] {
+  const { data, channels } = image;
+  const r = data[i] as number;
+  const g = data[i + 1] as number;
+  const b = data[i + 2] as number;
+  return [r, g, b, channels === 4 ? (data[i + 3] as number) : 255];
+}
+
+/** The first kept cell with the smallest x + y, y − x, −x − y and x − y, as pixel points. */
+function findExtremes(cells: Int32Array, cols: number, step: number): [Point, Point, Point, Point] {
+  const scores = [
+    (x: number, y: number) => x + y,
+    (x: number, y: number) => y - x,
+    (x: number, y: number) => -x - y,
+    (x: number, y: number) => x - y,
+  ];
+  const best = [Infinity, Infinity, Infinity, Infinity];
+  const found: Point[] = [];
+  for (const cell of cells) {
+    const x = (cell % cols) * step;
+    const y = Math.floor(cell / cols) * step;
+    scores.forEach((score, k) => {
+      const value = score(x, y);
+      if (value < (best[k] as number)) {
+        best[k] = value;
+        found[k] = { x, y };
+      }
+    });
+  }
+  return found as [Point, Point, Point, Point];
+}
+
+/**
+ * One bilinear sample, keeping the formula's order s00 · (1 − fx) · (1 − fy) + s10 · fx · (1 − fy)
+ * + …, rounded half up, which is half away from zero for these non-negative values. The
+ * rounding has no branch: a mispredicted branch per channel doubles the cost of the warp.
+ */
+function bilinear(
+  data: Uint8Array,
+  i00: number,
+  i10: number,
+  i01: number,
+  i11: number,
+  fx: number,
+  fy: number,
+): number {
+  const value =
+    (data[i00] as number) * (1 - fx) * (1 - fy) +
+    (data[i10] as number) * fx * (1 - fy) +
+    (data[i01] as number) * (1 - fx) * fy +
+    (data[i11] as number) * fx * fy;
+  const whole = value | 0;
+  return whole + Number(value - whole >= 0.5);
+}
+
+/** Bilinear samples of one output row from an opaque RGB photo. */
+function interpolateRowOpaque(
+  image: OrientedImage,
+  rowX: Float64Array,
+  rowY: Float64Array,
+  out: Uint8Array,
+  at: number,
+): void {
+  const { data, origin, stepX, stepY, width, height } = image;
+  const maxX = width - 1;
+  const maxY = height - 1;
+  let o = at;
+  for (let x = 0; x < rowX.length; x++) {
+    const sx = rowX[x] as number;
+    const sy = rowY[x] as number;
+    // Both are clamped to the photo, so truncation is the floor.
+    const x0 = sx | 0;
+    const y0 = sy | 0;
+    const fx = sx - x0;
+    const fy = sy - y0;
+    const p00 = origin + x0 * stepX + y0 * stepY;
+    const p10 = x0 < maxX ? p00 + stepX : p00;
+    const down = y0 < maxY ? stepY : 0;
+    const i00 = p00 * 3;
+    const i10 = p10 * 3;
+    const i01 = (p00 + down) * 3;
+    const i11 = (p10 + down) * 3;
+    out[o++] = bilinear(data, i00, i10, i01, i11, fx, fy);
+    out[o++] = bilinear(data, i00 + 1, i10 + 1, i01 + 1, i11 + 1, fx, fy);
+    out[o++] = bilinear(data, i00 + 2, i10 + 2, i01 + 2, i11 + 2, fx, fy);
+  }
+}
+
+/** As `interpolateRowOpaque`, for RGBA photos: each sample is composited over white first. */
+function interpolateRowOverWhite(
+  image: OrientedImage,
+  rowX: Float64Array,
+  rowY: Float64Array,
+  out: Uint8Array,
+  at: number,
+): void {
+  const { data, origin, stepX, stepY, width, height } = image;
+  const maxX = width - 1;
+  const maxY = height - 1;
+  const sample = (i: number, c: number): number => {
+    const alpha = (data[i + 3] as number) / 255;
+    return 255 * (((data[i + c] as number) / 255) * alpha + (1 - alpha));
+  };
+  let o = at;
+  for (let x = 0; x < rowX.length; x++) {
+    const sx = rowX[x] as number;
+    const sy = rowY[x] as number;
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    const fx = sx - x0;
+    const fy = sy - y0;
+    const p00 = origin + x0 * stepX + y0 * stepY;
+    const p10 = x0 < maxX ? p00 + stepX : p00;
+    const down = y0 < maxY ? stepY : 0;
+    const i00 = p00 * 4;
+    const i10 = p10 * 4;
+    const i01 = (p00 + down) * 4;
+    const i11 = (p10 + down) * 4;
+    for (let c = 0; c < 3; c++) {
+      const value =
+        sample(i00, c) * (1 - fx) * (1 - fy) +
+        sample(i10, c) * fx * (1 - fy) +
+        sample(i01, c) * (1 - fx) * fy +
+        sample(i11, c) * fx * fy;
+      out[o++] = roundHalfAwayFromZero(value);
+    }
+  }
+}
+
+function greyToRgb(grey: Uint8Array): Uint8Array {
+  const rgb = new Uint8Array(grey.length * 3);
+  for (let i = 0; i < grey.length; i++) {
+    const value = grey[i] as number;
+    rgb[3 * i] = value;
+    rgb[3 * i + 1] = value;
+    rgb[3 * i + 2] = value;
+  }
+  return rgb;
+}

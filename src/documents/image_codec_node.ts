@@ -1,0 +1,22 @@
+/**
+ * The Node side of the image codec adapter: the WebAssembly codecs read from node_modules.
+ * Only Node entry points (tests, benchmarks, tools) import this module.
+ */
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { createWasmCodecBackend, ImageCodec, type WasmCodecName } from "./image_codec";
+
+const require = createRequire(import.meta.url);
+
+const WASM_FILES: Readonly<Record<WasmCodecName, string>> = {
+  "libjpeg-turbo": "@cornerstonejs/codec-libjpeg-turbo-8bit/wasm",
+  png: "@jsquash/png/codec/pkg/squoosh_png_bg.wasm",
+};
+
+export async function loadNodeWasm(name: WasmCodecName): Promise<WebAssembly.Module> {
+  return WebAssembly.compile(await readFile(require.resolve(WASM_FILES[name])));
+}
+
+export function createNodeImageCodec(): ImageCodec {
+  return new ImageCodec(createWasmCodecBackend(loadNodeWasm));
+}
