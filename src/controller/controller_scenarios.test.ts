@@ -446,6 +446,66 @@ describe("synchronize", () => {
     expectStoredState(host, controller);
   });
 
+  it.each<[string, (s: Scenario) => Promise<void>, (s: Scenario) => void]>([
+    [
+      "a company change",
+      ({ controller }) => controller.chooseCompany("member-a"),
+      ({ service, controller }) => {
+        expect(controller.isSignedIn).toBe(true);
+        expect(controller.workspace!.origin.workspaceEpoch).toBe(5);
+        expect(service.requestsTo("POST", "auth/revoke")).toHaveLength(0);
+        expect(controller.issue).toBeNull();
+      },
+    ],
+    [
+      "a sign-out the service does not confirm",
+      async ({ service, controller }) => {
+        service.replyOnce("POST", "auth/revoke", { status: 200, json: { revoked: false } });
+        await expect(controller.signOut()).rejects.toThrow(
+          new DriverServerException("logout_incomplete"),
+        );
+      },
+      ({ service, controller }) => {
+        expect(controller.isSignedIn).toBe(false);
+        expect(service.requestsTo("POST", "auth/revoke")).toHaveLength(1);
+        expect(controller.issue).toBe("rate_limited");
+      },
+    ],
+  ])("leaves %s alone when a cycle starts while it waits", async (_case, change, check) => {
+    const s = await scenario();
+    const { host, service, dispatch, controller } = s;
+    controller.issue = "rate_limited";
+    let stopped: () => void = () => undefined;
+    host.delayNext(
+      "stopTracking",
+      new Promise<void>((resolve) => {
+        stopped = resolve;
+      }),
+    );
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    service.replyOnce("GET", "bootstrap", async (request) => {
+      await answered;
+      return { status: 200, json: dispatch.snapshot(WorkspaceSessionScope.fromMap(request.scope)) };
+    });
+    const bootstraps = service.requestsTo("GET", "bootstrap").length;
+    const changing = change(s);
+    const syncing = controller.synchronize();
+    await until(
+      () => !controller.syncing || service.requestsTo("GET", "bootstrap").length > bootstraps,
+    );
+    stopped();
+    await changing;
+    answer();
+    await syncing;
+    // Whatever that cycle fetched belongs to the session that was being left.
+    check(s);
+    expect(controller.syncing).toBe(false);
+    expectStoredState(host, controller);
+  });
+
   it.each([
     ["offline", "NETWORK_FAILED" as const, 0],
     ["unauthorized", "SESSION_UNAUTHORIZED" as const, 1],

@@ -108,6 +108,11 @@ export class DriverController {
   /** Settles when the running confirmed-history cleanup has finished. */
   historyCleanup: Promise<void> | null = null;
   sessionGeneration = 0;
+  /**
+   * Company choices and sign-outs still waiting. No cycle starts meanwhile: it would run under
+   * the new generation with the state and credentials of the session being left.
+   */
+  sessionChanges = 0;
   issue: string | null = null;
   #fixture: SyntheticDriverBackend | undefined = undefined;
   sandboxSession: SyntheticIdentitySession | null = null;

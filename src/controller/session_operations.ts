@@ -37,47 +37,57 @@ export async function chooseCompany(
   const server = controller._server;
   if (server !== null) controller.sessionGeneration += 1;
   const generation = controller.sessionGeneration;
-
-  await controller.native.stopTracking();
-  if (!sessionKept(controller, generation)) return;
-  if (server !== null) {
-    const snapshot = await server.selectWorkspace(membershipId);
+  controller.sessionChanges += 1;
+  try {
+    await controller.native.stopTracking();
     if (!sessionKept(controller, generation)) return;
-    controller._applyServerSnapshot(snapshot);
-    controller.issue = null;
-  } else {
-    const session = controller.sandboxSession;
-    if (session === null) throw new ContractViolation("unauthorized");
-    const fixture = controller.fixture;
-    controller.workspace = fixture.activateWorkspace(
-      session,
-      membershipId,
-      fixture.workspaceEpochFor(session),
-    );
-    controller._loadOrder();
-    controller.gpsStatus = "gpsNotConnected";
+    if (server !== null) {
+      const snapshot = await server.selectWorkspace(membershipId);
+      if (!sessionKept(controller, generation)) return;
+      controller._applyServerSnapshot(snapshot);
+      controller.issue = null;
+    } else {
+      const session = controller.sandboxSession;
+      if (session === null) throw new ContractViolation("unauthorized");
+      const fixture = controller.fixture;
+      controller.workspace = fixture.activateWorkspace(
+        session,
+        membershipId,
+        fixture.workspaceEpochFor(session),
+      );
+      controller._loadOrder();
+      controller.gpsStatus = "gpsNotConnected";
+    }
+    await controller.persist();
+  } finally {
+    controller.sessionChanges -= 1;
   }
-  await controller.persist();
   controller.notifyListeners();
 }
 
 export async function signOut(controller: DriverController): Promise<void> {
   if (controller.busy) throw new StateError(BUSY);
   const generation = (controller.sessionGeneration += 1);
-  await controller.native.stopTracking();
-  const server = controller._server;
-  const confirmed = server === null ? true : await server.signOut();
-  // A sign-in that started meanwhile owns the state now; clearing it would undo that sign-in.
-  if (!sessionKept(controller, generation)) return;
+  controller.sessionChanges += 1;
+  let confirmed: boolean;
+  try {
+    await controller.native.stopTracking();
+    const server = controller._server;
+    confirmed = server === null ? true : await server.signOut();
+    // A sign-in that started meanwhile owns the state now; clearing it would undo that sign-in.
+    if (!sessionKept(controller, generation)) return;
 
-  controller.workspace = null;
-  controller.sandboxSession = null;
-  controller.order = null;
-  controller.assignmentDetails = null;
-  controller.snapshot = null;
-  controller.memberships = Object.freeze([]);
-  controller.gpsStatus = "gpsNotConnected";
-  await controller.persist();
+    controller.workspace = null;
+    controller.sandboxSession = null;
+    controller.order = null;
+    controller.assignmentDetails = null;
+    controller.snapshot = null;
+    controller.memberships = Object.freeze([]);
+    controller.gpsStatus = "gpsNotConnected";
+    await controller.persist();
+  } finally {
+    controller.sessionChanges -= 1;
+  }
   controller.notifyListeners();
   if (!confirmed) throw new DriverServerException("logout_incomplete");
 }

@@ -58,6 +58,7 @@ export async function synchronize(controller: DriverController): Promise<void> {
     !controller.isSignedIn ||
     controller.syncing ||
     controller.busy ||
+    controller.sessionChanges > 0 ||
     controller.disposed
   ) {
     return;
