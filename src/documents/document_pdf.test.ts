@@ -9,7 +9,7 @@ import {
   type PDFPage,
   decodePDFRawStream,
 } from "pdf-lib";
-import { type PdfImageOrientation, _createPdf } from "./document_pdf";
+import { _createPdf } from "./document_pdf";
 
 const A4 = { short: 595.2756, long: 841.8898 };
 
@@ -109,7 +109,7 @@ describe("_createPdf page sizes", () => {
 
 // Where the stored image's top-left, top-right and bottom-left pixels must appear once upright,
 // as the EXIF orientation tag defines it (T/B top/bottom, L/R left/right of the page's image box).
-const UPRIGHT_CORNERS: Record<PdfImageOrientation, readonly [string, string, string]> = {
+const UPRIGHT_CORNERS: Record<number, readonly [string, string, string]> = {
   1: ["TL", "TR", "BL"],
   2: ["TR", "TL", "BR"],
   3: ["BR", "BL", "TR"],
@@ -144,7 +144,7 @@ describe("_createPdf orientation", () => {
       const box = turned
         ? [(A4.short - A4.long / 2) / 2, 0, A4.long / 2, A4.long]
         : [0, (A4.short - A4.long / 2) / 2, A4.long, A4.long / 2];
-      const [topLeft, topRight, bottomLeft] = UPRIGHT_CORNERS[orientation];
+      const [topLeft, topRight, bottomLeft] = UPRIGHT_CORNERS[orientation]!;
       // Image space: the stored top row is v = 1, the left column u = 0.
       const expected = [corner(topLeft, box), corner(topRight, box), corner(bottomLeft, box)];
       const actual = [apply(matrix, [0, 1]), apply(matrix, [1, 1]), apply(matrix, [0, 0])];
@@ -158,7 +158,7 @@ describe("_createPdf orientation", () => {
   it("takes a given orientation for a PNG and draws a PNG without one as stored", async () => {
     const photo = await png(80, 40);
     const pdf = await load(
-      await _createPdf([photo, photo], [false, true], { orientations: [8, null] }),
+      await _createPdf([photo, photo], [false, true], { orientations: ["left-bottom", null] }),
     );
     const [turned, plain] = pdf.getPages().map(drawnImage);
     // Orientation 8: the stored top-left pixel shows at the bottom-left of the upright box.

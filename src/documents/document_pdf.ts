@@ -14,13 +14,10 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from "pdf-lib";
+import { PDF_IMAGE_ORIENTATIONS, type PdfImageOrientation } from "./document_processor";
 
-/**
- * How an embedded image is to be turned upright, numbered as the EXIF orientation tag:
- * 1 top-left, 2 top-right, 3 bottom-right, 4 bottom-left, 5 left-top, 6 right-top,
- * 7 right-bottom, 8 left-bottom.
- */
-export type PdfImageOrientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+/** An EXIF orientation tag: where the stored first row and column belong when upright. */
+type ExifOrientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
 /** A4 in points (210 × 297 mm), portrait. */
 export const A4_WIDTH_POINTS = 595.2756;
@@ -37,12 +34,18 @@ export interface CreatePdfOptions {
 /** The six numbers [a b c d e f] of a PDF transformation matrix. */
 type PdfMatrix = readonly [number, number, number, number, number, number];
 
-export function isPdfImageOrientation(value: unknown): value is PdfImageOrientation {
+function isExifOrientation(value: unknown): value is ExifOrientation {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 8;
 }
 
+function exifOrientation(orientation: PdfImageOrientation): ExifOrientation {
+  const tag = PDF_IMAGE_ORIENTATIONS.indexOf(orientation) + 1;
+  if (!isExifOrientation(tag)) throw new RangeError(`Unknown image orientation ${orientation}`);
+  return tag;
+}
+
 /** Orientations 5 to 8 turn the image by a quarter: its upright width is its stored height. */
-function swapsAxes(orientation: PdfImageOrientation): boolean {
+function swapsAxes(orientation: ExifOrientation): boolean {
   return orientation >= 5;
 }
 
@@ -52,7 +55,7 @@ function swapsAxes(orientation: PdfImageOrientation): boolean {
  * row; `width` and `height` are the box's upright size.
  */
 function orientedImageMatrix(
-  orientation: PdfImageOrientation,
+  orientation: ExifOrientation,
   box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number },
 ): PdfMatrix {
   const { x, y, width: w, height: h } = box;
@@ -100,7 +103,7 @@ function imageKind(bytes: Uint8Array, index: number): ImageKind {
 }
 
 /** A JPEG's EXIF orientation tag; a missing or unreadable tag counts as upright. */
-async function jpegOrientation(bytes: Uint8Array): Promise<PdfImageOrientation> {
+async function jpegOrientation(bytes: Uint8Array): Promise<ExifOrientation> {
   let tag: unknown;
   try {
     tag = await exifr.orientation(bytes);
@@ -108,7 +111,7 @@ async function jpegOrientation(bytes: Uint8Array): Promise<PdfImageOrientation> 
     // A JPEG without a readable EXIF block is shown as stored, as any viewer would.
     return 1;
   }
-  return isPdfImageOrientation(tag) ? tag : 1;
+  return isExifOrientation(tag) ? tag : 1;
 }
 
 /**
@@ -129,10 +132,18 @@ export async function _createPdf(
     throw new RangeError("Every image needs its orientation");
   }
   const pdf = await PDFDocument.create({ updateMetadata: false });
-  for (const [index, bytes] of images.entries()) {
+  for (const [index, given] of images.entries()) {
+    // pdf-lib accepts only this realm's plain Uint8Array; a clamped array or a foreign one is
+    // viewed as such, without copying.
+    const bytes = new Uint8Array(given.buffer, given.byteOffset, given.byteLength);
     const kind = imageKind(bytes, index);
-    const given = orientations?.[index] ?? null;
-    const orientation = given ?? (kind === "jpeg" ? await jpegOrientation(bytes) : 1);
+    const stated = orientations?.[index] ?? null;
+    const orientation =
+      stated !== null
+        ? exifOrientation(stated)
+        : kind === "jpeg"
+          ? await jpegOrientation(bytes)
+          : 1;
     const image: PDFImage = kind === "jpeg" ? await pdf.embedJpg(bytes) : await pdf.embedPng(bytes);
     const [pageWidth, pageHeight] =
       landscape[index] === true
