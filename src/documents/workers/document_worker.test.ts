@@ -1,0 +1,177 @@
+import { afterAll, describe, expect, it } from "vitest";
+import sharp from "sharp";
+import { DocumentPolicy } from "../../domain/driver_domain";
+import { DocumentProcessingJob, processDocumentJob } from "../document_job";
+import { _createPdf } from "../document_pdf";
+import {
+  DocumentPhoto,
+  DocumentProcessingException,
+  DocumentProcessor,
+  ScanCorner,
+  sha256Hex,
+} from "../document_processor";
+import { createNodeImageCodec } from "../image_codec_node";
+import { DocumentWorkerClient, type WorkerPort } from "./document_worker_client";
+import { _orientedPreview } from "./document_worker_entries";
+import { ImageFormatError } from "./document_worker_protocol";
+import { serveDocumentWorker } from "./document_worker_service";
+
+const codec = createNodeImageCodec();
+const processor = new DocumentProcessor({ codec, createPdf: _createPdf });
+const channels: MessageChannel[] = [];
+
+/** A client whose worker is the service on the far end of a real MessageChannel. */
+function channelClient(): DocumentWorkerClient {
+  return new DocumentWorkerClient(() => {
+    const channel = new MessageChannel();
+    channels.push(channel);
+    serveDocumentWorker(channel.port2, { codec, processor });
+    channel.port1.start();
+    channel.port2.start();
+    return channel.port1;
+  });
+}
+
+afterAll(() => {
+  for (const channel of channels) {
+    channel.port1.close();
+    channel.port2.close();
+  }
+});
+
+const FULL = [
+  new ScanCorner(0, 0),
+  new ScanCorner(1, 0),
+  new ScanCorner(1, 1),
+  new ScanCorner(0, 1),
+];
+
+/** A grey photo with a red block in its stored top-left corner. */
+async function markedJpeg(width: number, height: number, orientation = 1): Promise<Uint8Array> {
+  const block = await sharp({
+    create: { width: 40, height: 40, channels: 3, background: { r: 230, g: 0, b: 0 } },
+  })
+    .png()
+    .toBuffer();
+  const bytes = await sharp({
+    create: { width, height, channels: 3, background: { r: 128, g: 128, b: 128 } },
+  })
+    .composite([{ input: block, left: 0, top: 0 }])
+    .jpeg()
+    .withMetadata({ orientation })
+    .toBuffer();
+  return new Uint8Array(bytes);
+}
+
+async function isRed(jpeg: Uint8Array, x: number, y: number): Promise<boolean> {
+  const image = await codec.decode(jpeg, "jpeg");
+  const i = (y * image.width + x) * image.channels;
+  return (image.data[i] ?? 0) > 180 && (image.data[i + 1] ?? 255) < 80;
+}
+
+describe("_orientedPreview", () => {
+  it.each([
+    // stored size, EXIF orientation, preview size, where the stored top-left corner shows
+    ["a wide photo is scaled to 1000 wide", 2000, 1000, 1, [1000, 500], "top-left"],
+    ["a narrow photo keeps its size", 600, 400, 1, [600, 400], "top-left"],
+    ["a turned photo is stood upright first", 1200, 800, 6, [800, 1200], "top-right"],
+    ["a turned wide photo is scaled after turning", 3000, 1600, 8, [1000, 1875], "bottom-left"],
+  ] as const)("%s", async (_, width, height, orientation, size, corner) => {
+    const preview = await _orientedPreview(await markedJpeg(width, height, orientation), codec);
+    const header = codec.readHeader(preview, "jpeg");
+    expect([header?.width, header?.height]).toEqual(size);
+    const x = corner.endsWith("right") ? size[0] - 3 : 2;
+    const y = corner.startsWith("bottom") ? size[1] - 3 : 2;
+    expect(await isRed(preview, x, y)).toBe(true);
+  });
+
+  it.each([
+    ["text", new TextEncoder().encode("not an image at all")],
+    ["a truncated JPEG", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a])],
+  ])("refuses %s as an unsupported image", async (_, bytes) => {
+    await expect(_orientedPreview(bytes, codec)).rejects.toThrow(
+      new ImageFormatError("unsupported image"),
+    );
+  });
+});
+
+describe("DocumentWorkerClient over a message channel", () => {
+  it("processes a job as the inline call does and leaves the caller's bytes intact", async () => {
+    const bytes = await markedJpeg(320, 240);
+    const job = new DocumentProcessingJob(
+      [new DocumentPhoto(bytes, FULL)],
+      new DocumentPolicy({ policyVersion: 2, retainOriginal: true }),
+    );
+    const viaWorker = await channelClient().processDocumentJob(job);
+    const inline = await processDocumentJob(job, processor);
+
+    expect(job.photos[0]!.bytes).toEqual(bytes);
+    expect(viaWorker.scanPdf).toEqual(inline.scanPdf);
+    expect(viaWorker.photoPdf).toEqual(inline.photoPdf);
+    expect(viaWorker.scanPdfSha256).toBe(await sha256Hex(viaWorker.scanPdf));
+    expect(viaWorker.pages).toEqual(inline.pages);
+    expect(viaWorker.pages[0]!.sourceSha256).toBe(await sha256Hex(bytes));
+  });
+
+  it("runs single captures without a photo PDF and suggests corners", async () => {
+    const client = channelClient();
+    const processed = await client.processPhotos([
+      new DocumentPhoto(await markedJpeg(200, 300), FULL),
+    ]);
+    expect(processed.photoPdf).toBeNull();
+    expect([processed.pages[0]!.width, processed.pages[0]!.height]).toEqual([200, 300]);
+    expect(await client.suggestCorners(new Uint8Array([1, 2, 3]))).toBeNull();
+  });
+
+  it.each([
+    [
+      "a page failure with its code and page",
+      (client: DocumentWorkerClient, photo: DocumentPhoto) =>
+        client.processPhotos([
+          photo,
+          new DocumentPhoto(new Uint8Array([0xff, 0xd8, 0xff, 0]), FULL),
+        ]),
+      new DocumentProcessingException("decode_failed", 2),
+    ],
+    [
+      "a preview failure as a format error",
+      (client: DocumentWorkerClient) => client.orientedPreview(new Uint8Array(16)),
+      new ImageFormatError("unsupported image"),
+    ],
+  ])("hands back %s", async (_, call, expected) => {
+    const failure = await call(
+      channelClient(),
+      new DocumentPhoto(await markedJpeg(64, 64), FULL),
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(expected.constructor);
+    expect(String(failure)).toBe(String(expected));
+  });
+});
+
+describe("DocumentWorkerClient when its worker dies", () => {
+  it("fails the calls it held and starts a new worker for the next call", async () => {
+    const ports: { listeners: Map<string, ((event: Event) => void)[]>; terminated: boolean }[] = [];
+    const client = new DocumentWorkerClient(() => {
+      const port = { listeners: new Map<string, ((event: Event) => void)[]>(), terminated: false };
+      ports.push(port);
+      return {
+        postMessage: () => undefined,
+        addEventListener: (type: string, listener: (event: Event) => void) => {
+          port.listeners.set(type, [...(port.listeners.get(type) ?? []), listener]);
+        },
+        terminate: () => {
+          port.terminated = true;
+        },
+      } as unknown as WorkerPort;
+    });
+    const held = client.orientedPreview(new Uint8Array(8));
+    for (const listener of ports[0]!.listeners.get("error") ?? []) {
+      listener(Object.assign(new Event("error"), { message: "out of memory" }));
+    }
+    await expect(held).rejects.toThrow("The document worker failed: out of memory");
+    expect(ports[0]!.terminated).toBe(true);
+    void client.orientedPreview(new Uint8Array(8)).catch(() => undefined);
+    expect(ports).toHaveLength(2);
+    client.dispose();
+  });
+});

@@ -1,0 +1,15 @@
+/// <reference lib="webworker" />
+/**
+ * The document worker: image decoding, corner suggestion, page processing and PDF assembly off
+ * the user-interface thread.
+ */
+import { _createPdf } from "../document_pdf";
+import { DocumentProcessor } from "../document_processor";
+import { createBrowserImageCodec } from "./browser_codec";
+import { serveDocumentWorker } from "./document_worker_service";
+
+const codec = createBrowserImageCodec();
+serveDocumentWorker(self, {
+  codec,
+  processor: new DocumentProcessor({ codec, createPdf: _createPdf }),
+});

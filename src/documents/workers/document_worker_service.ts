@@ -1,0 +1,75 @@
+/**
+ * The worker side: answers requests from a port one at a time, with results and failures as
+ * plain data and result buffers transferred back.
+ */
+import { processDocumentJob } from "../document_job";
+import type { DocumentProcessor } from "../document_processor";
+import type { ImageCodec } from "../image_codec";
+import { _orientedPreview, _processPhotos, _suggestCorners } from "./document_worker_entries";
+import {
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResult,
+  documentsToWire,
+  documentsTransfer,
+  errorToWire,
+  jobFromWire,
+  photoFromWire,
+  transferList,
+} from "./document_worker_protocol";
+
+export interface DocumentWorkerServices {
+  readonly codec: ImageCodec;
+  readonly processor: DocumentProcessor;
+}
+
+/** The end of a channel the worker listens on: the worker's global scope, or a MessagePort. */
+export interface ServedPort {
+  postMessage(message: WorkerResponse, transfer: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<WorkerRequest>) => void): void;
+}
+
+async function run(
+  request: WorkerRequest,
+  services: DocumentWorkerServices,
+): Promise<[WorkerResult, ArrayBuffer[]]> {
+  switch (request.call) {
+    case "orientedPreview": {
+      const jpeg = await _orientedPreview(request.bytes, services.codec);
+      return [jpeg, transferList([jpeg])];
+    }
+    case "suggestCorners": {
+      const corners = await _suggestCorners(request.bytes, services.processor);
+      return [corners === null ? null : corners.map((c) => [c.x, c.y] as const), []];
+    }
+    case "processPhotos": {
+      const wire = documentsToWire(
+        await _processPhotos(request.photos.map(photoFromWire), services.processor),
+      );
+      return [wire, documentsTransfer(wire)];
+    }
+    case "processDocumentJob": {
+      const wire = documentsToWire(
+        await processDocumentJob(jobFromWire(request), services.processor),
+      );
+      return [wire, documentsTransfer(wire)];
+    }
+  }
+}
+
+export function serveDocumentWorker(port: ServedPort, services: DocumentWorkerServices): void {
+  // One call at a time: a queued call waits for the one before it, so at most one photo is
+  // decoded in the worker's memory.
+  let queue: Promise<void> = Promise.resolve();
+  port.addEventListener("message", (event) => {
+    const request = event.data;
+    queue = queue.then(async () => {
+      try {
+        const [result, transfer] = await run(request, services);
+        port.postMessage({ id: request.id, ok: true, result }, transfer);
+      } catch (error) {
+        port.postMessage({ id: request.id, ok: false, error: errorToWire(error) }, []);
+      }
+    });
+  });
+}
