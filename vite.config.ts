@@ -5,7 +5,10 @@ import react from "@vitejs/plugin-react";
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
 const productionOrigin = process.env.TOLVANE_PRODUCTION_ORIGIN ?? "";
 
-export default defineConfig({
+// Browser tests run against the sandbox build; only that build carries the test-only pages.
+const testPages = { documentWorker: "e2e/pages/worker.html" };
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   base: "./",
   define: {
@@ -15,6 +18,9 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
+    ...(mode === "sandbox" && {
+      rolldownOptions: { input: { main: "index.html", ...testPages } },
+    }),
   },
   worker: { format: "es" },
-});
+}));
