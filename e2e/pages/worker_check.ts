@@ -1,0 +1,66 @@
+// A test-only page of the sandbox build: runs the document worker's entry points from the main
+// thread so a browser test can check what comes back.
+import { DocumentPolicy } from "../../src/domain/driver_domain";
+import { DocumentProcessingJob } from "../../src/documents/document_job";
+import { DocumentPhoto, ScanCorner, sha256Hex } from "../../src/documents/document_processor";
+import { documentWorker } from "../../src/documents/workers/document_worker_client";
+
+export interface WorkerCheckResult {
+  readonly sourceSha256: string;
+  readonly pageJpegSha256: string;
+  readonly pageSize: readonly [number, number];
+  readonly previewSha256: string;
+  /** Of the JPEG and a PNG together, with a photo PDF. */
+  readonly scanPdfSha256: string;
+  readonly photoPdfBytes: number;
+  /** Main-thread timer callbacks that ran while the worker processed the page. */
+  readonly ticksWhileProcessing: number;
+  /** Whether the caller's photo still holds its bytes after the call. */
+  readonly inputIntact: boolean;
+}
+
+declare global {
+  interface Window {
+    documentWorkerCheck?: (photo: number[], png: number[]) => Promise<WorkerCheckResult>;
+  }
+}
+
+const FULL = [
+  new ScanCorner(0, 0),
+  new ScanCorner(1, 0),
+  new ScanCorner(1, 1),
+  new ScanCorner(0, 1),
+];
+
+window.documentWorkerCheck = async (photoBytes, pngBytes) => {
+  const worker = documentWorker();
+  const bytes = new Uint8Array(photoBytes);
+  const photo = new DocumentPhoto(bytes, FULL);
+  let ticks = 0;
+  const timer = setInterval(() => (ticks += 1), 1);
+  let processed;
+  try {
+    processed = await worker.processPhotos([photo]);
+  } finally {
+    clearInterval(timer);
+  }
+  const page = processed.pages[0];
+  if (page === undefined) throw new Error("No page came back");
+  const preview = await worker.orientedPreview(bytes);
+  const job = await worker.processDocumentJob(
+    new DocumentProcessingJob(
+      [photo, new DocumentPhoto(new Uint8Array(pngBytes), FULL)],
+      new DocumentPolicy({ policyVersion: 1, retainOriginal: true }),
+    ),
+  );
+  return {
+    sourceSha256: page.sourceSha256,
+    pageJpegSha256: await sha256Hex(page.jpeg),
+    pageSize: [page.width, page.height],
+    previewSha256: await sha256Hex(preview),
+    scanPdfSha256: job.scanPdfSha256,
+    photoPdfBytes: job.photoPdf?.length ?? 0,
+    ticksWhileProcessing: ticks,
+    inputIntact: photo.bytes.length === bytes.length && bytes.length === photoBytes.length,
+  };
+};
