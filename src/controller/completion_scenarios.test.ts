@@ -1142,6 +1142,27 @@ describe("startTracking", () => {
     ]);
   });
 
+  it("starts no monitor behind a sign-out that is still stopping tracking", async () => {
+    const { host, service, controller } = await scenario({
+      permissions: granted,
+      stored: { disclosureAccepted: true },
+    });
+    service.route("POST", "auth/revoke", { status: 200, json: { revoked: true } });
+    let stopped: () => void = () => undefined;
+    host.delayNext(
+      "stopTracking",
+      new Promise<void>((resolve) => {
+        stopped = resolve;
+      }),
+    );
+    const signingOut = controller.signOut();
+    await controller.resumeFromSettings();
+    stopped();
+    await signingOut;
+    const tracking = host.calls.map((call) => call.method).filter((m) => /Track/.test(m));
+    expect(tracking).toEqual(["stopTracking"]);
+  });
+
   it("raises a failing monitor start to the cycle as its issue", async () => {
     const { host, controller } = await scenario({
       permissions: granted,

@@ -109,8 +109,8 @@ export class DriverController {
   historyCleanup: Promise<void> | null = null;
   sessionGeneration = 0;
   /**
-   * Company choices and sign-outs still waiting. No cycle starts meanwhile: it would run under
-   * the new generation with the state and credentials of the session being left.
+   * Company choices and sign-outs still waiting. No cycle and no tracking start meanwhile: they
+   * would run under the new generation with the state and credentials of the session being left.
    */
   sessionChanges = 0;
   issue: string | null = null;

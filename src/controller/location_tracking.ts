@@ -21,6 +21,8 @@ export async function startTracking(controller: DriverController): Promise<void>
   const workspace = controller.workspace;
   const permissions = controller.permissions;
   if (workspace === null || !controller.disclosureAccepted) return;
+  // A company choice or sign-out is stopping the monitor of this workspace.
+  if (controller.sessionChanges > 0) return;
   if (!hasLocationPermission(permissions)) return;
   if (
     permissions.appVisible === false &&
