@@ -567,7 +567,13 @@ export class DocumentProcessor {
         (cy + (p.y - cy) * (1 + f)) / (H - 1),
       );
     });
-    this._validateCorners(corners, W, H);
+    try {
+      this._validateCorners(corners, W, H);
+    } catch (error) {
+      // A corner pushed outside the photo, or a crossed or tiny outline: no suggestion.
+      if (error instanceof DocumentProcessingException) return null;
+      throw error;
+    }
 
     const points = this._geometry(corners, W, H).points as readonly [Point, Point, Point, Point];
     let twiceArea = 0;
