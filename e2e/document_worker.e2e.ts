@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { _createPdf } from "../src/documents/document_pdf";
 import {
@@ -22,7 +23,9 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** A photo with some structure, so that the page JPEG is not trivially small. */
+const codec = createNodeImageCodec();
+
+/** A photo with some structure, stored turned (EXIF 6) as a phone held upright stores it. */
 async function photo(): Promise<Uint8Array> {
   const width = 1600;
   const height = 1200;
@@ -30,9 +33,9 @@ async function photo(): Promise<Uint8Array> {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
-      pixels[i] = (x * 7) % 256;
-      pixels[i + 1] = (y * 3) % 256;
-      pixels[i + 2] = ((x ^ y) * 5) % 256;
+      pixels[i] = 60 + ((x >> 4) % 160);
+      pixels[i + 1] = 40 + ((y >> 3) % 180);
+      pixels[i + 2] = 200 - (((x + y) >> 5) % 150);
     }
   }
   const jpeg = await sharp(pixels, { raw: { width, height, channels: 3 } })
@@ -42,8 +45,21 @@ async function photo(): Promise<Uint8Array> {
   return new Uint8Array(jpeg);
 }
 
+/** Mean absolute difference per channel value of two JPEGs of the same size. */
+async function difference(a: Uint8Array, b: Uint8Array): Promise<number> {
+  const [left, right] = await Promise.all([codec.decode(a, "jpeg"), codec.decode(b, "jpeg")]);
+  expect([left.width, left.height]).toEqual([right.width, right.height]);
+  let sum = 0;
+  for (let i = 0; i < left.data.length; i++) {
+    sum += Math.abs((left.data[i] ?? 0) - (right.data[i] ?? 0));
+  }
+  return sum / left.data.length;
+}
+
+const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "base64"));
+
 describe("the document worker in Chromium", () => {
-  it("processes a page off the main thread and hands back the same page as Node makes", async () => {
+  it("processes a page off the main thread into the page Node makes", async () => {
     const bytes = await photo();
     const png = new Uint8Array(await sharp(bytes).resize(400).png().toBuffer());
     const page = await browser.newPage();
@@ -64,7 +80,6 @@ describe("the document worker in Chromium", () => {
     expect(result.ticksWhileProcessing).toBeGreaterThan(0);
     expect(result.inputIntact).toBe(true);
 
-    const codec = createNodeImageCodec();
     const processor = new DocumentProcessor({ codec, createPdf: _createPdf });
     const full = [
       new ScanCorner(0, 0),
@@ -76,14 +91,18 @@ describe("the document worker in Chromium", () => {
       [new DocumentPhoto(bytes, full), new DocumentPhoto(png, full)],
       true,
     );
-    const nodePage = inNode.pages[0]!;
     expect(result.sourceSha256).toBe(await sha256Hex(bytes));
-    // The photo is stored turned (EXIF 6): the page comes out upright, 1200 × 1600.
+    // Upright the photo is 1200 × 1600; the browser's encoder may differ from Node's in its
+    // bytes, not in the picture.
     expect(result.pageSize).toEqual([1200, 1600]);
-    expect(result.pageJpegSha256).toBe(await sha256Hex(nodePage.jpeg));
-    expect(result.scanPdfSha256).toBe(inNode.scanPdfSha256);
-    expect(result.previewSha256).toBe(await sha256Hex(await _orientedPreview(bytes, codec)));
-    expect(result.photoPdfBytes).toBe(inNode.photoPdf!.length);
+    expect(await difference(fromBase64(result.pageJpeg), inNode.pages[0]!.jpeg)).toBeLessThan(2);
+    const preview = fromBase64(result.preview);
+    expect(codec.readHeader(preview, "jpeg")).toMatchObject({ width: 1000, height: 1333 });
+    expect(await difference(preview, await _orientedPreview(bytes, codec))).toBeLessThan(2);
+    // The photo PDF holds the original files unchanged, so it is the same file as Node's.
+    expect(result.photoPdfSha256).toBe(inNode.sourcePhotoPdfSha256);
+    const scanPages = (await PDFDocument.load(fromBase64(result.scanPdf))).getPages();
+    expect(scanPages.map((p) => p.getWidth() < p.getHeight())).toEqual([true, false]);
     expect(errors).toEqual([]);
     await page.close();
   });

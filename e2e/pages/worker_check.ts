@@ -2,20 +2,21 @@
 // thread so a browser test can check what comes back.
 import { DocumentPolicy } from "../../src/domain/driver_domain";
 import { DocumentProcessingJob } from "../../src/documents/document_job";
-import { DocumentPhoto, ScanCorner, sha256Hex } from "../../src/documents/document_processor";
+import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processor";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
 
+/** Byte results travel back to the test as base64 text. */
 export interface WorkerCheckResult {
   readonly sourceSha256: string;
-  readonly pageJpegSha256: string;
+  readonly pageJpeg: string;
   readonly pageSize: readonly [number, number];
-  readonly previewSha256: string;
-  /** Of the JPEG and a PNG together, with a photo PDF. */
-  readonly scanPdfSha256: string;
-  readonly photoPdfBytes: number;
+  readonly preview: string;
+  /** Of the photo and a PNG together, with a photo PDF. */
+  readonly scanPdf: string;
+  readonly photoPdfSha256: string | null;
   /** Main-thread timer callbacks that ran while the worker processed the page. */
   readonly ticksWhileProcessing: number;
-  /** Whether the caller's photo still holds its bytes after the call. */
+  /** Whether the caller's photo still holds its bytes after the calls. */
   readonly inputIntact: boolean;
 }
 
@@ -31,6 +32,14 @@ const FULL = [
   new ScanCorner(1, 1),
   new ScanCorner(0, 1),
 ];
+
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
 
 window.documentWorkerCheck = async (photoBytes, pngBytes) => {
   const worker = documentWorker();
@@ -55,12 +64,12 @@ window.documentWorkerCheck = async (photoBytes, pngBytes) => {
   );
   return {
     sourceSha256: page.sourceSha256,
-    pageJpegSha256: await sha256Hex(page.jpeg),
+    pageJpeg: base64(page.jpeg),
     pageSize: [page.width, page.height],
-    previewSha256: await sha256Hex(preview),
-    scanPdfSha256: job.scanPdfSha256,
-    photoPdfBytes: job.photoPdf?.length ?? 0,
+    preview: base64(preview),
+    scanPdf: base64(job.scanPdf),
+    photoPdfSha256: job.sourcePhotoPdfSha256,
     ticksWhileProcessing: ticks,
-    inputIntact: photo.bytes.length === bytes.length && bytes.length === photoBytes.length,
+    inputIntact: photo.bytes.length === photoBytes.length && bytes.length === photoBytes.length,
   };
 };
