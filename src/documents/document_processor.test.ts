@@ -438,21 +438,23 @@ describe("DocumentProcessor._measureQuality", () => {
 });
 
 describe("DocumentProcessor._correctTone", () => {
-  it("maps (v − 8) · 1.045, rounded and clamped, on every colour channel", () => {
-    const image = rgbImage(
-      3,
-      1,
-      (x) =>
-        (
-          [
-            [8, 100, 252],
-            [0, 9, 255],
-            [128, 200, 251],
-          ] as const
-        )[x] ?? [0, 0, 0],
-    );
+  const before = [8, 100, 252, 0, 9, 255, 128, 200, 251];
+  const after = [0, 96, 255, 0, 1, 255, 125, 201, 254];
+  it.each([
+    ["its own buffer", 0],
+    ["a view at an odd byte offset", 1],
+  ])("maps (v − 8) · 1.045, rounded and clamped, over an image in %s", (_name, offset) => {
+    const buffer = new Uint8Array(offset + before.length);
+    buffer.set(before, offset);
+    const image: RasterImage = { width: 3, height: 1, channels: 3, data: buffer.subarray(offset) };
     processor._correctTone(image);
-    expect(Array.from(image.data)).toEqual([0, 96, 255, 0, 1, 255, 125, 201, 254]);
+    expect(Array.from(image.data)).toEqual(after);
+  });
+
+  it("leaves alpha alone", () => {
+    const image = rgbaImage(1, 1, () => [100, 8, 252, 100]);
+    processor._correctTone(image);
+    expect(Array.from(image.data)).toEqual([96, 0, 255, 100]);
   });
 });
 

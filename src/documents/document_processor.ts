@@ -464,12 +464,19 @@ export class DocumentProcessor {
   /** Lightens and stretches the tones in place: round((v − 8) · 1.045), clamped to 0..255. */
   _correctTone(image: RasterImage): void {
     const { data, channels } = image;
-    if (channels === 3) {
-      for (let i = 0; i < data.length; i++) data[i] = TONE_MAP[data[i] as number] as number;
+    if (channels === 3 && data.byteOffset % 2 === 0) {
+      // Two channels per lookup: the pass costs about half of one lookup per byte.
+      const pairs = new Uint16Array(data.buffer, data.byteOffset, data.length >> 1);
+      for (let i = 0; i < pairs.length; i++)
+        pairs[i] = TONE_MAP_PAIRS[pairs[i] as number] as number;
+      if (data.length % 2 === 1) {
+        const last = data.length - 1;
+        data[last] = TONE_MAP[data[last] as number] as number;
+      }
       return;
     }
     for (let i = 0; i < data.length; i++) {
-      if (i % 4 !== 3) data[i] = TONE_MAP[data[i] as number] as number;
+      if (channels !== 4 || i % 4 !== 3) data[i] = TONE_MAP[data[i] as number] as number;
     }
   }
 
@@ -673,6 +680,11 @@ export class DocumentProcessor {
 
 const TONE_MAP = Uint8Array.from({ length: 256 }, (_, v) =>
   Math.min(255, Math.max(0, roundHalfAwayFromZero((v - 8) * 1.045))),
+);
+/** The tone map of two bytes at once, read as one 16-bit value in either byte order. */
+const TONE_MAP_PAIRS = Uint16Array.from(
+  { length: 65536 },
+  (_, v) => (TONE_MAP[v & 255] as number) | ((TONE_MAP[v >> 8] as number) << 8),
 );
 
 /** Red, green, blue and alpha (0 to 255) of the pixel at a data index. */
