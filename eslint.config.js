@@ -129,6 +129,16 @@ export default tseslint.config(
     },
   },
   {
+    // Modules that only tests import (name_test_support.ts) keep the tests' rules.
+    files: ["src/**/*_test_support.ts"],
+    rules: {
+      "no-restricted-imports": "off",
+      "no-restricted-globals": "off",
+      "no-restricted-properties": "off",
+      "@typescript-eslint/no-non-null-assertion": "off",
+    },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
