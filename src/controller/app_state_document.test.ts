@@ -6,6 +6,7 @@ import {
   parseAppStateDocument,
   writeAppStateDocument,
 } from "./app_state_document";
+import { APP_STATE_KEYS } from "./controller_test_support";
 
 const SNAPSHOT_TEXT = '{"order":{"logisticsVersion":5,"weightKg":2.0,"big":9007199254740993}}';
 
@@ -33,22 +34,7 @@ function documentWith(overrides: Partial<AppStateDocument> = {}): AppStateDocume
 describe("writeAppStateDocument", () => {
   it("writes every key in the document's order and the snapshot exactly as received", () => {
     const text = writeAppStateDocument(documentWith());
-    expect(Object.keys(JSON.parse(text) as object)).toEqual([
-      "version",
-      "language",
-      "disclosureAccepted",
-      "signedIn",
-      "installationId",
-      "serverSnapshot",
-      "selectedMembership",
-      "companyStates",
-      "sandboxEpoch",
-      "captureIntents",
-      "pendingEvents",
-      "assignmentFinishes",
-      "blockedEventIds",
-      "documents",
-    ]);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(APP_STATE_KEYS);
     expect(text).toContain(`"serverSnapshot":${SNAPSHOT_TEXT}`);
   });
 

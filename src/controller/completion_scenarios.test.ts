@@ -4,18 +4,12 @@
  */
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import {
-  type DriverEnvironment,
-  DriverRuntimeConfig,
-  TEST_API_ORIGIN,
-} from "../app/driver_runtime_config";
+import { type DriverEnvironment, TEST_API_ORIGIN } from "../app/driver_runtime_config";
 import { WorkspaceSessionScope } from "../auth/native_session_store";
 import {
   type DriverAction,
   DocumentPolicy,
   DriverOrder,
-  ExecutionAuditEntry,
-  OrderStop,
   TripExecution,
 } from "../domain/driver_domain";
 import { type JsonObject, JsonNumber } from "../domain/json_reader";
@@ -26,25 +20,25 @@ import {
   MemoryDispatchService,
 } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost, textArg } from "../hosts/memory/memory_host";
-import { MemoryVault } from "../hosts/memory/memory_vault";
 import { type ChannelMap, type ChannelValue, HostError } from "../native/native_channel";
 import { DriverTransportException } from "../network/driver_http_transport";
-import { DriverServerBackend } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
-import {
-  FIXTURE_SESSION,
-  fixtureIdentityScope,
-  fixtureSnapshot,
-  fixtureWorkspaceScope,
-} from "../network/driver_snapshot_fixture";
+import { fixtureSnapshot } from "../network/driver_snapshot_fixture";
 import type { StateRecord } from "./app_state_document";
+import {
+  MICROS,
+  ORIGIN,
+  T0,
+  confirmation,
+  expectStoredState,
+  fixtureOrder,
+  memoryService,
+  rejection,
+  startController,
+} from "./controller_test_support";
 import type { DriverClock, PeriodicTimer } from "./driver_clock";
 import { DriverController } from "./driver_controller";
 import { StepConfirmation } from "./driver_steps";
-
-const T0 = Date.UTC(2026, 0, 1, 10);
-const HOUR = 3_600_000;
-const MICROS = T0 * 1000 + 123;
 
 const clock: DriverClock = {
   now: () => new Date(T0),
@@ -52,21 +46,6 @@ const clock: DriverClock = {
   every: (): PeriodicTimer => ({ cancel: () => undefined }),
 };
 
-const credentials = (scope: { toMap(): ChannelMap }, name: string): ChannelMap => ({
-  scope: scope.toMap(),
-  accessToken: `${name}-access-secret`,
-  refreshToken: `${name}-refresh-secret`,
-  accessExpiresAtEpochMs: T0 + HOUR,
-});
-const SECRETS = ["access-secret", "refresh-secret"];
-
-const ORIGIN = {
-  companyId: FIXTURE_SESSION.companyId,
-  membershipId: FIXTURE_SESSION.membershipId,
-  installationId: FIXTURE_SESSION.installationId,
-  workspaceEpoch: FIXTURE_SESSION.workspaceEpoch,
-  deviceEpoch: FIXTURE_SESSION.deviceEpoch,
-};
 /** Where the CMR is taken: the delivery stop of the fixture order. */
 const CAPTURE = {
   ...ORIGIN,
@@ -79,21 +58,7 @@ const CAPTURE = {
 
 /** The fixture order after the steps given, starting en route to the first stop. */
 function orderAfter(...actions: DriverAction[]): DriverOrder {
-  let order = new DriverOrder({
-    orderId: "order-1",
-    companyId: ORIGIN.companyId,
-    assignmentId: "assignment-1",
-    membershipId: ORIGIN.membershipId,
-    vehicleId: "vehicle-1",
-    stops: [
-      new OrderStop({ stopId: "stop-1", kind: "pickup" }),
-      new OrderStop({ stopId: "stop-2", kind: "delivery" }),
-    ],
-    assignedAt: new Date("2026-01-01T08:00:00.123Z"),
-    version: 2,
-    state: "enRoute",
-    audit: [new ExecutionAuditEntry({ eventId: "event-1", action: "start", stopId: "stop-1" })],
-  });
+  let order = fixtureOrder();
   actions.forEach((action, i) => {
     order = TripExecution.apply(order, action, `server-${i + 2}`);
   });
@@ -237,9 +202,7 @@ interface ScenarioOptions {
 /** A controller over one host, signed in with the fixture company unless told otherwise. */
 async function scenario(options: ScenarioOptions = {}): Promise<Scenario> {
   const environment = options.environment ?? "test";
-  const host = new MemoryHost();
-  const vault = new MemoryVault({ now: () => T0 }).install(host);
-  const service = new MemoryDispatchService(vault).install(host);
+  const { host, service } = memoryService(options.signedIn ?? true);
   const dispatch = options.dispatch ?? new Dispatch();
   const workspaceOf = (request: DispatchRequest) => WorkspaceSessionScope.fromMap(request.scope);
   service
@@ -251,12 +214,6 @@ async function scenario(options: ScenarioOptions = {}): Promise<Scenario> {
     .route("POST", "assignments/finish", (request) => dispatch.finish(request));
   const documents = (options.stored?.documents ?? []) as StateRecord[];
   for (const { id } of documents) serveBatch(service, dispatch, id as string);
-  if (options.signedIn ?? true) {
-    vault.storeUnderneath(
-      credentials(fixtureIdentityScope(), "identity"),
-      credentials(fixtureWorkspaceScope(), "workspace"),
-    );
-  }
 
   const blobReads: string[] = [];
   const blobs = options.blobs ?? {};
@@ -275,24 +232,16 @@ async function scenario(options: ScenarioOptions = {}): Promise<Scenario> {
   host.reply("startServerTrackingMonitor", null);
   host.reply("stopTracking", null);
   host.reply("permissionState", options.permissions ?? {});
-  host.appState.set(
+  const controller = await startController(host, {
     environment,
-    JSON.stringify({
-      version: 1,
-      installationId: "install-1",
+    stored: {
       ...(environment === "sandbox"
         ? { signedIn: true, selectedMembership: "fixture-member-a" }
         : {}),
       ...options.stored,
-    }),
-  );
-  const controller = new DriverController({
-    config: DriverRuntimeConfig.of(environment, environment === "test" ? TEST_API_ORIGIN : ""),
-    channel: host,
+    },
     clock,
-    createServer: (config, native) => new DriverServerBackend(config, native, { now: () => T0 }),
   });
-  await controller.initialize();
   return { host, service, dispatch, controller, blobReads };
 }
 
@@ -371,63 +320,6 @@ function withDocuments(...fixtures: DocumentFixture[]): {
     stored: { documents: fixtures.map((f) => f.record) },
     blobs: Object.assign({}, ...fixtures.map((f) => f.blobs)) as Record<string, Uint8Array>,
   };
-}
-
-const KEY_ORDER = [
-  "version",
-  "language",
-  "disclosureAccepted",
-  "signedIn",
-  "installationId",
-  "serverSnapshot",
-  "selectedMembership",
-  "companyStates",
-  "sandboxEpoch",
-  "captureIntents",
-  "pendingEvents",
-  "assignmentFinishes",
-  "blockedEventIds",
-  "documents",
-];
-
-/** The stored document holds the controller's state in its key order, and never a token. */
-function expectStoredState(
-  host: MemoryHost,
-  controller: DriverController,
-): Record<string, unknown> {
-  const text = host.appState.get(controller.environment)!;
-  for (const secret of SECRETS) expect(text).not.toContain(secret);
-  const stored = JSON.parse(text) as Record<string, unknown>;
-  const service = controller.isServiceEnvironment;
-  expect(Object.keys(stored)).toEqual(
-    KEY_ORDER.filter(
-      (key) =>
-        (service || key !== "installationId") &&
-        (key !== "serverSnapshot" || (service && controller.snapshot !== null)),
-    ),
-  );
-  expect(stored).toMatchObject({
-    disclosureAccepted: controller.disclosureAccepted,
-    selectedMembership: controller.workspace?.origin.membershipId ?? null,
-    captureIntents: controller.captureIntents,
-    pendingEvents: controller.pendingEvents,
-    assignmentFinishes: controller.assignmentFinishes,
-    blockedEventIds: [...controller.blockedEventIds],
-    documents: controller.documents,
-  });
-  return stored;
-}
-
-const confirmation = (controller: DriverController) =>
-  new StepConfirmation(controller.workspace!, controller.order!);
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => error,
-  );
 }
 
 /** A capture intent of the fixture assignment at one of its stops. */

@@ -13,10 +13,8 @@ import {
   ContractViolation,
   DriverAction,
   DriverOrder,
-  ExecutionAuditEntry,
   type DataOriginMap,
   type ExecutionState,
-  OrderStop,
   TripExecution,
 } from "../domain/driver_domain";
 import { type JsonObject, JsonNumber } from "../domain/json_reader";
@@ -28,8 +26,6 @@ import {
 } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost } from "../hosts/memory/memory_host";
 import { MemoryVault } from "../hosts/memory/memory_vault";
-import type { ChannelMap } from "../native/native_channel";
-import { DriverServerBackend } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { DriverServerSnapshot } from "../network/driver_server_models";
 import {
@@ -39,15 +35,22 @@ import {
   fixtureWorkspaceScope,
 } from "../network/driver_snapshot_fixture";
 import type { StateRecord } from "./app_state_document";
+import {
+  MICROS,
+  ORIGIN,
+  T0,
+  confirmation,
+  expectStoredState,
+  fixtureOrder,
+  identityCredentials,
+  memoryService,
+  startController,
+  workspaceCredentials,
+} from "./controller_test_support";
 import type { DriverClock, PeriodicTimer } from "./driver_clock";
 import { DriverController } from "./driver_controller";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { StepConfirmation } from "./driver_steps";
-
-const T0 = Date.UTC(2026, 0, 1, 10);
-const HOUR = 3_600_000;
-// 2026-01-01T10:00:00.000123Z
-const MICROS = T0 * 1000 + 123;
 
 /** A clock whose microsecond reading moves on by one millisecond at every look. */
 function steppingClock(): DriverClock {
@@ -59,50 +62,9 @@ function steppingClock(): DriverClock {
   };
 }
 
-const identityCredentials = (): ChannelMap => ({
-  scope: fixtureIdentityScope().toMap(),
-  accessToken: "identity-access-secret",
-  refreshToken: "identity-refresh-secret",
-  accessExpiresAtEpochMs: T0 + HOUR,
-});
-const workspaceCredentials = (scope = fixtureWorkspaceScope()): ChannelMap => ({
-  scope: scope.toMap(),
-  accessToken: `workspace-access-secret-${scope.workspaceEpoch}`,
-  refreshToken: `workspace-refresh-secret-${scope.workspaceEpoch}`,
-  accessExpiresAtEpochMs: T0 + HOUR,
-});
-const SECRETS = ["access-secret", "refresh-secret", "access-refreshed", "refresh-refreshed"];
-
-const ORIGIN = {
-  companyId: FIXTURE_SESSION.companyId,
-  membershipId: FIXTURE_SESSION.membershipId,
-  installationId: FIXTURE_SESSION.installationId,
-  workspaceEpoch: FIXTURE_SESSION.workspaceEpoch,
-  deviceEpoch: FIXTURE_SESSION.deviceEpoch,
-};
-
-/** The service's own order, as the fixture snapshot starts it: en route to the first stop. */
-function serverOrder(): DriverOrder {
-  return new DriverOrder({
-    orderId: "order-1",
-    companyId: ORIGIN.companyId,
-    assignmentId: "assignment-1",
-    membershipId: ORIGIN.membershipId,
-    vehicleId: "vehicle-1",
-    stops: [
-      new OrderStop({ stopId: "stop-1", kind: "pickup" }),
-      new OrderStop({ stopId: "stop-2", kind: "delivery" }),
-    ],
-    assignedAt: new Date("2026-01-01T08:00:00.123Z"),
-    version: 2,
-    state: "enRoute",
-    audit: [new ExecutionAuditEntry({ eventId: "event-1", action: "start", stopId: "stop-1" })],
-  });
-}
-
 /** A dispatch service that applies events to its order and repeats receipts for known ids. */
 class Dispatch {
-  order = serverOrder();
+  order = fixtureOrder();
   logisticsVersion = 0;
   readonly receipts = new Map<string, JsonObject>();
 
@@ -165,7 +127,7 @@ function at(position: {
   stopIndex?: number;
   state?: ExecutionState;
 }): DriverOrder {
-  return serverOrder().copy({
+  return fixtureOrder().copy({
     audit: [],
     undoStack: [],
     stopIndex: position.stopIndex ?? 0,
@@ -186,9 +148,7 @@ interface Scenario {
 async function scenario(
   options: { stored?: Record<string, unknown>; signedIn?: boolean; order?: DriverOrder } = {},
 ): Promise<Scenario> {
-  const host = new MemoryHost();
-  const vault = new MemoryVault({ now: () => T0 }).install(host);
-  const service = new MemoryDispatchService(vault).install(host);
+  const { host, vault, service } = memoryService(options.signedIn ?? true);
   const dispatch = new Dispatch();
   if (options.order !== undefined) dispatch.order = options.order;
   const scopeOf = (request: DispatchRequest) =>
@@ -216,20 +176,12 @@ async function scenario(
       json: { identityCredentials: identityCredentials(), snapshot: dispatch.snapshot(null) },
     })
     .route("POST", "auth/revoke", { status: 200, json: { revoked: true } });
-  if (options.signedIn ?? true)
-    vault.storeUnderneath(identityCredentials(), workspaceCredentials());
   host.reply("stopTracking", null);
-  host.appState.set(
-    "test",
-    JSON.stringify({ version: 1, installationId: "install-1", ...options.stored }),
-  );
-  const controller = new DriverController({
-    config: DriverRuntimeConfig.of("test", TEST_API_ORIGIN),
-    channel: host,
+  const controller = await startController(host, {
+    environment: "test",
+    stored: options.stored,
     clock: steppingClock(),
-    createServer: (config, native) => new DriverServerBackend(config, native, { now: () => T0 }),
   });
-  await controller.initialize();
   return { host, vault, service, dispatch, controller };
 }
 
@@ -251,59 +203,6 @@ function queued(
     reverseOf: null,
     capturedAt: "2026-01-01T09:59:00.000Z",
   };
-}
-
-const DOCUMENT_KEYS = [
-  "version",
-  "language",
-  "disclosureAccepted",
-  "signedIn",
-  "installationId",
-  "serverSnapshot",
-  "selectedMembership",
-  "companyStates",
-  "sandboxEpoch",
-  "captureIntents",
-  "pendingEvents",
-  "assignmentFinishes",
-  "blockedEventIds",
-  "documents",
-];
-
-/** The stored document holds exactly the controller's state, in its key order, and no token. */
-function expectStoredState(
-  host: MemoryHost,
-  controller: DriverController,
-): Record<string, unknown> {
-  const namespace = controller.environment;
-  const text = host.appState.get(namespace)!;
-  for (const secret of SECRETS) expect(text).not.toContain(secret);
-  const stored = JSON.parse(text) as Record<string, unknown>;
-  const service = controller.isServiceEnvironment;
-  expect(Object.keys(stored)).toEqual(
-    DOCUMENT_KEYS.filter(
-      (key) =>
-        (service || key !== "installationId") &&
-        (key !== "serverSnapshot" || (service && controller.snapshot !== null)),
-    ),
-  );
-  expect(stored).toMatchObject({
-    version: 1,
-    signedIn: controller.isSignedIn,
-    selectedMembership: controller.workspace?.origin.membershipId ?? null,
-    sandboxEpoch: controller.sandboxEpoch,
-    pendingEvents: controller.pendingEvents,
-    blockedEventIds: [...controller.blockedEventIds],
-    documents: controller.documents,
-    assignmentFinishes: controller.assignmentFinishes,
-    captureIntents: controller.captureIntents,
-  });
-  expect(Object.keys(stored.companyStates as object)).toEqual([...controller.companyStates.keys()]);
-  return stored;
-}
-
-function confirmation(controller: DriverController): StepConfirmation {
-  return new StepConfirmation(controller.workspace!, controller.order!);
 }
 
 /** Resolves once `check` holds, giving the event loop a turn between looks. */

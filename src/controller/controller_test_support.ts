@@ -1,0 +1,174 @@
+/**
+ * What the controller's scenario tests share: the memory host with its vault and scripted
+ * dispatch service, the fixture company's credentials and order, a controller started over the
+ * host, and the check that the stored app state document holds the controller's state.
+ */
+import { expect } from "vitest";
+import {
+  type DriverEnvironment,
+  DriverRuntimeConfig,
+  TEST_API_ORIGIN,
+} from "../app/driver_runtime_config";
+import { DriverOrder, ExecutionAuditEntry, OrderStop } from "../domain/driver_domain";
+import { MemoryDispatchService } from "../hosts/memory/memory_dispatch_service";
+import { MemoryHost } from "../hosts/memory/memory_host";
+import { MemoryVault } from "../hosts/memory/memory_vault";
+import type { ChannelMap } from "../native/native_channel";
+import { DriverServerBackend } from "../network/driver_server_backend";
+import {
+  FIXTURE_SESSION,
+  fixtureIdentityScope,
+  fixtureWorkspaceScope,
+} from "../network/driver_snapshot_fixture";
+import type { DriverClock } from "./driver_clock";
+import { DriverController } from "./driver_controller";
+import { StepConfirmation } from "./driver_steps";
+
+export const T0 = Date.UTC(2026, 0, 1, 10);
+export const HOUR = 3_600_000;
+// 2026-01-01T10:00:00.000123Z
+export const MICROS = T0 * 1000 + 123;
+
+export const identityCredentials = (): ChannelMap => ({
+  scope: fixtureIdentityScope().toMap(),
+  accessToken: "identity-access-secret",
+  refreshToken: "identity-refresh-secret",
+  accessExpiresAtEpochMs: T0 + HOUR,
+});
+export const workspaceCredentials = (scope = fixtureWorkspaceScope()): ChannelMap => ({
+  scope: scope.toMap(),
+  accessToken: `workspace-access-secret-${scope.workspaceEpoch}`,
+  refreshToken: `workspace-refresh-secret-${scope.workspaceEpoch}`,
+  accessExpiresAtEpochMs: T0 + HOUR,
+});
+/** Parts of every token these scenarios hand out; none may reach the stored document. */
+const SECRETS = ["access-secret", "refresh-secret", "access-refreshed", "refresh-refreshed"];
+
+export const ORIGIN = {
+  companyId: FIXTURE_SESSION.companyId,
+  membershipId: FIXTURE_SESSION.membershipId,
+  installationId: FIXTURE_SESSION.installationId,
+  workspaceEpoch: FIXTURE_SESSION.workspaceEpoch,
+  deviceEpoch: FIXTURE_SESSION.deviceEpoch,
+};
+
+/** The fixture order as the fixture snapshot starts it: en route to the first stop. */
+export function fixtureOrder(): DriverOrder {
+  return new DriverOrder({
+    orderId: "order-1",
+    companyId: ORIGIN.companyId,
+    assignmentId: "assignment-1",
+    membershipId: ORIGIN.membershipId,
+    vehicleId: "vehicle-1",
+    stops: [
+      new OrderStop({ stopId: "stop-1", kind: "pickup" }),
+      new OrderStop({ stopId: "stop-2", kind: "delivery" }),
+    ],
+    assignedAt: new Date("2026-01-01T08:00:00.123Z"),
+    version: 2,
+    state: "enRoute",
+    audit: [new ExecutionAuditEntry({ eventId: "event-1", action: "start", stopId: "stop-1" })],
+  });
+}
+
+export interface MemoryService {
+  readonly host: MemoryHost;
+  readonly vault: MemoryVault;
+  readonly service: MemoryDispatchService;
+}
+
+/** A memory host with its vault and dispatch service; signed in holds the fixture credentials. */
+export function memoryService(signedIn: boolean): MemoryService {
+  const host = new MemoryHost();
+  const vault = new MemoryVault({ now: () => T0 }).install(host);
+  const service = new MemoryDispatchService(vault).install(host);
+  if (signedIn) vault.storeUnderneath(identityCredentials(), workspaceCredentials());
+  return { host, vault, service };
+}
+
+/** Stores the document the controller starts from, then starts a controller over the host. */
+export async function startController(
+  host: MemoryHost,
+  options: {
+    readonly environment: DriverEnvironment;
+    readonly stored: Record<string, unknown> | undefined;
+    readonly clock: DriverClock;
+  },
+): Promise<DriverController> {
+  const { environment } = options;
+  host.appState.set(
+    environment,
+    JSON.stringify({ version: 1, installationId: "install-1", ...options.stored }),
+  );
+  const controller = new DriverController({
+    config: DriverRuntimeConfig.of(environment, environment === "test" ? TEST_API_ORIGIN : ""),
+    channel: host,
+    clock: options.clock,
+    createServer: (config, native) => new DriverServerBackend(config, native, { now: () => T0 }),
+  });
+  await controller.initialize();
+  return controller;
+}
+
+/** The keys of the stored app state document, in the order they are written. */
+export const APP_STATE_KEYS = [
+  "version",
+  "language",
+  "disclosureAccepted",
+  "signedIn",
+  "installationId",
+  "serverSnapshot",
+  "selectedMembership",
+  "companyStates",
+  "sandboxEpoch",
+  "captureIntents",
+  "pendingEvents",
+  "assignmentFinishes",
+  "blockedEventIds",
+  "documents",
+];
+
+/** The stored document holds exactly the controller's state, in its key order, and no token. */
+export function expectStoredState(
+  host: MemoryHost,
+  controller: DriverController,
+): Record<string, unknown> {
+  const text = host.appState.get(controller.environment)!;
+  for (const secret of SECRETS) expect(text).not.toContain(secret);
+  const stored = JSON.parse(text) as Record<string, unknown>;
+  const service = controller.isServiceEnvironment;
+  expect(Object.keys(stored)).toEqual(
+    APP_STATE_KEYS.filter(
+      (key) =>
+        (service || key !== "installationId") &&
+        (key !== "serverSnapshot" || (service && controller.snapshot !== null)),
+    ),
+  );
+  expect(stored).toMatchObject({
+    version: 1,
+    disclosureAccepted: controller.disclosureAccepted,
+    signedIn: controller.isSignedIn,
+    selectedMembership: controller.workspace?.origin.membershipId ?? null,
+    sandboxEpoch: controller.sandboxEpoch,
+    captureIntents: controller.captureIntents,
+    pendingEvents: controller.pendingEvents,
+    assignmentFinishes: controller.assignmentFinishes,
+    blockedEventIds: [...controller.blockedEventIds],
+    documents: controller.documents,
+  });
+  expect(Object.keys(stored.companyStates as object)).toEqual([...controller.companyStates.keys()]);
+  return stored;
+}
+
+export const confirmation = (controller: DriverController): StepConfirmation =>
+  new StepConfirmation(controller.workspace!, controller.order!);
+
+/** What the promise fails with; a promise that succeeds fails the test. */
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: unknown) => error,
+  );
+}
