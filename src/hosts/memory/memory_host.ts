@@ -76,6 +76,18 @@ export class MemoryHost implements NativeChannel {
     return this.#queue(method, { kind: "delay", until: gate });
   }
 
+  /** Holds the next call of `method` until the returned function is called. */
+  gateNext(method: NativeMethod): () => void {
+    let open: () => void = () => undefined;
+    this.delayNext(
+      method,
+      new Promise<void>((resolve) => {
+        open = resolve;
+      }),
+    );
+    return open;
+  }
+
   /** The next call of `method` never answers. */
   hangNext(method: NativeMethod): this {
     return this.#queue(method, { kind: "hang" });
