@@ -12,6 +12,7 @@ import {
   type Geometry,
   type PdfOptions,
 } from "./document_processor";
+import { isChannelValue } from "../native/native_channel";
 import { ImageCodec, type CodecBackend, type RasterImage } from "./image_codec";
 import { createNodeImageCodec, loadNodeWasm } from "./image_codec_node";
 
@@ -147,6 +148,11 @@ describe("DocumentProcessor._decodeOriented", () => {
   let small: Uint8Array;
   beforeAll(async () => {
     small = await codec.encodeJpeg(quadrants(48, 32), 95);
+  });
+
+  it("gets plain bytes from the encoder, which the channel can carry", () => {
+    expect(Object.getPrototypeOf(small)).toBe(Uint8Array.prototype);
+    expect(isChannelValue(small)).toBe(true);
   });
 
   it.each([
@@ -420,12 +426,8 @@ describe("DocumentProcessor._measureQuality", () => {
     ["a Laplacian variance of exactly 22", speckled(11, 11), 2000, []],
     ["a Laplacian variance just below 22", speckled(11, 10), 2000, ["blur"]],
     ["a mean luminance of exactly 80", uniform([15, 97, 103]), 2000, ["blur"]],
-    [
-      "grey 80, whose luminance computes just below 80",
-      uniform([80, 80, 80]),
-      2000,
-      ["blur", "dark"],
-    ],
+    ["uniform grey 80", uniform([80, 80, 80]), 2000, ["blur"]],
+    ["uniform grey 79", uniform([79, 79, 79]), 2000, ["blur", "dark"]],
   ])("%s gives %j", (_name, image, measured, warnings) => {
     expect(processor._measureQuality(image, geometry(measured, 5000)).warnings).toEqual(warnings);
   });

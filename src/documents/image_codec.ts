@@ -201,7 +201,8 @@ export function createWasmCodecBackend(load: WasmModuleLoader): CodecBackend {
         encoder.setProgressive(false);
         encoder.setSubSampling(2);
         encoder.encode();
-        return encoder.getEncodedBuffer().slice();
+        // The module hands out a clamped view; the channel and pdf-lib take plain bytes.
+        return new Uint8Array(encoder.getEncodedBuffer());
       } catch (error) {
         throw error instanceof Error ? error : new Error("JPEG encoding failed");
       } finally {
