@@ -427,10 +427,13 @@ export class DocumentProcessor {
     const { width: w, height: h, data } = image;
     const stride = Math.max(2, Math.ceil(Math.max(w, h) / 1024));
     const row = w * 3;
+    // Integer weights over 10,000: the weighted sum of 0.2126, 0.7152 and 0.0722 in floating
+    // point puts a uniform grey of 80 at 79.99999999999999, which would call it dark.
     const luminance = (i: number): number =>
-      0.2126 * (data[i] as number) +
-      0.7152 * (data[i + 1] as number) +
-      0.0722 * (data[i + 2] as number);
+      (2126 * (data[i] as number) +
+        7152 * (data[i + 1] as number) +
+        722 * (data[i + 2] as number)) /
+      10000;
     let n = 0;
     let sumQ = 0;
     let sumQ2 = 0;
