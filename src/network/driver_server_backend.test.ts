@@ -9,7 +9,7 @@ import {
 } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost } from "../hosts/memory/memory_host";
 import { MemoryVault } from "../hosts/memory/memory_vault";
-import { type ChannelMap } from "../native/native_channel";
+import type { ChannelMap, NativeMethod } from "../native/native_channel";
 import { NativeDriver } from "../native/native_driver";
 import { DriverTransportException } from "./driver_http_transport";
 import {
@@ -114,6 +114,13 @@ function settled(operation: Promise<unknown>): Promise<unknown> {
     () => new Error("expected the operation to fail"),
     (error: unknown) => error,
   );
+}
+
+/** Waits until the backend has made its first call of `method`. */
+async function calledOnce(setup: Setup, method: NativeMethod): Promise<void> {
+  await vi.waitFor(() => {
+    expect(setup.host.callsOf(method)).toHaveLength(1);
+  });
 }
 
 afterEach(() => {
@@ -551,11 +558,7 @@ describe("signOut", () => {
   it("makes a workspace choice that was waiting for the vault fail with scope_changed", async () => {
     const setup = setUp();
     await signedIn(setup);
-    let release!: () => void;
-    setup.host.delayNext(
-      "readSessionMetadata",
-      new Promise<void>((resolve) => (release = resolve)),
-    );
+    const release = setup.host.gateNext("readSessionMetadata");
     const choice = settled(setup.backend.selectWorkspace("member-a"));
     const signOut = setup.backend.signOut();
     release();
@@ -569,15 +572,9 @@ describe("a sign-out racing a vault write", () => {
   it("takes back a workspace credential stored while the sign-out was revoking", async () => {
     const setup = setUp();
     await signedIn(setup);
-    let release!: () => void;
-    setup.host.delayNext(
-      "replaceSessionCredentials",
-      new Promise<void>((resolve) => (release = resolve)),
-    );
+    const release = setup.host.gateNext("replaceSessionCredentials");
     const choice = settled(setup.backend.selectWorkspace("member-a"));
-    await vi.waitFor(() => {
-      expect(setup.host.callsOf("replaceSessionCredentials")).toHaveLength(1);
-    });
+    await calledOnce(setup, "replaceSessionCredentials");
     const revision = setup.vault.revision;
     setup.service.replyOnce("POST", "auth/revoke", async () => {
       release();
@@ -593,15 +590,9 @@ describe("a sign-out racing a vault write", () => {
 
   it("reports an enrolment whose vault write lost to the sign-out as scope_changed", async () => {
     const setup = setUp();
-    let release!: () => void;
-    setup.host.delayNext(
-      "replaceSessionCredentials",
-      new Promise<void>((resolve) => (release = resolve)),
-    );
+    const release = setup.host.gateNext("replaceSessionCredentials");
     const enrolment = settled(setup.backend.enroll("123456", "install-1"));
-    await vi.waitFor(() => {
-      expect(setup.host.callsOf("replaceSessionCredentials")).toHaveLength(1);
-    });
+    await calledOnce(setup, "replaceSessionCredentials");
     expect(await setup.backend.signOut()).toBe(true);
     release();
     expect(await enrolment).toEqual(serverError("scope_changed"));
@@ -611,15 +602,9 @@ describe("a sign-out racing a vault write", () => {
   it("keeps a workspace credential stored while the backend was disposed", async () => {
     const setup = setUp();
     await signedIn(setup);
-    let release!: () => void;
-    setup.host.delayNext(
-      "replaceSessionCredentials",
-      new Promise<void>((resolve) => (release = resolve)),
-    );
+    const release = setup.host.gateNext("replaceSessionCredentials");
     const choice = settled(setup.backend.selectWorkspace("member-a"));
-    await vi.waitFor(() => {
-      expect(setup.host.callsOf("replaceSessionCredentials")).toHaveLength(1);
-    });
+    await calledOnce(setup, "replaceSessionCredentials");
     setup.backend.dispose();
     release();
     expect(await choice).toEqual(serverError("scope_changed"));
