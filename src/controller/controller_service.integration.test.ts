@@ -3,7 +3,8 @@
  * storage, vault and network side, against the local dispatch service over https. The host's
  * document blobs, photo drafts, tracking monitor and history cleanup are played by the test.
  * Here: a two-stop trip confirmed offline and drained in order (also with every third event's
- * reply lost), and a CMR batch uploaded by the cycle and the assignment finished with it.
+ * reply lost), a session the service refuses, a company change with steps still queued, and a
+ * CMR batch uploaded by the cycle and the assignment finished with it.
  */
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -253,6 +254,80 @@ describe("a trip confirmed while the service cannot be reached", () => {
     expect(new Set(driver.sentEventIds)).toEqual(new Set(queued.map(([id]) => id)));
     expect(controller.order!.state).toBe("completed");
     expect(controller.issue).toBeNull();
+    await expectNoToken(driver);
+  });
+});
+
+describe("a session the service no longer accepts", () => {
+  it("signs the driver out and keeps every queued step and document", async () => {
+    const { phone: driver, assignmentId } = await phoneOnTrip();
+    const { controller } = driver;
+    driver.network = false;
+    const action = controller.order!.nextAction!;
+    await controller.step(action, new StepConfirmation(controller.workspace!, controller.order!));
+    const document = await exportedDocument(driver, controller.newDocumentId());
+    controller.documents.push(document);
+    await controller.persist();
+    const queued = structuredClone(controller.pendingEvents);
+    expect(queued).toHaveLength(1);
+
+    // Past the refresh token's life the service refuses the session for good.
+    clock.now += 31 * 24 * 3600 * 1000;
+    driver.network = true;
+    // The refused session cannot be revoked either, so the local sign-out reports itself as
+    // incomplete, after it has cleared and stored the signed-out state.
+    await expect(controller.synchronize()).rejects.toMatchObject({ code: "logout_incomplete" });
+
+    expect(controller.issue).toBe("unauthorized");
+    expect(controller.isSignedIn).toBe(false);
+    expect(controller.workspace).toBeNull();
+    expect(controller.order).toBeNull();
+    expect(controller.pendingEvents).toEqual(queued);
+    expect(controller.documents).toEqual([document]);
+    const stored = JSON.parse(await storedAppState(driver)) as Record<string, unknown>;
+    expect(stored).toMatchObject({
+      signedIn: false,
+      selectedMembership: null,
+      pendingEvents: queued,
+      documents: [document],
+    });
+    expect(stored).not.toHaveProperty("serverSnapshot");
+    expect(serviceEvents(assignmentId)).toEqual([]);
+    expect(service.dispatcher.state().documents).toEqual([]);
+    await expectNoToken(driver);
+  });
+});
+
+describe("a company change", () => {
+  it("retires the old company's queued steps without sending them under the new one", async () => {
+    const { phone: driver, assignmentId } = await phoneOnTrip();
+    const { controller } = driver;
+    driver.network = false;
+    await controller.step(
+      controller.order!.nextAction!,
+      new StepConfirmation(controller.workspace!, controller.order!),
+    );
+    const queued = structuredClone(controller.pendingEvents);
+    expect(queued.map((event) => event.type)).toEqual(["start"]);
+
+    driver.network = true;
+    await controller.chooseCompany(SEED.membershipIds[1]);
+    expect(controller.workspace!.origin.membershipId).toBe(SEED.membershipIds[1]);
+    await controller.synchronize();
+    expect(controller.issue).toBeNull();
+    expect(controller.currentPendingEventCount).toBe(0);
+
+    // Back to the first company: a new workspace session, so still not the events' origin.
+    await controller.chooseCompany(SEED.membershipIds[0]);
+    expect(controller.order!.assignmentId).toBe(assignmentId);
+    await controller.synchronize();
+
+    expect(driver.sentEventIds).toEqual([]);
+    expect(serviceEvents(assignmentId)).toEqual([]);
+    expect(controller.pendingEvents).toEqual(queued);
+    expect(controller.currentPendingEventCount).toBe(0);
+    expect(controller.order!.state).toBe("assigned");
+    expect(JSON.parse(await storedAppState(driver))).toMatchObject({ pendingEvents: queued });
     await expectNoToken(driver);
   });
 });
