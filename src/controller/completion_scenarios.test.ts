@@ -31,6 +31,7 @@ import {
   T0,
   confirmation,
   expectStoredState,
+  newReceipt,
   fixtureOrder,
   memoryService,
   rejection,
@@ -128,12 +129,7 @@ class Dispatch {
     const batch = this.batches.get(id)!;
     const m = batch.manifest;
     batch.receipt = {
-      id,
-      kind: "documentBatch",
-      durable: true,
-      origin: m.origin as JsonObject,
-      receivedAt: "2026-01-01T10:00:01Z",
-      replayed: false,
+      ...newReceipt(id, "documentBatch", m.origin as JsonObject, "2026-01-01T10:00:01Z"),
       orderId: m.orderId as string,
       assignmentId: m.assignmentId as string,
       stopId: m.stopId as string,
@@ -159,12 +155,12 @@ class Dispatch {
       return { status: 409, json: { error: "revision_conflict" } };
     }
     const receipt: JsonObject = {
-      id: finish.id as string,
-      kind: "assignmentFinish",
-      durable: true,
-      origin: finish.origin as JsonObject,
-      receivedAt: "2026-01-01T10:00:02Z",
-      replayed: false,
+      ...newReceipt(
+        finish.id as string,
+        "assignmentFinish",
+        finish.origin as JsonObject,
+        "2026-01-01T10:00:02Z",
+      ),
       assignmentId: finish.assignmentId as string,
       orderId: finish.orderId as string,
       version: finish.expectedVersion as JsonNumber,
@@ -1040,13 +1036,7 @@ describe("startTracking", () => {
       stored: { disclosureAccepted: true },
     });
     service.route("POST", "auth/revoke", { status: 200, json: { revoked: true } });
-    let stopped: () => void = () => undefined;
-    host.delayNext(
-      "stopTracking",
-      new Promise<void>((resolve) => {
-        stopped = resolve;
-      }),
-    );
+    const stopped = host.gateNext("stopTracking");
     const signingOut = controller.signOut();
     await controller.resumeFromSettings();
     stopped();
@@ -1112,13 +1102,7 @@ describe("resumeFromSettings", () => {
 
   it("runs once at a time and clears its flag when the cycle fails", async () => {
     const { host, controller } = await scenario({ permissions: granted });
-    let release: () => void = () => undefined;
-    host.delayNext(
-      "permissionState",
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    );
+    const release = host.gateNext("permissionState");
     const first = controller.resumeFromSettings();
     await controller.resumeFromSettings();
     expect(host.callsOf("permissionState")).toHaveLength(2);

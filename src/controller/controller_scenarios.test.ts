@@ -41,6 +41,7 @@ import {
   T0,
   confirmation,
   expectStoredState,
+  newReceipt,
   fixtureOrder,
   identityCredentials,
   memoryService,
@@ -108,14 +109,12 @@ class Dispatch {
     }
     const action = DriverAction.fromWireName(event.type as string)!;
     this.order = TripExecution.apply(this.order, action, id);
-    const receipt: JsonObject = {
+    const receipt = newReceipt(
       id,
-      kind: "orderEvent",
-      durable: true,
-      origin: event.origin as JsonObject,
-      receivedAt: "2026-01-01T10:00:01Z",
-      replayed: false,
-    };
+      "orderEvent",
+      event.origin as JsonObject,
+      "2026-01-01T10:00:01Z",
+    );
     this.receipts.set(id, receipt);
     return { status: 200, json: { receipt, snapshot: this.snapshot(scope) } };
   }
@@ -374,13 +373,7 @@ describe("synchronize", () => {
     const s = await scenario();
     const { host, service, dispatch, controller } = s;
     controller.issue = "rate_limited";
-    let stopped: () => void = () => undefined;
-    host.delayNext(
-      "stopTracking",
-      new Promise<void>((resolve) => {
-        stopped = resolve;
-      }),
-    );
+    const stopped = host.gateNext("stopTracking");
     let answer: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => {
       answer = resolve;

@@ -13,6 +13,7 @@ import { DriverOrder, ExecutionAuditEntry, OrderStop } from "../domain/driver_do
 import { MemoryDispatchService } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost } from "../hosts/memory/memory_host";
 import { MemoryVault } from "../hosts/memory/memory_vault";
+import type { JsonObject } from "../domain/json_reader";
 import type { ChannelMap } from "../native/native_channel";
 import { DriverServerBackend } from "../network/driver_server_backend";
 import {
@@ -159,6 +160,14 @@ export function expectStoredState(
   expect(Object.keys(stored.companyStates as object)).toEqual([...controller.companyStates.keys()]);
   return stored;
 }
+
+/** The fields every new receipt of the dispatch service starts with. */
+export const newReceipt = (
+  id: string,
+  kind: string,
+  origin: JsonObject,
+  receivedAt: string,
+): JsonObject => ({ id, kind, durable: true, origin, receivedAt, replayed: false });
 
 export const confirmation = (controller: DriverController): StepConfirmation =>
   new StepConfirmation(controller.workspace!, controller.order!);

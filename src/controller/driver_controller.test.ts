@@ -20,6 +20,7 @@ import { HostError } from "../native/native_channel";
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerException } from "../network/driver_server_exception";
 import { AppStateDocumentError } from "./app_state_document";
+import { rejection } from "./controller_test_support";
 import type { DriverClock, PeriodicTimer } from "./driver_clock";
 import { DriverController, SYNC_INTERVAL_MS } from "./driver_controller";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
@@ -43,6 +44,9 @@ class FakeClock implements DriverClock {
   }
 }
 
+/** A server method the fake does not serve; the tests here never reach it. */
+const notUsed = (): Promise<never> => Promise.reject(new Error("not used"));
+
 class FakeServer implements DriverServerPort {
   identityScope: object | null = null;
   restoredOffline = false;
@@ -57,27 +61,13 @@ class FakeServer implements DriverServerPort {
     if (snapshot !== null) this.identityScope = {};
     return snapshot;
   }
-  bootstrap(): Promise<DriverServerSnapshotView> {
-    return Promise.reject(new Error("not used"));
-  }
-  enroll(): Promise<DriverServerSnapshotView> {
-    return Promise.reject(new Error("not used"));
-  }
-  selectWorkspace(): Promise<DriverServerSnapshotView> {
-    return Promise.reject(new Error("not used"));
-  }
-  sendEvent(): Promise<never> {
-    return Promise.reject(new Error("not used"));
-  }
-  finishAssignment(): Promise<never> {
-    return Promise.reject(new Error("not used"));
-  }
-  uploadDocument(): Promise<never> {
-    return Promise.reject(new Error("not used"));
-  }
-  recoverDocumentReceipt(): Promise<never> {
-    return Promise.reject(new Error("not used"));
-  }
+  readonly bootstrap = notUsed;
+  readonly enroll = notUsed;
+  readonly selectWorkspace = notUsed;
+  readonly sendEvent = notUsed;
+  readonly finishAssignment = notUsed;
+  readonly uploadDocument = notUsed;
+  readonly recoverDocumentReceipt = notUsed;
   signOut(): Promise<boolean> {
     this.signOuts += 1;
     this.identityScope = null;
@@ -173,15 +163,6 @@ function storedDocument(host: MemoryHost, namespace: string): Record<string, unk
   const text = host.appState.get(namespace);
   if (text === undefined) throw new Error(`nothing stored under ${namespace}`);
   return JSON.parse(text) as Record<string, unknown>;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => error,
-  );
 }
 
 describe("DriverController construction", () => {
