@@ -2,7 +2,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SEED } from "./storage";
-import { startTestService, type TestService } from "./test_support";
+import { signInToFirstCompany, startTestService, type TestService } from "./test_support";
 
 let t: TestService;
 let token: string;
@@ -10,16 +10,7 @@ let origin: Record<string, unknown>;
 
 beforeEach(async () => {
   t = await startTestService();
-  const { code } = t.service.dispatcher.createEnrollmentCode(SEED.identityId);
-  const enrolled = await t.api("POST", "auth/enroll", {
-    json: { enrollmentCode: code, installationId: "install-1" },
-  });
-  const chosen = await t.api("POST", "workspace", {
-    token: enrolled.json.identityCredentials.accessToken,
-    json: { membershipId: SEED.membershipIds[0], expectedWorkspaceEpoch: 0 },
-  });
-  token = chosen.json.workspaceCredentials.accessToken;
-  origin = chosen.json.snapshot.workspace.origin;
+  ({ token, origin } = await signInToFirstCompany(t));
 });
 afterEach(async () => {
   await t.close();

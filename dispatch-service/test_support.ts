@@ -8,6 +8,7 @@ import {
   type DispatchServiceOptions,
   startDispatchService,
 } from "./dispatch_service";
+import { SEED } from "./storage";
 
 export interface Reply {
   readonly status: number;
@@ -95,5 +96,28 @@ export async function startTestService(
       await service.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Enrols installation "install-1" and chooses the first seeded company. */
+export async function signInToFirstCompany(
+  t: TestService,
+): Promise<{ token: string; origin: Record<string, unknown> }> {
+  const { code } = t.service.dispatcher.createEnrollmentCode(SEED.identityId);
+  const enrolled = await t.api("POST", "auth/enroll", {
+    json: { enrollmentCode: code, installationId: "install-1" },
+  });
+  const identity = enrolled.json as { identityCredentials: { accessToken: string } };
+  const chosen = await t.api("POST", "workspace", {
+    token: identity.identityCredentials.accessToken,
+    json: { membershipId: SEED.membershipIds[0], expectedWorkspaceEpoch: 0 },
+  });
+  const workspace = chosen.json as {
+    workspaceCredentials: { accessToken: string };
+    snapshot: { workspace: { origin: Record<string, unknown> } };
+  };
+  return {
+    token: workspace.workspaceCredentials.accessToken,
+    origin: workspace.snapshot.workspace.origin,
   };
 }
