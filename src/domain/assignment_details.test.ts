@@ -6,8 +6,8 @@ import {
   StopDetails,
   type StopDetailsFields,
 } from "./assignment_details";
+import { violation } from "./domain_test_support";
 import {
-  ContractViolation,
   DataOrigin,
   DriverOrder,
   type DriverOrderFields,
@@ -66,16 +66,6 @@ function order(
     assignedAt: new Date("2026-01-01T00:00:00Z"),
     ...fields,
   });
-}
-
-function violation(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof ContractViolation) return error.code;
-    throw error;
-  }
-  return undefined;
 }
 
 describe("StopDetails", () => {

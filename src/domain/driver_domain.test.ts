@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { violation } from "./domain_test_support";
 import {
   ContractViolation,
   DataOrigin,
@@ -30,16 +31,6 @@ function order(fields: Partial<DriverOrderFields> = {}): DriverOrder {
     assignedAt: new Date("2026-01-01T00:00:00Z"),
     ...fields,
   });
-}
-
-function violation(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof ContractViolation) return error.code;
-    throw error;
-  }
-  return undefined;
 }
 
 describe("ContractViolation", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ContractViolation } from "./driver_domain";
+import { violation } from "./domain_test_support";
 import {
   SYNTHETIC_FIXTURE,
   SyntheticDriverBackend,
@@ -17,15 +17,8 @@ function seeded(clock: () => Date = utcClock): SyntheticDriverBackend {
   return backend;
 }
 
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof ContractViolation) return error.code;
-    throw error;
-  }
-  return "ok";
-}
+/** The code of the ContractViolation that `run` throws, or "ok". */
+const codeOf = (run: () => unknown): string => violation(run) ?? "ok";
 
 describe("SyntheticDriverBackend seeding", () => {
   it("holds the fixture identity, membership and vehicle", () => {
