@@ -1,9 +1,10 @@
 import { IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type NativeChannel, type NativeMethod, HostError } from "../../native/native_channel";
+import type { NativeChannel, NativeMethod } from "../../native/native_channel";
 import { MemoryHost } from "../memory/memory_host";
 import { type BrowserHostOptions, BrowserHost, SANDBOX_SEED_DOCUMENT } from "./browser_host";
 import type { PermissionSources } from "./permission_state";
+import { failure } from "./host_test_support";
 
 const hosts: BrowserHost[] = [];
 
@@ -22,15 +23,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await Promise.all(hosts.splice(0).map((host) => host.close()));
 });
-
-async function failure(promise: Promise<unknown>): Promise<HostError> {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof HostError)) throw new Error(`expected a HostError, got ${String(error)}`);
-  return error;
-}
 
 const read = (host: NativeChannel, stateNamespace: string) =>
   host.invoke("readAppState", { stateNamespace });

@@ -10,6 +10,7 @@ import {
 import { type ChannelMap, HostError } from "../../native/native_channel";
 import { BrowserHost } from "./browser_host";
 import { type FetchFunction, type SessionLocks, MAX_REPLY_BYTES } from "./host_http";
+import { failure } from "./host_test_support";
 
 const ORIGIN = "https://api.example.test";
 const identityScope = new IdentitySessionScope(ORIGIN, "id-1", "inst-1");
@@ -91,15 +92,6 @@ async function signIn(host: BrowserHost): Promise<NativeSessionStore> {
 async function signedInHost(fetch: FetchFunction, requestTimeoutMs?: number) {
   const host = tab(fetch, { requestTimeoutMs });
   return { host, store: await signIn(host) };
-}
-
-async function failure(promise: Promise<unknown>): Promise<HostError> {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof HostError)) throw new Error(`expected a HostError, got ${String(error)}`);
-  return error;
 }
 
 const workspaceRequest = (extra: ChannelMap = {}): ChannelMap => ({

@@ -13,6 +13,7 @@ import { MemoryVault } from "../memory/memory_vault";
 import { BrowserHost } from "./browser_host";
 import { IndexedDbSessionVault, VAULT_DATABASE, VAULT_STORE } from "./host_vault";
 import { storedRecords } from "./stored_records";
+import { failure } from "./host_test_support";
 
 const ORIGIN = "https://api.example.test";
 const identityScope = new IdentitySessionScope(ORIGIN, "id-1", "inst-1");
@@ -38,15 +39,6 @@ function browserHost(indexedDB = new IDBFactory()): BrowserHost {
   });
   closers.push(() => host.close());
   return host;
-}
-
-async function failure(promise: Promise<unknown>): Promise<HostError> {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof HostError)) throw new Error(`expected a HostError, got ${String(error)}`);
-  return error;
 }
 
 describe.each([

@@ -25,6 +25,7 @@ import type { FetchFunction } from "./host_http";
 import { VAULT_DATABASE, VAULT_STORE } from "./host_vault";
 import { nodeHttpsFetch } from "./node_https_fetch";
 import { storedRecords } from "./stored_records";
+import { failureOf } from "./host_test_support";
 
 const START = Date.parse("2026-03-02T08:00:00.000Z");
 const MINUTE = 60_000;
@@ -135,15 +136,6 @@ function nextEvent(snapshot: DriverServerSnapshot): Record<string, unknown> {
 const pdf = (text: string) => new TextEncoder().encode(`%PDF-1.4\n% ${text}\n%%EOF\n`);
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-async function failure<T extends Error>(promise: Promise<unknown>, type: new (...a: never[]) => T) {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof type)) throw new Error(`expected a ${type.name}, got ${String(error)}`);
-  return error;
-}
-
 describe("the app against the local dispatch service", () => {
   it("enrols, chooses a company, drives a two-stop trip, delivers the CMR and finishes", async () => {
     const trip = assignTwoStopTrip();
@@ -236,7 +228,7 @@ describe("the app against the local dispatch service", () => {
     const { phone: driver } = await signedInPhone();
     clock.now += 6 * MINUTE;
     service.faults.set("auth/refresh", { kind: "drop_after_commit" });
-    const lost = await failure(driver.backend.bootstrap(), DriverServerException);
+    const lost = await failureOf(driver.backend.bootstrap(), DriverServerException);
     expect(lost.code).toBe("unavailable");
     const snapshot = await driver.backend.bootstrap();
     expect(snapshot.workspace?.origin.membershipId).toBe(SEED.membershipIds[0]);
@@ -263,7 +255,7 @@ describe("the app against the local dispatch service", () => {
     const code = enrollmentCode();
     await before(code);
     const driver = phone();
-    const error = await failure(
+    const error = await failureOf(
       driver.backend.enroll(code, newDriverCommandId()),
       DriverServerException,
     );
@@ -276,7 +268,7 @@ describe("the app against the local dispatch service", () => {
     const { phone: driver, snapshot } = await signedInPhone();
     const event = nextEvent(snapshot);
     service.faults.set("events", { kind: "drop_after_commit" });
-    const lost = await failure(driver.backend.sendEvent(event), DriverTransportException);
+    const lost = await failureOf(driver.backend.sendEvent(event), DriverTransportException);
     expect(lost.error).toBe("connectionFailed");
     const repeated = await driver.backend.sendEvent(event);
     expect(repeated.receipt).toMatchObject({ id: event.id, replayed: true });

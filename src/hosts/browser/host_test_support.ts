@@ -1,0 +1,19 @@
+/** What the browser host's tests share. */
+import { HostError } from "../../native/native_channel";
+
+/** The error `promise` fails with, which must be a `type`. */
+export async function failureOf<T extends Error>(
+  promise: Promise<unknown>,
+  type: new (...a: never[]) => T,
+): Promise<T> {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof type)) throw new Error(`expected a ${type.name}, got ${String(error)}`);
+  return error;
+}
+
+/** The HostError `promise` fails with. */
+export const failure = (promise: Promise<unknown>): Promise<HostError> =>
+  failureOf(promise, HostError);
