@@ -8,6 +8,7 @@ import {
   type DispatchServiceOptions,
   startDispatchService,
 } from "./dispatch_service";
+import type { DispatcherConsole } from "./dispatcher_console";
 import { SEED } from "./storage";
 
 export interface Reply {
@@ -120,4 +121,20 @@ export async function signInToFirstCompany(
     token: workspace.workspaceCredentials.accessToken,
     origin: workspace.snapshot.workspace.origin,
   };
+}
+
+/** Assigns a fresh two-stop trip, Warszawa to Berlin, to the first seeded company's driver. */
+export function assignTwoStopTrip(dispatcher: DispatcherConsole): {
+  orderId: string;
+  assignmentId: string;
+} {
+  const stop = { date: "02.03.2026", window: "08:00–10:00", note: "", reference: "" };
+  return dispatcher.assignOrder({
+    membershipId: SEED.membershipIds[0],
+    reference: "TWO-STOP-1",
+    stops: [
+      { ...stop, kind: "pickup", name: "Warehouse North", address: "Warszawa" },
+      { ...stop, kind: "delivery", name: "Warehouse West", address: "Berlin" },
+    ],
+  });
 }

@@ -13,6 +13,7 @@ import {
   startDispatchService,
 } from "../../dispatch-service/dispatch_service";
 import { SEED } from "../../dispatch-service/storage";
+import { assignTwoStopTrip } from "../../dispatch-service/test_support";
 import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../app/driver_runtime_config";
 import { BrowserHost } from "../hosts/browser/browser_host";
 import type { FetchFunction } from "../hosts/browser/host_http";
@@ -147,22 +148,9 @@ async function phone(): Promise<Phone> {
   return state;
 }
 
-/** Assigns a fresh two-stop trip to the north company's driver. */
-function assignTwoStopTrip(): { orderId: string; assignmentId: string } {
-  const stop = { date: "02.03.2026", window: "08:00–10:00", note: "", reference: "" };
-  return service.dispatcher.assignOrder({
-    membershipId: SEED.membershipIds[0],
-    reference: "TWO-STOP-1",
-    stops: [
-      { ...stop, kind: "pickup", name: "Warehouse North", address: "Warszawa" },
-      { ...stop, kind: "delivery", name: "Warehouse West", address: "Berlin" },
-    ],
-  });
-}
-
 /** A signed-in phone working for the north company on a new two-stop trip. */
 async function phoneOnTrip(): Promise<{ phone: Phone; assignmentId: string }> {
-  const { assignmentId } = assignTwoStopTrip();
+  const { assignmentId } = assignTwoStopTrip(service.dispatcher);
   const driver = await phone();
   const code = service.dispatcher.createEnrollmentCode(SEED.identityId).code;
   await driver.controller.loginServer(code);

@@ -10,6 +10,7 @@ import {
   startDispatchService,
 } from "../../../dispatch-service/dispatch_service";
 import { SEED } from "../../../dispatch-service/storage";
+import { assignTwoStopTrip } from "../../../dispatch-service/test_support";
 import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../../app/driver_runtime_config";
 import { DriverAction } from "../../domain/driver_domain";
 import { serverEnrollmentIssueKey } from "../../l10n/driver_server_strings";
@@ -92,18 +93,6 @@ function phone(): Phone {
 
 const enrollmentCode = () => service.dispatcher.createEnrollmentCode(SEED.identityId).code;
 
-function assignTwoStopTrip(): { orderId: string; assignmentId: string } {
-  const stop = { date: "02.03.2026", window: "08:00–10:00", note: "", reference: "" };
-  return service.dispatcher.assignOrder({
-    membershipId: SEED.membershipIds[0],
-    reference: "TWO-STOP-1",
-    stops: [
-      { ...stop, kind: "pickup", name: "Warehouse North", address: "Warszawa" },
-      { ...stop, kind: "delivery", name: "Warehouse West", address: "Berlin" },
-    ],
-  });
-}
-
 async function signedInPhone(): Promise<{ phone: Phone; snapshot: DriverServerSnapshot }> {
   const driver = phone();
   const enrolled = await driver.backend.enroll(enrollmentCode(), newDriverCommandId());
@@ -138,7 +127,7 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 
 describe("the app against the local dispatch service", () => {
   it("enrols, chooses a company, drives a two-stop trip, delivers the CMR and finishes", async () => {
-    const trip = assignTwoStopTrip();
+    const trip = assignTwoStopTrip(service.dispatcher);
     const { phone: driver, snapshot: chosen } = await signedInPhone();
     expect(chosen.order?.assignmentId).toBe(trip.assignmentId);
 
