@@ -26,6 +26,11 @@ function el(tag, attributes = {}, ...children) {
   return node;
 }
 
+/** A button that runs `work` through act: errors shown, the page refreshed after. */
+function button(label, work) {
+  return el("button", { type: "button", onclick: () => act(work) }, label);
+}
+
 function setStatus(text, isError = false) {
   const status = document.getElementById("status");
   status.textContent = text;
@@ -75,6 +80,10 @@ function replace(id, node) {
   document.getElementById(id).replaceChildren(node);
 }
 
+function showTable(id, columns, rows) {
+  replace(id, table(columns, rows));
+}
+
 function compact(value) {
   return value === null || value === undefined ? "" : JSON.stringify(value);
 }
@@ -87,35 +96,19 @@ function renderDrivers(state) {
       el(
         "p",
         {},
-        el(
-          "button",
-          {
-            type: "button",
-            onclick: () =>
-              act(async () => {
-                const made = await api("POST", "enrollment-codes", {
-                  identityId: driver.identityId,
-                });
-                document.getElementById("secret-output").textContent =
-                  `code ${made.code} for ${driver.identityId}, valid until ${made.expiresAt}`;
-              }),
-          },
-          "New 6-digit code",
-        ),
+        button("New 6-digit code", async () => {
+          const made = await api("POST", "enrollment-codes", {
+            identityId: driver.identityId,
+          });
+          document.getElementById("secret-output").textContent =
+            `code ${made.code} for ${driver.identityId}, valid until ${made.expiresAt}`;
+        }),
         " ",
-        el(
-          "button",
-          {
-            type: "button",
-            onclick: () =>
-              act(async () => {
-                const made = await api("POST", "access-keys", { identityId: driver.identityId });
-                document.getElementById("secret-output").textContent =
-                  `access key ${made.accessKey} for ${driver.identityId}`;
-              }),
-          },
-          "New access key",
-        ),
+        button("New access key", async () => {
+          const made = await api("POST", "access-keys", { identityId: driver.identityId });
+          document.getElementById("secret-output").textContent =
+            `access key ${made.accessKey} for ${driver.identityId}`;
+        }),
       ),
       table(
         [
@@ -126,37 +119,23 @@ function renderDrivers(state) {
           {
             title: "status",
             value: (m) =>
-              el(
-                "button",
-                {
-                  type: "button",
-                  onclick: () =>
-                    act(() =>
-                      api("POST", "memberships/status", {
-                        membershipId: m.membershipId,
-                        active: m.status !== "active",
-                      }),
-                    ),
-                },
-                m.status === "active" ? "active: revoke" : "revoked: activate",
+              button(m.status === "active" ? "active: revoke" : "revoked: activate", () =>
+                api("POST", "memberships/status", {
+                  membershipId: m.membershipId,
+                  active: m.status !== "active",
+                }),
               ),
           },
           {
             title: "tracking",
             value: (m) =>
-              el(
-                "button",
-                {
-                  type: "button",
-                  onclick: () =>
-                    act(() =>
-                      api("POST", "tracking", {
-                        membershipId: m.membershipId,
-                        enabled: !m.trackingEnabled,
-                      }),
-                    ),
-                },
+              button(
                 `${m.trackingEnabled ? "on: disable" : "off: enable"} (policy ${m.trackingPolicyVersion})`,
+                () =>
+                  api("POST", "tracking", {
+                    membershipId: m.membershipId,
+                    enabled: !m.trackingEnabled,
+                  }),
               ),
           },
         ],
@@ -168,72 +147,52 @@ function renderDrivers(state) {
 }
 
 function renderCompanies(state) {
-  replace(
+  showTable(
     "companies",
-    table(
-      [
-        { title: "company", value: (c) => `${c.name} (${c.companyId})` },
-        { title: "policy version", value: (c) => c.policyVersion },
-        {
-          title: "original photos",
-          value: (c) =>
-            el(
-              "button",
-              {
-                type: "button",
-                onclick: () =>
-                  act(() =>
-                    api("POST", "document-policy", {
-                      companyId: c.companyId,
-                      retainOriginal: !c.retainOriginal,
-                    }),
-                  ),
-              },
-              c.retainOriginal ? "kept: stop keeping" : "not kept: keep",
-            ),
-        },
-      ],
-      state.companies,
-    ),
+    [
+      { title: "company", value: (c) => `${c.name} (${c.companyId})` },
+      { title: "policy version", value: (c) => c.policyVersion },
+      {
+        title: "original photos",
+        value: (c) =>
+          button(c.retainOriginal ? "kept: stop keeping" : "not kept: keep", () =>
+            api("POST", "document-policy", {
+              companyId: c.companyId,
+              retainOriginal: !c.retainOriginal,
+            }),
+          ),
+      },
+    ],
+    state.companies,
   );
 }
 
 function renderAssignments(state) {
-  replace(
+  showTable(
     "assignments",
-    table(
-      [
-        { title: "assigned at", value: (a) => a.assignedAt },
-        { title: "assignment", value: (a) => a.assignmentId },
-        { title: "order", value: (a) => `${a.orderId} · ${a.reference}` },
-        { title: "membership", value: (a) => a.membershipId },
-        { title: "vehicle", value: (a) => a.vehicleId ?? "" },
-        { title: "status", value: (a) => (a.current ? `${a.status} (current)` : a.status) },
-        {
-          title: "state",
-          value: (a) => `${a.state} at stop ${a.stopIndex + 1}, version ${a.version}`,
-        },
-        { title: "route", value: (a) => (a.hasRoute ? "saved" : "none") },
-        {
-          title: "",
-          value: (a) =>
-            a.status === "active" && a.state !== "cancelled"
-              ? el(
-                  "button",
-                  {
-                    type: "button",
-                    onclick: () =>
-                      act(() =>
-                        api("POST", `assignments/${encodeURIComponent(a.assignmentId)}/cancel`, {}),
-                      ),
-                  },
-                  "Cancel trip",
-                )
-              : "",
-        },
-      ],
-      state.assignments,
-    ),
+    [
+      { title: "assigned at", value: (a) => a.assignedAt },
+      { title: "assignment", value: (a) => a.assignmentId },
+      { title: "order", value: (a) => `${a.orderId} · ${a.reference}` },
+      { title: "membership", value: (a) => a.membershipId },
+      { title: "vehicle", value: (a) => a.vehicleId ?? "" },
+      { title: "status", value: (a) => (a.current ? `${a.status} (current)` : a.status) },
+      {
+        title: "state",
+        value: (a) => `${a.state} at stop ${a.stopIndex + 1}, version ${a.version}`,
+      },
+      { title: "route", value: (a) => (a.hasRoute ? "saved" : "none") },
+      {
+        title: "",
+        value: (a) =>
+          a.status === "active" && a.state !== "cancelled"
+            ? button("Cancel trip", () =>
+                api("POST", `assignments/${encodeURIComponent(a.assignmentId)}/cancel`, {}),
+              )
+            : "",
+      },
+    ],
+    state.assignments,
   );
 }
 
@@ -248,76 +207,66 @@ async function download(batchId, variant) {
 }
 
 function renderLists(state) {
-  replace(
+  showTable(
     "events",
-    table(
-      [
-        { title: "received at", value: (e) => e.receivedAt },
-        { title: "type", value: (e) => e.type },
-        { title: "event", value: (e) => e.eventId },
-        { title: "assignment", value: (e) => e.assignmentId },
-        { title: "stop", value: (e) => e.facts.stopId },
-        { title: "version", value: (e) => `${e.facts.expectedVersion} → ${e.receipt.version}` },
-        { title: "captured at", value: (e) => e.facts.capturedAt },
-      ],
-      state.events,
-    ),
+    [
+      { title: "received at", value: (e) => e.receivedAt },
+      { title: "type", value: (e) => e.type },
+      { title: "event", value: (e) => e.eventId },
+      { title: "assignment", value: (e) => e.assignmentId },
+      { title: "stop", value: (e) => e.facts.stopId },
+      { title: "version", value: (e) => `${e.facts.expectedVersion} → ${e.receipt.version}` },
+      { title: "captured at", value: (e) => e.facts.capturedAt },
+    ],
+    state.events,
   );
-  replace(
+  showTable(
     "finishes",
-    table(
-      [
-        { title: "received at", value: (f) => f.receivedAt },
-        { title: "finish", value: (f) => f.finishId },
-        { title: "assignment", value: (f) => f.assignmentId },
-        { title: "mode", value: (f) => f.receipt.completionMode },
-        { title: "document batch", value: (f) => f.receipt.documentBatchId ?? "" },
-      ],
-      state.finishes,
-    ),
+    [
+      { title: "received at", value: (f) => f.receivedAt },
+      { title: "finish", value: (f) => f.finishId },
+      { title: "assignment", value: (f) => f.assignmentId },
+      { title: "mode", value: (f) => f.receipt.completionMode },
+      { title: "document batch", value: (f) => f.receipt.documentBatchId ?? "" },
+    ],
+    state.finishes,
   );
-  replace(
+  showTable(
     "documents",
-    table(
-      [
-        { title: "announced at", value: (d) => d.announcedAt },
-        { title: "batch", value: (d) => d.batchId },
-        { title: "assignment", value: (d) => d.assignmentId },
-        { title: "stop", value: (d) => d.manifest.stopId },
-        { title: "status", value: (d) => d.status },
-        { title: "pages", value: (d) => d.manifest.pages.length },
-        {
-          title: "files",
-          value: (d) =>
-            el(
-              "span",
-              {},
-              ...d.files.map((f) =>
-                el(
-                  "button",
-                  { type: "button", onclick: () => act(() => download(d.batchId, f.variant)) },
-                  `${f.variant} (${f.byteCount} bytes, ${f.storedAt})`,
-                ),
+    [
+      { title: "announced at", value: (d) => d.announcedAt },
+      { title: "batch", value: (d) => d.batchId },
+      { title: "assignment", value: (d) => d.assignmentId },
+      { title: "stop", value: (d) => d.manifest.stopId },
+      { title: "status", value: (d) => d.status },
+      { title: "pages", value: (d) => d.manifest.pages.length },
+      {
+        title: "files",
+        value: (d) =>
+          el(
+            "span",
+            {},
+            ...d.files.map((f) =>
+              button(`${f.variant} (${f.byteCount} bytes, ${f.storedAt})`, () =>
+                download(d.batchId, f.variant),
               ),
             ),
-        },
-      ],
-      state.documents,
-    ),
+          ),
+      },
+    ],
+    state.documents,
   );
-  replace(
+  showTable(
     "positions",
-    table(
-      [
-        { title: "received at", value: (p) => p.receivedAt },
-        { title: "captured at", value: (p) => p.capturedAt },
-        { title: "membership", value: (p) => p.membershipId },
-        { title: "vehicle", value: (p) => p.vehicleId },
-        { title: "position", value: (p) => `${p.lat.toFixed(6)}, ${p.lon.toFixed(6)}` },
-        { title: "accuracy (m)", value: (p) => p.accuracyM ?? "" },
-      ],
-      state.positions,
-    ),
+    [
+      { title: "received at", value: (p) => p.receivedAt },
+      { title: "captured at", value: (p) => p.capturedAt },
+      { title: "membership", value: (p) => p.membershipId },
+      { title: "vehicle", value: (p) => p.vehicleId },
+      { title: "position", value: (p) => `${p.lat.toFixed(6)}, ${p.lon.toFixed(6)}` },
+      { title: "accuracy (m)", value: (p) => p.accuracyM ?? "" },
+    ],
+    state.positions,
   );
   replace(
     "faults",
