@@ -7,7 +7,8 @@ import { createHash } from "node:crypto";
 import sharp from "sharp";
 import cvModule from "@techstark/opencv-js";
 import { createNodeImageCodec } from "../src/documents/image_codec_node";
-import { DocumentProcessor, sha256Hex, type Point } from "../src/documents/document_processor";
+import { DocumentProcessor, type Point } from "../src/documents/document_processor";
+import { sha256Hex } from "../src/documents/document_processing_records";
 import type { RasterImage } from "../src/documents/image_codec";
 
 const PHOTO_WIDTH = 4000;

@@ -3,12 +3,8 @@ import type { Browser } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { _createPdf } from "../src/documents/document_pdf";
-import {
-  DocumentPhoto,
-  DocumentProcessor,
-  ScanCorner,
-  sha256Hex,
-} from "../src/documents/document_processor";
+import { DocumentProcessor } from "../src/documents/document_processor";
+import { DocumentPhoto, ScanCorner, sha256Hex } from "../src/documents/document_processing_records";
 import { createNodeImageCodec } from "../src/documents/image_codec_node";
 import { _orientedPreview } from "../src/documents/workers/document_worker_entries";
 import type { WorkerCheckResult } from "./pages/worker_check";

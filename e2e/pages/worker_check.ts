@@ -2,7 +2,7 @@
 // thread so a browser test can check what comes back.
 import { DocumentPolicy } from "../../src/domain/driver_domain";
 import { DocumentProcessingJob } from "../../src/documents/document_job";
-import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processor";
+import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
 
 /** Byte results travel back to the test as base64 text. */

@@ -11,15 +11,15 @@ import { _createPdf } from "./document_pdf";
 import { createNodeImageCodec } from "./image_codec_node";
 import { DocumentExportPreparer, type ExportDocument } from "./document_export";
 import type { DocumentProcessingJob } from "./document_job";
+import { DocumentProcessor } from "./document_processor";
 import {
   DocumentProcessingException,
-  DocumentProcessor,
   DocumentQuality,
   ProcessedDocuments,
   ProcessedPage,
   ScanCorner,
   sha256Hex,
-} from "./document_processor";
+} from "./document_processing_records";
 
 const MiB = 1024 * 1024;
 

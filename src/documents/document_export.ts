@@ -20,7 +20,7 @@ import {
   type ProcessedDocuments,
   ScanCorner,
   sha256Hex,
-} from "./document_processor";
+} from "./document_processing_records";
 import type { DocumentRecord } from "./document_records";
 import { documentWorker } from "./workers/document_worker_client";
 

@@ -3,7 +3,8 @@
  * with their corners and the document policy they are processed under.
  */
 import { DocumentPolicy } from "../domain/driver_domain";
-import type { DocumentPhoto, DocumentProcessor, ProcessedDocuments } from "./document_processor";
+import type { DocumentProcessor } from "./document_processor";
+import type { DocumentPhoto, ProcessedDocuments } from "./document_processing_records";
 
 export class DocumentProcessingJob {
   readonly photos: readonly DocumentPhoto[];

@@ -14,7 +14,7 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from "pdf-lib";
-import { PDF_IMAGE_ORIENTATIONS, type PdfImageOrientation } from "./document_processor";
+import { PDF_IMAGE_ORIENTATIONS, type PdfImageOrientation } from "./document_processing_records";
 
 /** An EXIF orientation tag: where the stored first row and column belong when upright. */
 type ExifOrientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;

@@ -2,16 +2,18 @@ import { createHash } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import encodePngWasm, { init as initPngEncoder } from "@jsquash/png/encode.js";
 import {
-  DocumentPhoto,
-  DocumentProcessingException,
   DocumentProcessor,
   OrientedImage,
   roundHalfAwayFromZero,
+  type Geometry,
+} from "./document_processor";
+import {
+  DocumentPhoto,
+  DocumentProcessingException,
   ScanCorner,
   type CreatePdf,
-  type Geometry,
   type PdfOptions,
-} from "./document_processor";
+} from "./document_processing_records";
 import { isChannelValue } from "../native/native_channel";
 import { ImageCodec, type CodecBackend, type RasterImage } from "./image_codec";
 import { createNodeImageCodec, loadNodeWasm } from "./image_codec_node";

@@ -6,59 +6,30 @@
  * PDF writer are given to it.
  */
 import { ImageCodec, type RasterImage } from "./image_codec";
-import type { QualityWarningName } from "./document_records";
+import {
+  type CreatePdf,
+  DocumentPhoto,
+  type DocumentProcessingCode,
+  DocumentProcessingException,
+  DocumentQuality,
+  MAX_BATCH_BYTES,
+  MAX_PAGES,
+  MAX_PHOTO_BYTES,
+  PDF_IMAGE_ORIENTATIONS,
+  type PdfImageOrientation,
+  type PdfOptions,
+  ProcessedDocuments,
+  ProcessedPage,
+  type QualityWarning,
+  ScanCorner,
+  sha256Hex,
+} from "./document_processing_records";
 
-export const MAX_PHOTO_BYTES = 20_971_520;
-export const MAX_BATCH_BYTES = 25_165_824;
-export const MAX_PAGES = 10;
 export const PAGE_JPEG_QUALITY = 86;
 const MIN_SIDE = 32;
 const MAX_SIDE = 20_000;
 const MAX_PIXELS = 24_000_000;
 const MAX_OUTPUT_SIDE = 2400;
-
-export type DocumentProcessingCode =
-  | "invalid_page_count"
-  | "batch_too_large"
-  | "file_too_large"
-  | "unsupported_image"
-  | "decode_failed"
-  | "invalid_dimensions"
-  | "invalid_corners"
-  | "processing_failed"
-  | "pdf_too_large";
-
-/** An image or PDF failure, with the 1-based page it happened on when there is one. */
-export class DocumentProcessingException extends Error {
-  override readonly name = "DocumentProcessingException";
-
-  constructor(
-    readonly code: DocumentProcessingCode,
-    readonly page: number | null = null,
-    options?: ErrorOptions,
-  ) {
-    super(
-      page === null
-        ? `DocumentProcessingException(${code})`
-        : `DocumentProcessingException(${code}, page ${page})`,
-      options,
-    );
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A page corner as fractions of the oriented photo's last pixel index on each axis. */
-export class ScanCorner {
-  constructor(
-    readonly x: number,
-    readonly y: number,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export interface Point {
   readonly x: number;
@@ -76,31 +47,6 @@ export interface Dimensions {
   readonly width: number;
   readonly height: number;
 }
-
-export type QualityWarning = QualityWarningName;
-
-export class DocumentQuality {
-  readonly warnings: readonly QualityWarning[];
-
-  constructor(warnings: readonly QualityWarning[]) {
-    const order: readonly QualityWarning[] = ["resolution", "blur", "dark"];
-    this.warnings = Object.freeze(order.filter((warning) => warnings.includes(warning)));
-    Object.freeze(this);
-  }
-}
-
-/** How a PDF writer is to turn an embedded image upright, indexed by EXIF tag − 1. */
-export const PDF_IMAGE_ORIENTATIONS = Object.freeze([
-  "top-left",
-  "top-right",
-  "bottom-right",
-  "bottom-left",
-  "left-top",
-  "right-top",
-  "right-bottom",
-  "left-bottom",
-] as const);
-export type PdfImageOrientation = (typeof PDF_IMAGE_ORIENTATIONS)[number];
 
 /**
  * A decoded photo seen upright. The pixels stay as decoded; the EXIF orientation is folded into
@@ -155,75 +101,10 @@ export interface DecodedPhoto {
   readonly orientation: PdfImageOrientation | null;
 }
 
-export class DocumentPhoto {
-  readonly bytes: Uint8Array;
-  readonly corners: readonly ScanCorner[];
-
-  constructor(bytes: Uint8Array, corners: readonly ScanCorner[]) {
-    this.bytes = bytes.slice();
-    this.corners = Object.freeze([...corners]);
-    Object.freeze(this);
-  }
-}
-
-export class ProcessedPage {
-  constructor(
-    readonly jpeg: Uint8Array,
-    readonly width: number,
-    readonly height: number,
-    readonly sourceSha256: string,
-    readonly quality: DocumentQuality,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export class ProcessedDocuments {
-  readonly pages: readonly ProcessedPage[];
-
-  constructor(
-    readonly scanPdf: Uint8Array,
-    readonly photoPdf: Uint8Array | null,
-    pages: readonly ProcessedPage[],
-    readonly scanPdfSha256: string,
-    readonly sourcePhotoPdfSha256: string | null,
-  ) {
-    this.pages = Object.freeze([...pages]);
-    Object.freeze(this);
-  }
-
-  /** Takes the digests of the PDFs itself. */
-  static async create(
-    scanPdf: Uint8Array,
-    photoPdf: Uint8Array | null,
-    pages: readonly ProcessedPage[],
-  ): Promise<ProcessedDocuments> {
-    const photoDigest = photoPdf === null ? null : await sha256Hex(photoPdf);
-    return new ProcessedDocuments(scanPdf, photoPdf, pages, await sha256Hex(scanPdf), photoDigest);
-  }
-}
-
-export interface PdfOptions {
-  readonly orientations?: readonly (PdfImageOrientation | null)[];
-}
-
-/** The PDF writer: one A4 page per image (landscape when flagged), the image fitted and centred. */
-export type CreatePdf = (
-  images: readonly Uint8Array[],
-  landscape: readonly boolean[],
-  options?: PdfOptions,
-) => Promise<Uint8Array>;
-
 export interface DocumentProcessorOptions {
   readonly codec: ImageCodec;
   /** Needed by `process` only. */
   readonly createPdf?: CreatePdf;
-}
-
-/** Lower-case hex SHA-256 of the bytes. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /** Rounds half away from zero: 2.5 gives 3 and −2.5 gives −3. */

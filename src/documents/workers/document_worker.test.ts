@@ -3,13 +3,13 @@ import sharp from "sharp";
 import { DocumentPolicy } from "../../domain/driver_domain";
 import { DocumentProcessingJob, processDocumentJob } from "../document_job";
 import { _createPdf } from "../document_pdf";
+import { DocumentProcessor } from "../document_processor";
 import {
   DocumentPhoto,
   DocumentProcessingException,
-  DocumentProcessor,
   ScanCorner,
   sha256Hex,
-} from "../document_processor";
+} from "../document_processing_records";
 import { createNodeImageCodec } from "../image_codec_node";
 import { DocumentWorkerClient, type WorkerPort } from "./document_worker_client";
 import { _orientedPreview } from "./document_worker_entries";

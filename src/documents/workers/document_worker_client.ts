@@ -4,8 +4,11 @@
  * result. A worker that fails or dies rejects every call it held and is replaced on the next.
  */
 import type { DocumentProcessingJob } from "../document_job";
-import type { DocumentPhoto, ProcessedDocuments, ScanCorner } from "../document_processor";
-import { ScanCorner as Corner } from "../document_processor";
+import {
+  type DocumentPhoto,
+  type ProcessedDocuments,
+  ScanCorner,
+} from "../document_processing_records";
 import {
   type WireDocuments,
   type WorkerRequest,
@@ -56,7 +59,7 @@ export class DocumentWorkerClient {
     const copy = ownCopy(bytes);
     const corners = (await this.#call({ call: "suggestCorners", bytes: copy }, [copy])) as
       readonly (readonly [number, number])[] | null;
-    return corners === null ? null : Object.freeze(corners.map(([x, y]) => new Corner(x, y)));
+    return corners === null ? null : Object.freeze(corners.map(([x, y]) => new ScanCorner(x, y)));
   }
 
   async processPhotos(photos: readonly DocumentPhoto[]): Promise<ProcessedDocuments> {

@@ -3,13 +3,12 @@
  * and tools call them inline; the worker and its client only carry them across threads.
  */
 import type { ImageCodec, RasterImage } from "../image_codec";
+import { type DocumentProcessor, OrientedImage } from "../document_processor";
 import {
   type DocumentPhoto,
-  type DocumentProcessor,
-  OrientedImage,
   type ProcessedDocuments,
   type ScanCorner,
-} from "../document_processor";
+} from "../document_processing_records";
 import { ImageCodec as Codec } from "../image_codec";
 import { ImageFormatError } from "./document_worker_protocol";
 

@@ -14,7 +14,7 @@ import {
   ProcessedPage,
   type QualityWarning,
   ScanCorner,
-} from "../document_processor";
+} from "../document_processing_records";
 
 /** The failure of a photo that no image decoder can read. */
 export class ImageFormatError extends Error {
