@@ -8,7 +8,7 @@ import type { DataOrigin, DriverOrder, WorkspaceContext } from "../domain/driver
 import { type JsonObject, readJson } from "../domain/json_reader";
 import { StateError } from "../domain/state_error";
 import type { ChannelValue } from "../native/native_channel";
-import { newDriverCommandId } from "../network/driver_server_backend";
+import { FINISH_REQUEST_KEYS, newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { originFromWire, validateDriverReceipt, wireId } from "../network/driver_server_models";
 import { type StateRecord, type StateValue, toStateValue } from "./app_state_document";
@@ -22,18 +22,6 @@ const FINISH_CONFLICTS: ReadonlySet<string> = new Set([
   "assignment_changed",
   "idempotency_conflict",
 ]);
-
-/** Keys of a finish that are sent, in the order sent. */
-const FINISH_REQUEST_KEYS = [
-  "id",
-  "origin",
-  "assignmentId",
-  "orderId",
-  "expectedVersion",
-  "documentBatchId",
-  "completionMode",
-  "missingCmrReason",
-] as const;
 
 const LOCAL_DOCUMENTS_CHANGED = "Assignment or local documents changed during confirmation";
 const UNSENT_CAMERA_RESULT = "An unsent camera result is preserved";

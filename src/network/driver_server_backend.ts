@@ -55,7 +55,8 @@ export type DriverCommandRecord = Readonly<Record<string, unknown>>;
 
 const FRESH_MARGIN_MS = 60_000;
 const ATTEMPTS = 3;
-const FINISH_KEYS = [
+/** Keys of an assignment finish that are sent, in the order sent. */
+export const FINISH_REQUEST_KEYS = [
   "id",
   "origin",
   "assignmentId",
@@ -613,7 +614,7 @@ export class DriverServerBackend {
     const id = wireId(record.id);
     const scopes = this.#commandScopes(origin);
     const body: Record<string, unknown> = {};
-    for (const key of FINISH_KEYS) if (Object.hasOwn(record, key)) body[key] = record[key];
+    for (const key of FINISH_REQUEST_KEYS) if (Object.hasOwn(record, key)) body[key] = record[key];
     const reply = await this.#command("assignments/finish", { body }, scopes);
 
     const receipt = validateDriverReceipt(reply.receipt, id, "assignmentFinish", origin);
