@@ -95,6 +95,25 @@ function workspaceCaller(call: ApiCall): WorkspaceCaller {
   return authenticate(call.ctx, call.req.headers.authorization, "workspace") as WorkspaceCaller;
 }
 
+/** A driver command: its reply is the receipt and the workspace's snapshot after it. */
+function command(
+  route: ApiRoute,
+  pattern: RegExp,
+  receive: (ctx: ServiceContext, caller: WorkspaceCaller, body: unknown) => JsonMap,
+): RouteSpec {
+  return {
+    route,
+    method: "POST",
+    pattern,
+    body: "json",
+    handle: (call) => {
+      const caller = workspaceCaller(call);
+      const receipt = receive(call.ctx, caller, call.body);
+      return { receipt, snapshot: buildSnapshot(call.ctx, caller) };
+    },
+  };
+}
+
 function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
@@ -156,28 +175,8 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
         };
       },
     },
-    {
-      route: "events",
-      method: "POST",
-      pattern: /^events$/,
-      body: "json",
-      handle: (call) => {
-        const caller = workspaceCaller(call);
-        const receipt = receiveEvent(call.ctx, caller, call.body);
-        return { receipt, snapshot: buildSnapshot(call.ctx, caller) };
-      },
-    },
-    {
-      route: "assignments/finish",
-      method: "POST",
-      pattern: /^assignments\/finish$/,
-      body: "json",
-      handle: (call) => {
-        const caller = workspaceCaller(call);
-        const receipt = receiveFinish(call.ctx, caller, call.body);
-        return { receipt, snapshot: buildSnapshot(call.ctx, caller) };
-      },
-    },
+    command("events", /^events$/, receiveEvent),
+    command("assignments/finish", /^assignments\/finish$/, receiveFinish),
     {
       route: "documents/batches",
       method: "POST",
