@@ -21,6 +21,7 @@ import { createAccessKey, createEnrollmentCode } from "./credentials";
 import { API_ROUTES, type FaultInjector } from "./faults";
 import { buildSavedRoute, type Position, type RoutePoint } from "./saved_route";
 import { currentAssignment } from "./snapshot";
+import { insertOrderStops } from "./storage";
 
 export interface StopInput {
   readonly stopId?: string;
@@ -203,25 +204,7 @@ export class DispatcherConsole {
         route === null ? null : JSON.stringify(route),
         now,
       );
-      const insert = db.prepare(
-        "INSERT INTO order_stops (order_id, position, stop_id, kind, name, address, reference, date, time_window, note, lat, lon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      );
-      stops.forEach((s, i) => {
-        insert.run(
-          orderId,
-          i,
-          s.stopId,
-          s.kind,
-          s.name,
-          s.address,
-          s.reference,
-          s.date,
-          s.window,
-          s.note,
-          s.lat ?? null,
-          s.lon ?? null,
-        );
-      });
+      insertOrderStops(db, orderId, stops);
       db.prepare(
         "UPDATE assignments SET status = 'replaced' WHERE membership_id = ? AND status = 'active'",
       ).run(input.membershipId);

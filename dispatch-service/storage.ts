@@ -194,6 +194,43 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+/** One stop of an order as stored; its position is its place in the order's list. */
+export interface OrderStopRow {
+  readonly stopId: string;
+  readonly kind: string;
+  readonly name: string;
+  readonly address: string;
+  readonly reference: string;
+  readonly date: string;
+  readonly window: string;
+  readonly note: string;
+  readonly lat?: number | undefined;
+  readonly lon?: number | undefined;
+}
+
+/** Stores the stops of an order in their order; a stop without coordinates stores nulls. */
+export function insertOrderStops(db: Db, orderId: string, stops: readonly OrderStopRow[]): void {
+  const insert = db.prepare(
+    "INSERT INTO order_stops (order_id, position, stop_id, kind, name, address, reference, date, time_window, note, lat, lon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  stops.forEach((s, i) => {
+    insert.run(
+      orderId,
+      i,
+      s.stopId,
+      s.kind,
+      s.name,
+      s.address,
+      s.reference,
+      s.date,
+      s.window,
+      s.note,
+      s.lat ?? null,
+      s.lon ?? null,
+    );
+  });
+}
+
 export const SEED = Object.freeze({
   identityId: "driver-0001",
   membershipIds: Object.freeze(["member-north-0001", "member-west-0001"] as const),
@@ -288,25 +325,7 @@ export function seedIfEmpty(db: Db, now: number): boolean {
     db.prepare(
       "INSERT INTO orders (order_id, company_id, reference, pallets, weight_kg, route_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ).run(SEED.orderId, north, "TR-1001", 24, 18400.5, JSON.stringify(route), now);
-    const stop = db.prepare(
-      "INSERT INTO order_stops (order_id, position, stop_id, kind, name, address, reference, date, time_window, note, lat, lon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    );
-    stops.forEach((s, i) => {
-      stop.run(
-        SEED.orderId,
-        i,
-        s.stopId,
-        s.kind,
-        s.name,
-        s.address,
-        s.reference,
-        s.date,
-        s.window,
-        s.note,
-        s.lat,
-        s.lon,
-      );
-    });
+    insertOrderStops(db, SEED.orderId, stops);
     db.prepare(
       "INSERT INTO assignments (assignment_id, order_id, membership_id, vehicle_id, assigned_at, status) VALUES (?, ?, ?, ?, ?, 'active')",
     ).run(SEED.assignmentId, SEED.orderId, memberNorth, SEED.vehicleId, now);
