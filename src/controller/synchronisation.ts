@@ -13,7 +13,7 @@ import {
 } from "../domain/driver_domain";
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerException } from "../network/driver_server_exception";
-import { originFromWire, wireId, wireInt } from "../network/driver_server_models";
+import { originFromKeys, originFromWire, wireId, wireInt } from "../network/driver_server_models";
 import type { StateRecord } from "./app_state_document";
 import type { DriverController } from "./driver_controller";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
@@ -295,15 +295,7 @@ export function eventInCurrentScope(controller: DriverController, event: StateRe
 }
 
 /** The origin named by the five origin keys of a wider map (a document origin, an intent). */
-export function documentDataOrigin(map: StateRecord): DataOrigin {
-  return new DataOrigin({
-    companyId: wireId(map.companyId),
-    membershipId: wireId(map.membershipId),
-    installationId: wireId(map.installationId),
-    workspaceEpoch: wireInt(map.workspaceEpoch),
-    deviceEpoch: wireInt(map.deviceEpoch),
-  });
-}
+export const documentDataOrigin: (map: StateRecord) => DataOrigin = originFromKeys;
 
 /** True if `value` is a map whose origin keys name exactly `origin`; false on any error. */
 export function fullOriginMatches(value: unknown, origin: DataOrigin): boolean {

@@ -155,6 +155,11 @@ export function originFromWire(value: unknown): DataOrigin {
   if (keys.length !== ORIGIN_KEYS.length || !keys.every((key) => ORIGIN_KEYS.includes(key))) {
     invalid();
   }
+  return originFromKeys(map);
+}
+
+/** The origin named by the five origin keys of `map`, which may hold other keys as well. */
+export function originFromKeys(map: Readonly<Record<string, unknown>>): DataOrigin {
   return new DataOrigin({
     companyId: wireId(map.companyId),
     membershipId: wireId(map.membershipId),
