@@ -1,7 +1,10 @@
 /**
  * One CMR page from a 12-megapixel JPEG photo: each stage of our pipeline and of a native peer
  * (sharp for decoding and encoding, OpenCV for the image work), medians in milliseconds and
- * the ratio ours / peer. Both run on one thread. Run: npx tsx bench/document_page.bench.ts
+ * the ratio ours / peer. Both run on one thread and do the same work: the peer reads the EXIF
+ * orientation as we do, encodes with our settings (baseline, 4:2:0, no optimised Huffman tables)
+ * and copies the decoded photo into OpenCV's memory once per page; the stages of both work on
+ * buffers made beforehand. Run: npx tsx bench/document_page.bench.ts
  */
 import { createHash } from "node:crypto";
 import sharp from "sharp";
@@ -102,6 +105,8 @@ const size = processor._outputDimensions(geometry);
 const page = processor._rectify(decoded, geometry, size.width, size.height);
 const toned = { ...page, data: page.data.slice() };
 processor._correctTone(toned);
+// Tone works in place; the stage runs on its own copy, so the copy is not timed.
+const toneScratch = { ...page, data: page.data.slice() };
 
 async function ourPage(): Promise<Uint8Array> {
   const { image } = await processor._decodeOriented(bytes);
@@ -123,7 +128,7 @@ const ours = await measure({
   rectify: () => processor._rectify(decoded, geometry, size.width, size.height),
   quality: () => processor._measureQuality(page, geometry),
   tone: () => {
-    processor._correctTone({ ...page, data: page.data.slice() });
+    processor._correctTone(toneScratch);
   },
   "encode 86": () => codec.encodeJpeg(toned, 86),
   "sha-256": () => sha256Hex(bytes),
@@ -132,11 +137,14 @@ const ours = await measure({
 
 // The peer: sharp decodes and encodes, OpenCV finds the sheet and does the pixel work.
 const photoBuffer = Buffer.from(bytes);
-const decodePeer = (): Promise<Buffer> => sharp(photoBuffer).raw().toBuffer();
-const peerPixels = await decodePeer();
+// rotate() applies the EXIF orientation, which our decoding reads too.
+const decodePeer = (): Promise<Buffer> => sharp(photoBuffer).rotate().raw().toBuffer();
+type Mat = InstanceType<typeof cv.Mat>;
+const peerSource = (pixels: Uint8Array): Mat =>
+  cv.matFromArray(PHOTO_HEIGHT, PHOTO_WIDTH, cv.CV_8UC3, pixels);
+const peerPixels = peerSource(await decodePeer());
 
-function peerCorners(pixels: Uint8Array): Point[] {
-  const source = cv.matFromArray(PHOTO_HEIGHT, PHOTO_WIDTH, cv.CV_8UC3, pixels);
+function peerCorners(source: Mat): Point[] {
   const grid = new cv.Mat();
   const step = Math.ceil(PHOTO_WIDTH / 480);
   cv.resize(
@@ -174,13 +182,12 @@ function peerCorners(pixels: Uint8Array): Point[] {
   for (let i = 0; i < outline.rows; i++) {
     points.push({ x: outline.data32S[2 * i]! * step, y: outline.data32S[2 * i + 1]! * step });
   }
-  for (const mat of [source, grid, low, high, mask, hierarchy, outline, contour]) mat.delete();
+  for (const mat of [grid, low, high, mask, hierarchy, outline, contour]) mat.delete();
   contours.delete();
   return points;
 }
 
-function peerRectify(pixels: Uint8Array): InstanceType<typeof cv.Mat> {
-  const source = cv.matFromArray(PHOTO_HEIGHT, PHOTO_WIDTH, cv.CV_8UC3, pixels);
+function peerRectify(source: Mat): Mat {
   const from = cv.matFromArray(
     4,
     1,
@@ -200,11 +207,11 @@ function peerRectify(pixels: Uint8Array): InstanceType<typeof cv.Mat> {
     cv.INTER_LINEAR as number,
     cv.BORDER_REPLICATE as number,
   );
-  for (const mat of [source, from, to, transform]) mat.delete();
+  for (const mat of [from, to, transform]) mat.delete();
   return out;
 }
 
-function peerQuality(straight: InstanceType<typeof cv.Mat>): void {
+function peerQuality(straight: Mat): void {
   const grey = new cv.Mat();
   const laplacian = new cv.Mat();
   const mean = new cv.Mat();
@@ -222,19 +229,25 @@ const lut = cv.matFromArray(
   cv.CV_8UC1,
   Array.from({ length: 256 }, (_, v) => Math.min(255, Math.max(0, Math.round((v - 8) * 1.045)))),
 );
-function peerTone(straight: InstanceType<typeof cv.Mat>): InstanceType<typeof cv.Mat> {
-  const out = new cv.Mat();
+function peerTone(straight: Mat, out: Mat = new cv.Mat()): Mat {
   cv.LUT(straight, lut, out);
   return out;
 }
 
 const peerEncode = (pixels: Uint8Array): Promise<Buffer> =>
   sharp(pixels, { raw: { width: size.width, height: size.height, channels: 3 } })
-    .jpeg({ quality: 86 })
+    .jpeg({
+      quality: 86,
+      chromaSubsampling: "4:2:0",
+      progressive: false,
+      optimiseCoding: false,
+      mozjpeg: false,
+    })
     .toBuffer();
 
 const peerPage = peerRectify(peerPixels);
 const peerToned = peerTone(peerPage);
+const peerToneScratch = new cv.Mat();
 
 const peer = await measure({
   decode: decodePeer,
@@ -246,20 +259,19 @@ const peer = await measure({
     peerQuality(peerPage);
   },
   tone: () => {
-    peerTone(peerPage).delete();
+    peerTone(peerPage, peerToneScratch);
   },
   "encode 86": () => peerEncode(peerToned.data),
   "sha-256": () => createHash("sha256").update(bytes).digest("hex"),
   "whole page": async () => {
-    const pixels = await decodePeer();
+    const pixels = peerSource(await decodePeer());
     peerCorners(pixels);
     const straight = peerRectify(pixels);
     peerQuality(straight);
     const tonedPage = peerTone(straight);
     await peerEncode(tonedPage.data);
     createHash("sha256").update(bytes).digest("hex");
-    straight.delete();
-    tonedPage.delete();
+    for (const mat of [pixels, straight, tonedPage]) mat.delete();
   },
 });
 
@@ -279,4 +291,4 @@ for (const [stage, time] of ours) {
       (time / other).toFixed(2).padStart(11),
   );
 }
-for (const mat of [peerPage, peerToned, lut]) mat.delete();
+for (const mat of [peerPixels, peerPage, peerToned, peerToneScratch, lut]) mat.delete();
