@@ -7,6 +7,7 @@ import {
   type DataOrigin,
   type DriverOrder,
   type WorkspaceContext,
+  belongsToAssignment,
   ContractViolation,
   DriverAction,
   TripExecution,
@@ -36,11 +37,7 @@ export class StepConfirmation {
 
   matches(workspace: WorkspaceContext, order: DriverOrder): boolean {
     return (
-      this.origin.matches(workspace.origin) &&
-      this.origin.companyId === order.companyId &&
-      this.origin.membershipId === order.membershipId &&
-      this.orderId === order.orderId &&
-      this.assignmentId === order.assignmentId &&
+      belongsToAssignment(this, workspace, order) &&
       this.stopId === order.currentStop.stopId &&
       this.expectedVersion === order.version
     );

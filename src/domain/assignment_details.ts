@@ -4,6 +4,7 @@
  * in the current workspace.
  */
 import {
+  belongsToAssignment,
   ContractViolation,
   type DataOrigin,
   type DriverOrder,
@@ -165,11 +166,7 @@ export class AssignmentDetails<Route extends AssignmentRoute = AssignmentRoute> 
   /** Whether the details belong to `order` in `workspace`. */
   matches(workspace: WorkspaceContext, order: DriverOrder): boolean {
     return (
-      this.origin.matches(workspace.origin) &&
-      this.origin.companyId === order.companyId &&
-      this.origin.membershipId === order.membershipId &&
-      this.orderId === order.orderId &&
-      this.assignmentId === order.assignmentId &&
+      belongsToAssignment(this, workspace, order) &&
       order.stops.length === this.stops.size &&
       order.stops.every((stop) => this.stops.has(stop.stopId))
     );

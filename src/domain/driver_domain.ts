@@ -427,6 +427,21 @@ export class WorkspaceContext {
   }
 }
 
+/** Whether data taken under `taken.origin` for an order's assignment is of `order` in `workspace`. */
+export function belongsToAssignment(
+  taken: { readonly origin: DataOrigin; readonly orderId: string; readonly assignmentId: string },
+  workspace: WorkspaceContext,
+  order: DriverOrder,
+): boolean {
+  return (
+    taken.origin.matches(workspace.origin) &&
+    taken.origin.companyId === order.companyId &&
+    taken.origin.membershipId === order.membershipId &&
+    taken.orderId === order.orderId &&
+    taken.assignmentId === order.assignmentId
+  );
+}
+
 /** The company's rule for CMR documents. */
 export class DocumentPolicy {
   /** Used before the service has sent a policy, and throughout the sandbox. */
