@@ -21,6 +21,13 @@ export interface StateRecord {
   [key: string]: StateValue;
 }
 
+/** Whether `value` is a plain map (not a list, null or class instance), as records are held. */
+export function isStateRecord(value: unknown): value is StateRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
 export class AppStateDocumentError extends Error {
   override readonly name = "AppStateDocumentError";
 }

@@ -11,7 +11,12 @@ import type { ChannelValue } from "../native/native_channel";
 import { FINISH_REQUEST_KEYS, newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { originFromWire, validateDriverReceipt, wireId } from "../network/driver_server_models";
-import { type StateRecord, type StateValue, toStateValue } from "./app_state_document";
+import {
+  type StateRecord,
+  type StateValue,
+  toStateValue,
+  isStateRecord,
+} from "./app_state_document";
 import type { DriverController } from "./driver_controller";
 import type { StepConfirmation } from "./driver_steps";
 import { isBlocked } from "./driver_steps";
@@ -26,12 +31,6 @@ const FINISH_CONFLICTS: ReadonlySet<string> = new Set([
 const LOCAL_DOCUMENTS_CHANGED = "Assignment or local documents changed during confirmation";
 const UNSENT_CAMERA_RESULT = "An unsent camera result is preserved";
 const ASSIGNMENT_CHANGED = "Assignment changed during confirmation";
-
-function isRecord(value: unknown): value is StateRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 const hasReceipt = (finish: StateRecord): boolean => Object.hasOwn(finish, "receipt");
 const hasBlockedReason = (finish: StateRecord): boolean => Object.hasOwn(finish, "blockedReason");
@@ -77,7 +76,7 @@ export function canFinishWithoutCmr(controller: DriverController): boolean {
   const origin = workspace.origin;
   const hasDocument = controller.documents.some(
     (document) =>
-      isRecord(document.origin) &&
+      isStateRecord(document.origin) &&
       document.origin.assignmentId === order.assignmentId &&
       controller._fullOriginMatches(document.origin, origin),
   );
@@ -86,12 +85,12 @@ export function canFinishWithoutCmr(controller: DriverController): boolean {
 
 /** A camera result the host still holds that has not become a page or been given up. */
 function isUnsentCameraResult(draft: ChannelValue): boolean {
-  const state = isRecord(draft) ? draft.state : undefined;
+  const state = isStateRecord(draft) ? draft.state : undefined;
   return state !== "cancelled" && state !== "camera_empty";
 }
 
 function draftCaptureId(draft: ChannelValue): unknown {
-  return isRecord(draft) ? draft.captureId : undefined;
+  return isStateRecord(draft) ? draft.captureId : undefined;
 }
 
 /** The capture intents of `assignmentId` made under `origin`, in list order. */
@@ -219,7 +218,7 @@ export async function finishCompletedAssignment(
     const documents = controller.documents.filter(
       (document) =>
         document.orderId === order.orderId &&
-        isRecord(document.origin) &&
+        isStateRecord(document.origin) &&
         document.origin.assignmentId === order.assignmentId &&
         controller._fullOriginMatches(document.origin, origin),
     );
@@ -237,11 +236,11 @@ export async function finishCompletedAssignment(
     for (const document of documents) {
       const pages = document.pages;
       if (!Array.isArray(pages)) continue;
-      for (const page of pages) if (isRecord(page)) pageCaptureIds.add(page.captureId);
+      for (const page of pages) if (isStateRecord(page)) pageCaptureIds.add(page.captureId);
     }
 
     for (const document of documents) {
-      if (!isRecord(document.origin)) throw new DriverServerException("invalid_response");
+      if (!isStateRecord(document.origin)) throw new DriverServerException("invalid_response");
       if (controller._documentDataOrigin(document.origin).key !== origin.key) return;
       checkedBatchId(document, origin);
     }
@@ -353,7 +352,7 @@ interface RemainingHistory {
  * kind. Such an answer removes nothing, since reading it as empty would drop every record.
  */
 function remainingHistory(answer: unknown): RemainingHistory | null {
-  if (!isRecord(answer)) return null;
+  if (!isStateRecord(answer)) return null;
   const list = (key: string): readonly unknown[] | null => {
     const value = answer[key];
     if (value === undefined) return [];
@@ -367,7 +366,7 @@ function remainingHistory(answer: unknown): RemainingHistory | null {
     documents === null ||
     captureIntents === null ||
     assignmentFinishes === null ||
-    !isRecord(companyStates)
+    !isStateRecord(companyStates)
   ) {
     return null;
   }
@@ -375,7 +374,7 @@ function remainingHistory(answer: unknown): RemainingHistory | null {
 }
 
 const idsOf = (records: readonly unknown[]): Set<unknown> =>
-  new Set(records.map((item) => (isRecord(item) ? item.id : undefined)));
+  new Set(records.map((item) => (isStateRecord(item) ? item.id : undefined)));
 
 /**
  * Lets the host drop confirmed history from the stored document, then drops the same records

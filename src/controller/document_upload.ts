@@ -11,7 +11,12 @@ import { StateError } from "../domain/state_error";
 import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { originFromWire } from "../network/driver_server_models";
-import { type StateRecord, type StateValue, toStateValue } from "./app_state_document";
+import {
+  type StateRecord,
+  type StateValue,
+  toStateValue,
+  isStateRecord,
+} from "./app_state_document";
 import type { DriverController } from "./driver_controller";
 
 const MAX_FILE_BYTES = 33_554_432;
@@ -23,12 +28,6 @@ const VARIANTS = [
 
 function refuse(): never {
   throw new DriverServerException("invalid_response");
-}
-
-function isRecord(value: unknown): value is StateRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /** The documents of the chosen company and membership, in list order. */
@@ -84,7 +83,7 @@ function manifestPages(document: StateRecord): StateRecord[] {
   const pages = document.pages;
   if (!Array.isArray(pages)) refuse();
   return pages.map((page) => {
-    if (!isRecord(page)) refuse();
+    if (!isStateRecord(page)) refuse();
     return { sourceSha256: page.sourceSha256 ?? null };
   });
 }
@@ -106,7 +105,7 @@ function checkStoredManifest(
   manifest: StateValue,
   controller: DriverController,
 ): asserts manifest is StateRecord {
-  if (!isRecord(manifest) || manifest.id !== document.id) refuse();
+  if (!isStateRecord(manifest) || manifest.id !== document.id) refuse();
   const dataOrigin = controller._documentDataOrigin(origin);
   if (!originFromWire(manifest.origin).matches(dataOrigin)) refuse();
   for (const key of ["orderId", "assignmentId", "stopId"]) {
@@ -122,7 +121,7 @@ function checkStoredManifest(
   if (!Array.isArray(files) || files.length !== variants.length) refuse();
   const seen = new Set<string>();
   for (const file of files) {
-    if (!isRecord(file)) refuse();
+    if (!isStateRecord(file)) refuse();
     const variant = VARIANTS.find((v) => v.variant === file.variant);
     if (variant === undefined || seen.has(variant.variant)) refuse();
     if (file.sha256 !== document[`${variant.prefix}Sha256`] || !isByteCount(file.byteCount)) {
@@ -151,7 +150,7 @@ export async function uploadDocument(
   const server = controller._server;
   if (server === null) return;
   const origin = document.origin;
-  if (!isRecord(origin)) refuse();
+  if (!isStateRecord(origin)) refuse();
 
   const stored = document.uploadManifest;
   if (stored !== undefined) {

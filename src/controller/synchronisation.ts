@@ -14,7 +14,7 @@ import {
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerException } from "../network/driver_server_exception";
 import { originFromKeys, originFromWire, wireId, wireInt } from "../network/driver_server_models";
-import type { StateRecord } from "./app_state_document";
+import { type StateRecord, isStateRecord } from "./app_state_document";
 import type { DriverController } from "./driver_controller";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { isBlocked } from "./driver_steps";
@@ -41,12 +41,6 @@ const REFRESH_AFTER: ReadonlySet<string> = new Set([
 
 function invalidResponse(): never {
   throw new DriverServerException("invalid_response");
-}
-
-function isRecord(value: unknown): value is StateRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /** One synchronisation cycle. Raises only what a sign-out inside it raises. */
@@ -171,7 +165,7 @@ async function uploadDocuments(
     const workspace = controller.workspace;
     if (document.status !== "queued" || workspace === null) continue;
     const origin = document.origin;
-    if (!isRecord(origin)) invalidResponse();
+    if (!isStateRecord(origin)) invalidResponse();
     if (documentDataOrigin(origin).key !== workspace.origin.key) {
       document.deliveryIssue = "scope_changed";
       continue;
@@ -239,7 +233,7 @@ function expectedVersion(event: StateRecord): number {
 /** The service's version of its order: "logisticsVersion" of the raw order, 0 when absent. */
 function logisticsVersion(snapshot: DriverServerSnapshotView): number {
   const order = snapshot.raw.order;
-  if (!isRecord(order) || order.logisticsVersion === undefined) return 0;
+  if (!isStateRecord(order) || order.logisticsVersion === undefined) return 0;
   return wireInt(order.logisticsVersion, { minimum: 0 });
 }
 
@@ -300,7 +294,7 @@ export const documentDataOrigin: (map: StateRecord) => DataOrigin = originFromKe
 /** True if `value` is a map whose origin keys name exactly `origin`; false on any error. */
 export function fullOriginMatches(value: unknown, origin: DataOrigin): boolean {
   try {
-    return isRecord(value) && documentDataOrigin(value).matches(origin);
+    return isStateRecord(value) && documentDataOrigin(value).matches(origin);
   } catch {
     return false;
   }
