@@ -15,7 +15,12 @@ import {
   type PdfOptions,
 } from "./document_processing_records";
 import { isChannelValue } from "../native/native_channel";
-import { ImageCodec, type CodecBackend, type RasterImage } from "./image_codec";
+import {
+  createWasmCodecBackend,
+  ImageCodec,
+  type CodecBackend,
+  type RasterImage,
+} from "./image_codec";
 import { createNodeImageCodec, loadNodeWasm } from "./image_codec_node";
 
 type Rgb = readonly [number, number, number];
@@ -188,6 +193,20 @@ describe("DocumentProcessor._decodeOriented", () => {
   ])("%s gives %s", async (_name, bytes, code) => {
     // Headers that pass the limits reach the decoder, which fails on the missing pixels.
     expect(await codeOf(processor._decodeOriented(bytes()))).toBe(code);
+  });
+
+  it.each([
+    ["a JPEG", () => Promise.resolve(small)],
+    ["a PNG", () => pngOf(rgbaImage(40, 40, () => [9, 9, 9, 255]))],
+  ])("decodes %s once its codec module loads after a failed load", async (_name, bytes) => {
+    let failures = 1;
+    const backend = createWasmCodecBackend((name) =>
+      failures-- > 0 ? Promise.reject(new Error("offline")) : loadNodeWasm(name),
+    );
+    const flaky = new DocumentProcessor({ codec: new ImageCodec(backend) });
+    const photo = await bytes();
+    expect(await codeOf(flaky._decodeOriented(photo))).toBe("decode_failed");
+    expect(await codeOf(flaky._decodeOriented(photo))).toBe("ok");
   });
 
   it("refuses an animated PNG and accepts one whose animation has a single frame", async () => {

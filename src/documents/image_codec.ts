@@ -134,19 +134,31 @@ export type WasmModuleLoader = (name: WasmCodecName) => Promise<WebAssembly.Modu
 export function createWasmCodecBackend(load: WasmModuleLoader): CodecBackend {
   let jpeg: Promise<LibJpegTurboModule> | undefined;
   let png: Promise<unknown> | undefined;
+  // A module that failed to load (the app offline before its assets were cached) is loaded
+  // again on the next call instead of failing every call for the life of the worker.
   const jpegModule = (): Promise<LibJpegTurboModule> => {
-    jpeg ??= load("libjpeg-turbo").then((module) =>
-      libjpegTurbo({
-        instantiateWasm: (imports, receive) => {
-          receive(new WebAssembly.Instance(module, imports));
-          return {};
-        },
-      }),
-    );
+    jpeg ??= load("libjpeg-turbo")
+      .then((module) =>
+        libjpegTurbo({
+          instantiateWasm: (imports, receive) => {
+            receive(new WebAssembly.Instance(module, imports));
+            return {};
+          },
+        }),
+      )
+      .catch((error: unknown) => {
+        jpeg = undefined;
+        throw error;
+      });
     return jpeg;
   };
   const pngModule = (): Promise<unknown> => {
-    png ??= load("png").then((module) => initPngWasm(module));
+    png ??= load("png")
+      .then((module) => initPngWasm(module))
+      .catch((error: unknown) => {
+        png = undefined;
+        throw error;
+      });
     return png;
   };
   return {
