@@ -241,6 +241,10 @@ async function scenario(options: ScenarioOptions = {}): Promise<Scenario> {
   return { host, service, dispatch, controller, blobReads };
 }
 
+/** The bodies of the finishes the service received, in order. */
+const sentFinishes = (service: MemoryDispatchService): JsonObject[] =>
+  service.requestsTo("POST", "assignments/finish").map((r) => r.json as JsonObject);
+
 function serveBatch(service: MemoryDispatchService, dispatch: Dispatch, id: string): void {
   const batch = `documents/batches/${id}`;
   for (const variant of ["scan_pdf", "photo_pdf"]) {
@@ -331,7 +335,7 @@ describe("the cycle's finish with CMR", () => {
     await controller.synchronize();
     expect(controller.issue).toBeNull();
     expect(controller.documents.map((d) => d.status)).toEqual(["received", "received"]);
-    const sent = service.requestsTo("POST", "assignments/finish").map((r) => r.json as JsonObject);
+    const sent = sentFinishes(service);
     expect(sent).toHaveLength(1);
     expect(Object.keys(sent[0]!)).toEqual([
       "id",
@@ -424,7 +428,7 @@ describe("the cycle's finish with CMR", () => {
     expect(controller.assignmentFinishing).toBe(true);
 
     await controller.synchronize();
-    const sent = service.requestsTo("POST", "assignments/finish").map((r) => r.json as JsonObject);
+    const sent = sentFinishes(service);
     expect(sent.map((f) => f.id)).toEqual(["finish-old", controller.assignmentFinishes[1]!.id]);
     expect(controller.assignmentFinishes[0]).toMatchObject({ blockedReason: "revision_conflict" });
     expect(controller.assignmentFinishes[0]!.receipt).toBeUndefined();
@@ -447,9 +451,7 @@ describe("the cycle's finish with CMR", () => {
 
     await controller.synchronize();
     // The first attempt never reached the service; the second carries the same id.
-    const ids = service
-      .requestsTo("POST", "assignments/finish")
-      .map((r) => (r.json as JsonObject).id);
+    const ids = sentFinishes(service).map((f) => f.id);
     expect(ids).toEqual([finish.id]);
     expect(controller.assignmentFinishes).toEqual([finish]);
     expect(finish.receipt).toBeDefined();
@@ -464,7 +466,7 @@ describe("finishWithoutCmr", () => {
     const synchronize = vi.spyOn(controller, "synchronize");
     await controller.finishWithoutCmr(confirmation(controller));
 
-    const sent = service.requestsTo("POST", "assignments/finish").map((r) => r.json as JsonObject);
+    const sent = sentFinishes(service);
     expect(sent).toHaveLength(1);
     expect(Object.keys(sent[0]!)).toEqual([
       "id",
