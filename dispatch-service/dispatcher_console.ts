@@ -21,20 +21,13 @@ import { createAccessKey, createEnrollmentCode } from "./credentials";
 import { API_ROUTES, type FaultInjector } from "./faults";
 import { buildSavedRoute, type Position, type RoutePoint } from "./saved_route";
 import { currentAssignment } from "./snapshot";
-import { insertOrderStops } from "./storage";
+import { type OrderStopRow, insertOrderStops } from "./storage";
 
-export interface StopInput {
+/** A stop as the dispatcher enters it; one without an id is named by its place in the order. */
+export type StopInput = Omit<OrderStopRow, "stopId" | "kind"> & {
   readonly stopId?: string;
   readonly kind: "pickup" | "delivery";
-  readonly name: string;
-  readonly address: string;
-  readonly reference: string;
-  readonly date: string;
-  readonly window: string;
-  readonly note: string;
-  readonly lat?: number;
-  readonly lon?: number;
-}
+};
 
 export interface AssignmentInput {
   readonly membershipId: string;
