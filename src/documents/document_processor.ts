@@ -348,14 +348,17 @@ export class DocumentProcessor {
   /** Lightens and stretches the tones in place: round((v − 8) · 1.045), clamped to 0..255. */
   _correctTone(image: RasterImage): void {
     const { data, channels } = image;
-    if (channels === 3 && data.byteOffset % 2 === 0) {
-      // Two channels per lookup: the pass costs about half of one lookup per byte.
-      const pairs = new Uint16Array(data.buffer, data.byteOffset, data.length >> 1);
-      for (let i = 0; i < pairs.length; i++)
-        pairs[i] = TONE_MAP_PAIRS[pairs[i] as number] as number;
-      if (data.length % 2 === 1) {
-        const last = data.length - 1;
-        data[last] = TONE_MAP[data[last] as number] as number;
+    if (channels === 3 && data.byteOffset % 4 === 0) {
+      // Four channels per read and two per lookup: about a third of one lookup per byte.
+      const words = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+      for (let i = 0; i < words.length; i++) {
+        const word = words[i] as number;
+        words[i] =
+          (TONE_MAP_PAIRS[word & 0xffff] as number) |
+          ((TONE_MAP_PAIRS[word >>> 16] as number) << 16);
+      }
+      for (let i = words.length * 4; i < data.length; i++) {
+        data[i] = TONE_MAP[data[i] as number] as number;
       }
       return;
     }
