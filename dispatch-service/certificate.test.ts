@@ -18,4 +18,14 @@ describe("createSelfSignedCertificate", () => {
     expect(new Date(certificate.validTo).getTime()).toBe(Date.parse("2026-04-01T08:00:00Z"));
     expect(made.fingerprintSha256).toBe(certificate.fingerprint256);
   });
+
+  it.each([
+    ["a leading zero byte", "00" + "12".repeat(15), "12".repeat(15)],
+    ["two leading zero bytes before a high bit", "0000" + "80".repeat(14), "80".repeat(14)],
+    ["a high first bit", "80" + "01".repeat(15), "80" + "01".repeat(15)],
+  ])("encodes a serial with %s in the shortest DER form", (_name, serial, expected) => {
+    const made = createSelfSignedCertificate({ serial: Buffer.from(serial, "hex") });
+    const certificate = new X509Certificate(made.certificatePem);
+    expect(certificate.serialNumber.toLowerCase().replace(/^0+/, "")).toBe(expected);
+  });
 });

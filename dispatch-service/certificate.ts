@@ -54,9 +54,13 @@ function oid(dotted: string): Buffer {
   return tlv(0x06, Buffer.from(bytes));
 }
 
+/** DER wants the shortest form: no leading zero bytes, but one zero before a high first bit. */
 function positiveInteger(bytes: Buffer): Buffer {
-  const lead = bytes[0] ?? 0;
-  return tlv(0x02, lead & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  const digits = bytes.subarray(start);
+  const lead = digits[0] ?? 0;
+  return tlv(0x02, lead & 0x80 ? Buffer.concat([Buffer.from([0]), digits]) : digits);
 }
 
 function utcTime(date: Date): Buffer {
@@ -90,6 +94,8 @@ export interface CertificateOptions {
   readonly ipAddresses?: readonly string[];
   readonly validDays?: number;
   readonly now?: Date;
+  /** The serial number's bytes; random when absent. */
+  readonly serial?: Buffer;
 }
 
 /** Makes a fresh P-256 key and a certificate for localhost, 127.0.0.1 and ::1. */
@@ -103,7 +109,7 @@ export function createSelfSignedCertificate(
   const spki = publicKey.export({ type: "spki", format: "der" });
   const algorithm = seq(oid(OID.ecdsaWithSha256));
   const subject = name("Tolvane local dispatch service");
-  const serial = randomBytes(16);
+  const serial = options.serial ?? randomBytes(16);
   const notBefore = new Date(now.getTime() - 24 * 3600 * 1000);
   const notAfter = new Date(now.getTime() + (options.validDays ?? 30) * 24 * 3600 * 1000);
   const altNames = seq(
