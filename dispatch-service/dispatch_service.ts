@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ApiError, type JsonMap } from "./api_error";
+import { ApiError, type JsonMap, readMap } from "./api_error";
 import { createSelfSignedCertificate } from "./certificate";
 import { receiveEvent, receiveFinish } from "./commands";
 import type { ServiceContext, ServiceSettings, WorkspaceCaller } from "./context";
@@ -295,6 +295,15 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+/** The path of the request target, or null for a target the URL parser refuses. */
+function requestPath(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? "/", "https://service.invalid").pathname;
+  } catch {
+    return null;
+  }
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function dropConnection(res: ServerResponse): void {
@@ -472,7 +481,7 @@ export async function startDispatchService(
         readBoolField(body, "retainOriginal"),
       );
     } else if (req.method === "POST" && path === "faults") {
-      const map = body as { route?: unknown; fault?: unknown };
+      const map = readMap(body, "body");
       if (!API_ROUTES.includes(map.route as ApiRoute)) {
         throw new ApiError("invalid_input", `"route" is one of ${API_ROUTES.join(", ")}.`);
       }
@@ -510,8 +519,11 @@ export async function startDispatchService(
     cert: certificate.certificatePem,
   });
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? "/", "https://service.invalid");
-    const path = url.pathname;
+    const path = requestPath(req);
+    if (path === null) {
+      sendError(res, new ApiError("invalid_input", "The request target is not a valid URL."));
+      return;
+    }
     res.on("finish", () => {
       log(`${req.method ?? "?"} ${path} ${res.statusCode}`);
     });

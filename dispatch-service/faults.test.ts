@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- replies are read field by field and checked by the assertions */
 import { randomUUID } from "node:crypto";
+import { connect } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "./faults";
 import { SEED } from "./storage";
@@ -86,12 +87,45 @@ describe("fault injection", () => {
     });
     expect(armed.status).toBe(200);
     expect((await t.api("GET", "bootstrap", { token })).status).toBe(500);
-    const bad = await t.call("POST", "/console/api/faults", {
-      json: { route: "bootstrap", fault: { kind: "status", status: 404 } },
-      token: t.service.consoleToken,
-    });
-    expect([bad.status, bad.json.error]).toEqual([400, "invalid_input"]);
+    for (const json of [{ route: "bootstrap", fault: { kind: "status", status: 404 } }, null]) {
+      const bad = await t.call("POST", "/console/api/faults", {
+        json,
+        token: t.service.consoleToken,
+      });
+      expect([bad.status, bad.json.error]).toEqual([400, "invalid_input"]);
+    }
   });
+});
+
+/** Sends one request as raw text, so a request target no client library would send gets through. */
+function rawRequest(target: string): Promise<string> {
+  const { hostname, port } = new URL(t.service.origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(
+      { host: hostname, port: Number(port), ca: t.service.certificatePem },
+      () => {
+        socket.end(`GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`);
+      },
+    );
+    let text = "";
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+    socket.on("end", () => {
+      resolve(text);
+    });
+    socket.on("error", reject);
+  });
+}
+
+describe("odd requests", () => {
+  it.each(["http://[/x", "//["])(
+    "answers the request target %s with invalid_input and keeps serving",
+    async (target) => {
+      const reply = await rawRequest(target);
+      expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+      expect(reply).toContain('"error":"invalid_input"');
+      expect((await t.api("GET", "bootstrap", { token })).status).toBe(200);
+    },
+  );
 });
 
 describe("cross-origin requests", () => {
