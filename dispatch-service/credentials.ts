@@ -172,11 +172,15 @@ function toCaller(session: SessionRow): Caller {
   };
 }
 
-/** The caller of a request from its bearer token; `kind` is the credential the route needs. */
+/**
+ * The caller of a request from its bearer token; `kind` is the credential the route needs.
+ * A workspace credential needs an active membership, except to end its own enrolment.
+ */
 export function authenticate(
   ctx: ServiceContext,
   authorization: string | undefined,
   kind: "identity" | "workspace" | "any",
+  requireActiveMembership = true,
 ): Caller {
   const match = /^Bearer ([\x21-\x7e]{1,8192})$/i.exec(authorization ?? "");
   if (!match?.[1]) throw new ApiError("unauthorized", "A bearer access token is required.");
@@ -196,7 +200,7 @@ export function authenticate(
   if (kind !== "any" && session.kind !== kind) {
     throw new ApiError("forbidden", `This request needs the ${kind} credential.`);
   }
-  if (session.kind === "workspace") {
+  if (session.kind === "workspace" && requireActiveMembership) {
     const membership = ctx.db
       .prepare("SELECT status FROM memberships WHERE membership_id = ?")
       .get(session.membership_id) as { status: string } | undefined;

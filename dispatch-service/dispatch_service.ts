@@ -148,7 +148,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       pattern: /^auth\/revoke$/,
       body: "json",
       handle: ({ ctx, req }) => {
-        revoke(ctx, authenticate(ctx, req.headers.authorization, "any"));
+        revoke(ctx, authenticate(ctx, req.headers.authorization, "any", false));
         return { revoked: true };
       },
     },

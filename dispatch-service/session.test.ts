@@ -223,23 +223,34 @@ describe("refresh and revoke", () => {
     expect(used.status).toBe(200);
   });
 
-  it("ends the identity and every workspace of the enrolment on revoke", async () => {
-    const identity = await enrolled();
-    const chosen = await t.api("POST", "workspace", {
-      token: identity.accessToken,
-      json: { membershipId: SEED.membershipIds[0], expectedWorkspaceEpoch: 0 },
-    });
-    const workspace = chosen.json.workspaceCredentials;
-    const revoked = await t.api("POST", "auth/revoke", { token: workspace.accessToken, json: {} });
-    expect([revoked.status, revoked.json]).toEqual([200, { revoked: true }]);
-    for (const token of [identity.accessToken, workspace.accessToken]) {
-      expect((await t.api("GET", "bootstrap", { token })).status).toBe(401);
-    }
-    const refreshed = await t.api("POST", "auth/refresh", {
-      json: { refreshToken: identity.refreshToken },
-    });
-    expect(refreshed.status).toBe(401);
-  });
+  it.each([
+    ["the workspace credential", "workspace", true],
+    ["the identity credential", "identity", true],
+    ["the workspace credential of a membership the dispatcher revoked", "workspace", false],
+  ] as const)(
+    "ends the identity and every workspace of the enrolment on revoke with %s",
+    async (_, kind, active) => {
+      const identity = await enrolled();
+      const chosen = await t.api("POST", "workspace", {
+        token: identity.accessToken,
+        json: { membershipId: SEED.membershipIds[0], expectedWorkspaceEpoch: 0 },
+      });
+      const workspace = chosen.json.workspaceCredentials;
+      t.service.dispatcher.setMembershipStatus(SEED.membershipIds[0], active);
+      const revoked = await t.api("POST", "auth/revoke", {
+        token: kind === "workspace" ? workspace.accessToken : identity.accessToken,
+        json: {},
+      });
+      expect([revoked.status, revoked.json]).toEqual([200, { revoked: true }]);
+      for (const token of [identity.accessToken, workspace.accessToken]) {
+        expect((await t.api("GET", "bootstrap", { token })).status).toBe(401);
+      }
+      const refreshed = await t.api("POST", "auth/refresh", {
+        json: { refreshToken: identity.refreshToken },
+      });
+      expect(refreshed.status).toBe(401);
+    },
+  );
 });
 
 describe("secrets at rest", () => {
