@@ -139,7 +139,7 @@ export const uz: LocaleTexts = {
     sendFailed: "Yuborilmadi · hujjatlar shu telefonda",
     pageRequired: "Hujjat suratini qo‘sh",
     phoneStorageFull: "Telefonda joy yetarli emas",
-    setupTitle: "Telefonni ishga tayyorlaymiz",
+    setupTitle: "Telefonni ishga tayyorlaylik",
     setupIntro: "Kompaniya mashinani ko‘rishi uchun joylashuvga ruxsat ber",
     next: "Keyingi",
     allowLocation: "Joylashuvga ruxsat berish",
@@ -151,7 +151,7 @@ export const uz: LocaleTexts = {
     checking: "Tekshirilmoqda…",
     setupDone: "Tayyor",
     gpsDisclosure:
-      "Tolvane Driver telefonning joylashuv ma’lumotlarini yig‘adi va kompaniyangiz dispetcheri mashinani xaritada ko‘rishi uchun ularni Tolvane’ga uzatadi. Joylashuv Tolvane’da yoqilgan ekan, uzluksiz uzatiladi, jumladan ilovadan foydalanilmayotgan paytda ham.",
+      "Tolvane Driver telefonning joylashuv ma’lumotlarini yig‘adi va kompaniyang dispetcheri mashinani xaritada ko‘rishi uchun ularni Tolvane’ga uzatadi. Joylashuv Tolvane’da yoqilgan ekan, uzluksiz uzatiladi, jumladan ilovadan foydalanilmayotgan paytda ham.",
     gpsConsent: "Roziman, davom etish",
     skipForNow: "Hozircha o‘tkazib yuborish",
     gpsSending: "Joylashuv uzatilmoqda",
@@ -175,7 +175,7 @@ export const uz: LocaleTexts = {
     stopNumber: "{page}-nuqta, jami {count}",
   },
   ux: {
-    gpsLaunchWarning: "Joylashuv to‘liq sozlanmagan. Buyurtmalar mavjud.",
+    gpsLaunchWarning: "Joylashuv to‘liq sozlanmagan. Buyurtmalar bilan ishlash mumkin.",
     cancelAction: "Bekor qilish",
     confirmAction: "Tasdiqlash",
     confirmNo: "Yo‘q",
@@ -196,7 +196,7 @@ export const uz: LocaleTexts = {
     currentTrip: "Joriy reys",
     history: "Tarix",
     loadingDocs: "Hujjatlar yuklanmoqda…",
-    previewError: "Oldindan ko‘rish mavjud emas. Qayta urinib ko‘ring.",
+    previewError: "Oldindan ko‘rish mavjud emas. Qayta urinib ko‘r.",
     gpsWaitingVehicle: "Mashina biriktirilishi kutilmoqda",
     gpsStarting: "GPS ulanmoqda",
     backgroundHint:
@@ -206,8 +206,8 @@ export const uz: LocaleTexts = {
     useAccessKey: "Ulanish kalitidan foydalanish",
     useShortCode: "6 xonali koddan foydalanish",
     accessKeyLabel: "Ulanish kaliti",
-    accessKeyHint: "Tashkilotingiz bergan ulanish kalitini qo‘ying.",
-    accessKeyInvalid: "43 belgidan iborat to‘liq ulanish kalitini qo‘ying.",
+    accessKeyHint: "Tashkiloting bergan ulanish kalitini qo‘y.",
+    accessKeyInvalid: "43 belgidan iborat to‘liq ulanish kalitini qo‘y.",
   },
   connectProduction: "Ulanish",
   route: {
