@@ -426,12 +426,18 @@ export class DocumentProcessor {
     const rows = Math.floor((H - 1) / s) + 1;
     const n = cols * rows;
     const paper = new Uint8Array(n);
+    const { data, channels } = image;
     let paperCells = 0;
     for (let j = 0; j < rows; j++) {
       for (let k = 0; k < cols; k++) {
-        const [r, g, b, a] = rgbaAt(image, image.pixelIndex(k * s, j * s));
-        const low = Math.min(r, g, b);
-        if (low > 170 && Math.max(r, g, b) - low < 70 && a / 255 > 0.8) {
+        const i = image.pixelIndex(k * s, j * s);
+        const r = data[i] as number;
+        const g = data[i + 1] as number;
+        const b = data[i + 2] as number;
+        const a = channels === 4 ? (data[i + 3] as number) : 255;
+        const low = r < g ? (r < b ? r : b) : g < b ? g : b;
+        const high = r > g ? (r > b ? r : b) : g > b ? g : b;
+        if (low > 170 && high - low < 70 && a / 255 > 0.8) {
           paper[k + cols * j] = 1;
           paperCells += 1;
         }
@@ -620,26 +626,40 @@ function rgbaAt(image: OrientedImage, i: number): [number, number, number, numbe
 
 /** The first kept cell with the smallest x + y, y − x, −x − y and x − y, as pixel points. */
 function findExtremes(cells: Int32Array, cols: number, step: number): [Point, Point, Point, Point] {
-  const scores = [
-    (x: number, y: number) => x + y,
-    (x: number, y: number) => y - x,
-    (x: number, y: number) => -x - y,
-    (x: number, y: number) => x - y,
-  ];
-  const best = [Infinity, Infinity, Infinity, Infinity];
-  const found: Point[] = [];
+  // The cells holding each best score so far; the four scores are plain locals for speed.
+  let topLeft = 0;
+  let topRight = 0;
+  let bottomRight = 0;
+  let bottomLeft = 0;
+  let bestTopLeft = Infinity;
+  let bestTopRight = Infinity;
+  let bestBottomRight = Infinity;
+  let bestBottomLeft = Infinity;
   for (const cell of cells) {
     const x = (cell % cols) * step;
     const y = Math.floor(cell / cols) * step;
-    scores.forEach((score, k) => {
-      const value = score(x, y);
-      if (value < (best[k] as number)) {
-        best[k] = value;
-        found[k] = { x, y };
-      }
-    });
+    if (x + y < bestTopLeft) {
+      bestTopLeft = x + y;
+      topLeft = cell;
+    }
+    if (y - x < bestTopRight) {
+      bestTopRight = y - x;
+      topRight = cell;
+    }
+    if (-x - y < bestBottomRight) {
+      bestBottomRight = -x - y;
+      bottomRight = cell;
+    }
+    if (x - y < bestBottomLeft) {
+      bestBottomLeft = x - y;
+      bottomLeft = cell;
+    }
   }
-  return found as [Point, Point, Point, Point];
+  const point = (cell: number): Point => ({
+    x: (cell % cols) * step,
+    y: Math.floor(cell / cols) * step,
+  });
+  return [point(topLeft), point(topRight), point(bottomRight), point(bottomLeft)];
 }
 
 /**
