@@ -107,7 +107,7 @@ export const pl: LocaleTexts = {
     chooseCompany: "Wybierz firmę",
     company: "Firma",
     companyChanged: "Zmieniono firmę",
-    companyChangedMessage: "Teraz pracujesz z {company}",
+    companyChangedMessage: "Teraz pracujesz z firmą {company}",
     noCompany: "Brak dostępnej firmy",
     noCompanyHint: "Poproś firmę o dodanie twojego numeru",
     companyUnavailable: "Dostęp do firmy zakończony",
