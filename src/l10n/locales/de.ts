@@ -67,7 +67,7 @@ export const de: LocaleTexts = {
     page: "Seite",
     pages: "Seiten",
     removePage: "Diese Seite löschen?",
-    moveUp: "Nach oben",
+    moveUp: "Nach oben verschieben",
     retakeKept: "Aufnahme abgebrochen. Die vorherige Seite bleibt erhalten.",
     documentsWaiting: "Dokumente warten auf Versand",
     languageChoice: "Sprache wählen",
