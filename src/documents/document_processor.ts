@@ -176,16 +176,19 @@ export class DocumentProcessor {
     } catch (error) {
       throw new DocumentProcessingException("decode_failed", null, { cause: error });
     }
-    const raster = lease.image;
-    // The limits above were checked on the header; the pixels must be what it promised.
-    if (raster.width !== width || raster.height !== height) {
+    try {
+      const raster = lease.image;
+      // The limits above were checked on the header; the pixels must be what it promised.
+      if (raster.width !== width || raster.height !== height) fail("decode_failed");
+      const orientation =
+        format === "png" && tag !== null ? (PDF_IMAGE_ORIENTATIONS[tag - 1] ?? null) : null;
+      const photo = { image: new OrientedImage(raster, tag ?? 1), orientation };
+      return { photo, release: lease.release };
+    } catch (error) {
+      // A lease held on would stop every later codec call.
       lease.release();
-      fail("decode_failed");
+      throw error;
     }
-    const orientation =
-      format === "png" && tag !== null ? (PDF_IMAGE_ORIENTATIONS[tag - 1] ?? null) : null;
-    const photo = { image: new OrientedImage(raster, tag ?? 1), orientation };
-    return { photo, release: lease.release };
   }
 
   /** Demands four corners in [0, 1] turning clockwise on screen, edges ≥ 8 px, area ≥ 64 px². */
