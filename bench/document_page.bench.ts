@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import sharp from "sharp";
 import cvModule from "@techstark/opencv-js";
 import { createNodeImageCodec } from "../src/documents/image_codec_node";
-import { DocumentProcessor, type Geometry, type Point } from "../src/documents/document_processor";
+import { DocumentProcessor, type Point } from "../src/documents/document_processor";
 import { sha256Hex } from "../src/documents/document_processing_records";
 import type { RasterImage } from "../src/documents/image_codec";
 
@@ -108,21 +108,13 @@ processor._correctTone(toned);
 // Tone works in place; the stage runs on its own copy, so the copy is not timed.
 const toneScratch = { ...page, data: page.data.slice() };
 
-// As page processing does: the decoder lends its pixels until the page is straightened.
 async function ourPage(): Promise<Uint8Array> {
-  const { photo: oriented, release } = await processor._leaseOriented(bytes, true);
-  const { image } = oriented;
-  let shape: Geometry;
-  let straight: RasterImage;
-  try {
-    const found = processor._findSheet(image);
-    if (found === null) throw new Error("No sheet");
-    shape = processor._geometry(found, image.width, image.height);
-    const out = processor._outputDimensions(shape);
-    straight = processor._rectify(image, shape, out.width, out.height);
-  } finally {
-    release();
-  }
+  const { image } = await processor._decodeOriented(bytes);
+  const found = processor._findSheet(image);
+  if (found === null) throw new Error("No sheet");
+  const shape = processor._geometry(found, image.width, image.height);
+  const out = processor._outputDimensions(shape);
+  const straight = processor._rectify(image, shape, out.width, out.height);
   processor._measureQuality(straight, shape);
   processor._correctTone(straight);
   const jpeg = await codec.encodeJpeg(straight, 86);
@@ -131,9 +123,7 @@ async function ourPage(): Promise<Uint8Array> {
 }
 
 const ours = await measure({
-  decode: async () => {
-    (await processor._leaseOriented(bytes, true)).release();
-  },
+  decode: () => processor._decodeOriented(bytes),
   "suggest corners": () => processor._findSheet(decoded),
   rectify: () => processor._rectify(decoded, geometry, size.width, size.height),
   quality: () => processor._measureQuality(page, geometry),

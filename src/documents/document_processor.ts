@@ -5,7 +5,7 @@
  * instance serves every call. Runs in a browser worker and in Node alike: the codecs and the
  * PDF writer are given to it.
  */
-import { type DecodedLease, ImageCodec, type RasterImage } from "./image_codec";
+import { ImageCodec, type RasterImage } from "./image_codec";
 import {
   type CreatePdf,
   DocumentPhoto,
@@ -101,12 +101,6 @@ export interface DecodedPhoto {
   readonly orientation: PdfImageOrientation | null;
 }
 
-/** A decoded photo whose pixels may be lent by the decoder: usable until `release`. */
-interface LeasedPhoto {
-  readonly photo: DecodedPhoto;
-  readonly release: () => void;
-}
-
 export interface DocumentProcessorOptions {
   readonly codec: ImageCodec;
   /** Needed by `process` only. */
@@ -144,14 +138,6 @@ export class DocumentProcessor {
 
   /** Decodes a JPEG or PNG under the size limits and applies its EXIF orientation. */
   async _decodeOriented(bytes: Uint8Array): Promise<DecodedPhoto> {
-    return (await this._leaseOriented(bytes, false)).photo;
-  }
-
-  /**
-   * `_decodeOriented`; with `lend` the pixels may stay in the decoder's memory, which saves
-   * copying a whole photo, and must be released before the caller's next await.
-   */
-  async _leaseOriented(bytes: Uint8Array, lend: boolean): Promise<LeasedPhoto> {
     if (bytes.length > MAX_PHOTO_BYTES) fail("file_too_large");
     const format = ImageCodec.formatOf(bytes) ?? fail("unsupported_image");
     const header = this.codec.readHeader(bytes, format) ?? fail("decode_failed");
@@ -166,29 +152,18 @@ export class DocumentProcessor {
     ) {
       fail("invalid_dimensions");
     }
-    // Read first: nothing may be awaited while the pixels are lent.
-    const tag = await this.codec.readOrientation(bytes);
-    let lease: DecodedLease;
+    let raster: RasterImage;
     try {
-      lease = lend
-        ? await this.codec.lease(bytes, format)
-        : { image: await this.codec.decode(bytes, format), release: () => undefined };
+      raster = await this.codec.decode(bytes, format);
     } catch (error) {
       throw new DocumentProcessingException("decode_failed", null, { cause: error });
     }
-    try {
-      const raster = lease.image;
-      // The limits above were checked on the header; the pixels must be what it promised.
-      if (raster.width !== width || raster.height !== height) fail("decode_failed");
-      const orientation =
-        format === "png" && tag !== null ? (PDF_IMAGE_ORIENTATIONS[tag - 1] ?? null) : null;
-      const photo = { image: new OrientedImage(raster, tag ?? 1), orientation };
-      return { photo, release: lease.release };
-    } catch (error) {
-      // A lease held on would stop every later codec call.
-      lease.release();
-      throw error;
-    }
+    // The limits above were checked on the header; the pixels must be what it promised.
+    if (raster.width !== width || raster.height !== height) fail("decode_failed");
+    const tag = await this.codec.readOrientation(bytes);
+    const orientation =
+      format === "png" && tag !== null ? (PDF_IMAGE_ORIENTATIONS[tag - 1] ?? null) : null;
+    return { image: new OrientedImage(raster, tag ?? 1), orientation };
   }
 
   /** Demands four corners in [0, 1] turning clockwise on screen, edges ≥ 8 px, area ≥ 64 px². */
@@ -409,12 +384,8 @@ export class DocumentProcessor {
    */
   async suggestCorners(bytes: Uint8Array): Promise<readonly ScanCorner[] | null> {
     try {
-      const { photo, release } = await this._leaseOriented(bytes, true);
-      try {
-        return this._findSheet(photo.image);
-      } finally {
-        release();
-      }
+      const { image } = await this._decodeOriented(bytes);
+      return this._findSheet(image);
     } catch {
       // Any failure means no suggestion: the editor then starts from the photo's own corners.
       return null;
@@ -555,20 +526,11 @@ export class DocumentProcessor {
     for (const [index, photo] of photos.entries()) {
       const page = index + 1;
       try {
-        const lease = await this._leaseOriented(photo.bytes, true);
-        const { image, orientation } = lease.photo;
-        let geometry: Geometry;
-        let size: Dimensions;
-        let straightened: RasterImage;
-        try {
-          this._validateCorners(photo.corners, image.width, image.height);
-          geometry = this._geometry(photo.corners, image.width, image.height);
-          size = this._outputDimensions(geometry);
-          straightened = this._rectify(image, geometry, size.width, size.height);
-        } finally {
-          // The photo's pixels are not read after this.
-          lease.release();
-        }
+        const { image, orientation } = await this._decodeOriented(photo.bytes);
+        this._validateCorners(photo.corners, image.width, image.height);
+        const geometry = this._geometry(photo.corners, image.width, image.height);
+        const size = this._outputDimensions(geometry);
+        const straightened = this._rectify(image, geometry, size.width, size.height);
         const quality = this._measureQuality(straightened, geometry);
         this._correctTone(straightened);
         const jpeg = await this.codec.encodeJpeg(straightened, PAGE_JPEG_QUALITY);

@@ -6,11 +6,7 @@
 import exifr from "exifr";
 import { decode as decodePngWasm, init as initPngWasm } from "@jsquash/png/decode.js";
 import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
-import type {
-  JpegDecoder,
-  JpegEncoder,
-  LibJpegTurboModule,
-} from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
+import type { LibJpegTurboModule } from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 
 export type ImageFormat = "jpeg" | "png";
 
@@ -32,20 +28,9 @@ export interface ImageHeader {
   readonly frameCount: number;
 }
 
-/**
- * Decoded pixels that may still live in the decoder's own memory: valid until `release`, which
- * frees them. Other codec calls wait until then, so the holder releases before its next await.
- */
-export interface DecodedLease {
-  readonly image: RasterImage;
-  readonly release: () => void;
-}
-
 /** The platform part: pixel decoders and the JPEG encoder. Every failure is a rejection. */
 export interface CodecBackend {
   decodeJpeg(bytes: Uint8Array): Promise<RasterImage>;
-  /** As `decodeJpeg`, without copying the pixels out of the decoder. */
-  leaseJpeg?(bytes: Uint8Array): Promise<DecodedLease>;
   decodePng(bytes: Uint8Array): Promise<RasterImage>;
   /** Encodes a three-channel image (baseline, 4:2:0) at a quality from 1 to 100. */
   encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array>;
@@ -81,14 +66,6 @@ export class ImageCodec {
 
   decode(bytes: Uint8Array, format: ImageFormat): Promise<RasterImage> {
     return format === "jpeg" ? this.backend.decodeJpeg(bytes) : this.backend.decodePng(bytes);
-  }
-
-  /** Decodes for a short synchronous use, without a copy where the backend can lend its pixels. */
-  async lease(bytes: Uint8Array, format: ImageFormat): Promise<DecodedLease> {
-    if (format === "jpeg" && this.backend.leaseJpeg !== undefined) {
-      return this.backend.leaseJpeg(bytes);
-    }
-    return { image: await this.decode(bytes, format), release: () => undefined };
   }
 
   encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array> {
@@ -184,58 +161,32 @@ export function createWasmCodecBackend(load: WasmModuleLoader): CodecBackend {
       });
     return png;
   };
-  // libjpeg-turbo calls take turns: a leased image lives in the module's memory, which another
-  // call could overwrite or grow (and so detach the lent view) until the lease is released.
-  let idle: Promise<void> = Promise.resolve();
-  const takeTurn = async (): Promise<() => void> => {
-    const previous = idle;
-    let end = (): void => undefined;
-    idle = new Promise((resolve) => (end = resolve));
-    await previous;
-    return end;
-  };
-  const leaseJpeg = async (bytes: Uint8Array): Promise<DecodedLease> => {
-    const end = await takeTurn();
-    let decoder: JpegDecoder | undefined;
-    try {
-      const codec = await jpegModule();
-      decoder = new codec.JPEGDecoder();
-      decoder.getEncodedBuffer(bytes.length).set(bytes);
-      decoder.decode();
-      const frame = decoder.getFrameInfo();
-      if (frame.bitsPerSample !== 8 || (frame.componentCount !== 1 && frame.componentCount !== 3)) {
-        throw new Error(`Unsupported JPEG layout: ${frame.componentCount} components`);
-      }
-      const image: RasterImage = {
-        width: frame.width,
-        height: frame.height,
-        channels: frame.componentCount,
-        data: decoder.getDecodedBuffer(),
-      };
-      const lent = decoder;
-      let released = false;
-      const release = (): void => {
-        if (released) return;
-        released = true;
-        lent.delete();
-        end();
-      };
-      return { image, release };
-    } catch (error) {
-      decoder?.delete();
-      end();
-      // libjpeg errors arrive as bare numbers from the WebAssembly side.
-      throw error instanceof Error ? error : new Error("JPEG decoding failed");
-    }
-  };
   return {
-    leaseJpeg,
     async decodeJpeg(bytes) {
-      const { image, release } = await leaseJpeg(bytes);
+      const codec = await jpegModule();
+      const decoder = new codec.JPEGDecoder();
       try {
-        return { ...image, data: image.data.slice() };
+        decoder.getEncodedBuffer(bytes.length).set(bytes);
+        decoder.decode();
+        const frame = decoder.getFrameInfo();
+        if (
+          frame.bitsPerSample !== 8 ||
+          (frame.componentCount !== 1 && frame.componentCount !== 3)
+        ) {
+          throw new Error(`Unsupported JPEG layout: ${frame.componentCount} components`);
+        }
+        return {
+          width: frame.width,
+          height: frame.height,
+          channels: frame.componentCount,
+          // The binding already hands out a copy of its own, which outlives the decoder.
+          data: decoder.getDecodedBuffer(),
+        };
+      } catch (error) {
+        // libjpeg errors arrive as bare numbers from the WebAssembly side.
+        throw error instanceof Error ? error : new Error("JPEG decoding failed");
       } finally {
-        release();
+        decoder.delete();
       }
     },
     async decodePng(bytes) {
@@ -248,11 +199,9 @@ export function createWasmCodecBackend(load: WasmModuleLoader): CodecBackend {
     },
     async encodeJpeg(image, quality) {
       if (image.channels !== 3) throw new Error("JPEG encoding needs a three-channel image");
-      const end = await takeTurn();
-      let encoder: JpegEncoder | undefined;
+      const codec = await jpegModule();
+      const encoder = new codec.JPEGEncoder();
       try {
-        const codec = await jpegModule();
-        encoder = new codec.JPEGEncoder();
         const frame = {
           width: image.width,
           height: image.height,
@@ -270,8 +219,7 @@ export function createWasmCodecBackend(load: WasmModuleLoader): CodecBackend {
       } catch (error) {
         throw error instanceof Error ? error : new Error("JPEG encoding failed");
       } finally {
-        encoder?.delete();
-        end();
+        encoder.delete();
       }
     },
   };
