@@ -1,10 +1,13 @@
 /**
  * One CMR page from a 12-megapixel JPEG photo: each stage of our pipeline and of a native peer
- * (sharp for decoding and encoding, OpenCV for the image work), medians in milliseconds and
- * the ratio ours / peer. Both run on one thread and do the same work: the peer reads the EXIF
- * orientation as we do, encodes with our settings (baseline, 4:2:0, no optimised Huffman tables)
- * and copies the decoded photo into OpenCV's memory once per page; the stages of both work on
- * buffers made beforehand. Run: npx tsx bench/document_page.bench.ts
+ * (sharp for decoding and encoding, OpenCV's WebAssembly build for the image work), medians in
+ * milliseconds and the ratio ours / peer. Both run on one thread and do the same work: the peer
+ * reads the EXIF orientation as we do, encodes with our settings (baseline, 4:2:0, no optimised
+ * Huffman tables) and copies the decoded photo into OpenCV's memory once per page; the stages
+ * of both work on buffers made beforehand. Where the two still differ: OpenCV's bilinear warp
+ * uses fixed-point weights (fractions in 1/32 steps), ours the exact floating-point formula;
+ * the peer's quality check takes the Laplacian of every pixel, ours of a sampled grid.
+ * Run: npx tsx bench/document_page.bench.ts
  */
 import { createHash } from "node:crypto";
 import sharp from "sharp";
