@@ -53,24 +53,9 @@ export interface DocumentRecord {
   deliveryIssue?: DeliveryIssue;
 }
 
-/** A photo draft as the native host lists it; never persisted by the app. */
-export interface PhotoDraft {
-  readonly captureId: string;
-  readonly origin: Readonly<Record<string, unknown>>;
-  readonly sourceBlobId?: string;
-  readonly blobId?: string;
-  /** "ready" is the only usable state; the host also reports "cancelled" and "camera_empty". */
-  readonly state: string;
-}
-
 /** Only a draft is editable; a queued or received document is frozen. */
 export function isFrozenDocument(document: { readonly status: unknown }): boolean {
   return document.status === "queued" || document.status === "received";
-}
-
-/** The blob id of a draft's original photo: `sourceBlobId`, or `blobId` when that is absent. */
-export function photoDraftBlobId(draft: PhotoDraft): string | undefined {
-  return draft.sourceBlobId ?? draft.blobId;
 }
 
 export interface NewDocumentFields {
