@@ -8,6 +8,7 @@
 import { DocumentPolicy } from "../domain/driver_domain";
 import { type JsonObject } from "../domain/json_reader";
 import { StateError } from "../domain/state_error";
+import { sha256Hex } from "../documents/document_processing_records";
 import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { originFromWire } from "../network/driver_server_models";
@@ -130,11 +131,6 @@ function checkStoredManifest(
     seen.add(variant.variant);
   }
   if (!seen.has("scan_pdf")) refuse();
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes.slice()));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   WorkspaceSessionScope,
   originFromCredentials,
 } from "../auth/native_session_store";
+import { sha256Hex } from "../documents/document_processing_records";
 import type { DataOrigin } from "../domain/driver_domain";
 import { type HostErrorCode, type NativeChannel, isHostError } from "../native/native_channel";
 import { ArgumentError } from "../native/native_driver";
@@ -830,9 +831,4 @@ function isObject(value: unknown): value is WireMap {
 
 function sameText(a: unknown, b: unknown): boolean {
   return typeof a === "string" && a === b;
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes.slice()));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
