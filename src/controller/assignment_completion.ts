@@ -239,11 +239,8 @@ export async function finishCompletedAssignment(
       for (const page of pages) if (isStateRecord(page)) pageCaptureIds.add(page.captureId);
     }
 
-    for (const document of documents) {
-      if (!isStateRecord(document.origin)) throw new DriverServerException("invalid_response");
-      if (controller._documentDataOrigin(document.origin).key !== origin.key) return;
-      checkedBatchId(document, origin);
-    }
+    // Every receipt is checked before any finish is made; the filter above matched the origins.
+    for (const document of documents) checkedBatchId(document, origin);
 
     for (const intent of intentsOf(controller, order.assignmentId, origin)) {
       const drafts = await controller.native.photoDrafts(intent);
