@@ -59,13 +59,13 @@ export async function resumeFromSettings(controller: DriverController): Promise<
   try {
     await controller.refreshPermissions();
     if (!controller.isSignedIn || controller.workspace === null) return;
-    if (controller.disclosureAccepted) {
-      const permissions = controller.permissions;
-      if (!hasLocationPermission(permissions)) {
-        await controller.synchronize();
-        return;
-      }
-      if (permissions.locationEnabled !== false) await controller.startTracking();
+    const permissions = controller.permissions;
+    if (
+      controller.disclosureAccepted &&
+      hasLocationPermission(permissions) &&
+      permissions.locationEnabled !== false
+    ) {
+      await controller.startTracking();
     }
     await controller.synchronize();
   } finally {
