@@ -234,8 +234,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
   ];
 }
 
-class BodyTooLarge extends Error {}
-
+/** The whole body, refused as "payload_too_large" above `limit` bytes. */
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -247,7 +246,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     if (size > limit) tooLarge = true;
     else chunks.push(buffer);
   }
-  if (tooLarge) throw new BodyTooLarge();
+  if (tooLarge) throw new ApiError("payload_too_large", "The request body is too large.");
   return Buffer.concat(chunks);
 }
 
@@ -365,14 +364,7 @@ export async function startDispatchService(
       sendJson(res, 405, { error: "invalid_input", message: `${path} takes ${handler.method}.` });
       return;
     }
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, handler.body === "bytes" ? MAX_FILE_BYTES : MAX_JSON_BYTES);
-    } catch (error) {
-      if (!(error instanceof BodyTooLarge)) throw error;
-      sendError(res, new ApiError("payload_too_large", "The request body is too large."));
-      return;
-    }
+    const bytes = await readBody(req, handler.body === "bytes" ? MAX_FILE_BYTES : MAX_JSON_BYTES);
     const fault = faults.take(handler.route, ctx.now());
     if (fault?.kind === "fail_before") {
       dropConnection(res);
@@ -446,15 +438,8 @@ export async function startDispatchService(
       sendJson(res, 200, dispatcher.state());
       return;
     }
-    let body: unknown;
-    try {
-      body =
-        req.method === "POST" ? parseJson(await readBody(req, MAX_CONSOLE_JSON_BYTES)) : undefined;
-    } catch (error) {
-      if (error instanceof BodyTooLarge)
-        throw new ApiError("payload_too_large", "The request body is too large.");
-      throw error;
-    }
+    const body =
+      req.method === "POST" ? parseJson(await readBody(req, MAX_CONSOLE_JSON_BYTES)) : undefined;
     const cancel = /^assignments\/([^/]+)\/cancel$/.exec(path);
     let result: unknown;
     if (req.method === "POST" && path === "enrollment-codes") {
