@@ -140,12 +140,13 @@ function issueCredentials(ctx: ServiceContext, session: SessionRow): Credentials
   };
 }
 
-function endSessions(ctx: ServiceContext, where: string, value: string, reason: string): void {
+/** Ends every open session of an enrolment: its identity session and its workspace sessions. */
+function endEnrolment(ctx: ServiceContext, enrollmentId: string, reason: string): void {
   ctx.db
     .prepare(
-      `UPDATE sessions SET ended_at = ?, end_reason = ? WHERE ${where} = ? AND ended_at IS NULL`,
+      "UPDATE sessions SET ended_at = ?, end_reason = ? WHERE enrollment_id = ? AND ended_at IS NULL",
     )
-    .run(ctx.now(), reason, value);
+    .run(ctx.now(), reason, enrollmentId);
 }
 
 function toCaller(session: SessionRow): Caller {
@@ -453,7 +454,7 @@ export function refresh(ctx: ServiceContext, body: unknown): JsonMap {
         .prepare("SELECT used_at FROM tokens WHERE token_hash = ?")
         .get(token.replaced_by) as { used_at: number | null } | undefined;
       if (successor?.used_at != null) {
-        endSessions(ctx, "enrollment_id", session.enrollment_id, "refresh_reuse");
+        endEnrolment(ctx, session.enrollment_id, "refresh_reuse");
         return "reused";
       }
       ctx.db
@@ -476,5 +477,5 @@ export function refresh(ctx: ServiceContext, body: unknown): JsonMap {
 
 /** Ends the caller's enrolment: its identity session and every workspace session under it. */
 export function revoke(ctx: ServiceContext, caller: Caller): void {
-  endSessions(ctx, "enrollment_id", caller.enrollmentId, "revoked");
+  endEnrolment(ctx, caller.enrollmentId, "revoked");
 }
