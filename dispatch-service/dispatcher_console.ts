@@ -226,12 +226,7 @@ export class DispatcherConsole {
         "UPDATE memberships SET tracking_enabled = ?, tracking_policy_version = tracking_policy_version + 1, tracking_session_id = NULL WHERE membership_id = ? AND tracking_enabled != ?",
       )
       .run(enabled ? 1 : 0, membershipId, enabled ? 1 : 0);
-    if (
-      changed.changes === 0 &&
-      !this.ctx.db.prepare("SELECT 1 FROM memberships WHERE membership_id = ?").get(membershipId)
-    ) {
-      throw new ApiError("not_found", `No membership ${membershipId}.`);
-    }
+    this.#requireMembership(changed.changes, membershipId);
   }
 
   setDocumentPolicy(companyId: string, retainOriginal: boolean): { version: number } {
@@ -255,8 +250,13 @@ export class DispatcherConsole {
         "UPDATE memberships SET status = ?, version = version + 1 WHERE membership_id = ? AND status != ?",
       )
       .run(active ? "active" : "revoked", membershipId, active ? "active" : "revoked");
+    this.#requireMembership(changed.changes, membershipId);
+  }
+
+  /** An update that changed nothing is fine when the membership already had the value. */
+  #requireMembership(changes: number, membershipId: string): void {
     if (
-      changed.changes === 0 &&
+      changes === 0 &&
       !this.ctx.db.prepare("SELECT 1 FROM memberships WHERE membership_id = ?").get(membershipId)
     ) {
       throw new ApiError("not_found", `No membership ${membershipId}.`);
