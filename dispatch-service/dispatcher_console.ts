@@ -286,6 +286,9 @@ export class DispatcherConsole {
               (SELECT vehicle_id FROM vehicles v WHERE v.membership_id = m.membership_id ORDER BY v.rowid DESC LIMIT 1) AS vehicleId
        FROM memberships m JOIN companies c ON c.company_id = m.company_id ORDER BY m.rowid`,
     ).map((m): MembershipRow => ({ ...m, trackingEnabled: m.trackingEnabled === 1 }));
+    const documentFiles = db.prepare(
+      "SELECT variant, byte_count AS byteCount, sha256, stored_at AS storedAt FROM document_files WHERE batch_id = ? ORDER BY rowid",
+    );
     const current = new Map(
       memberships.map((m) => [
         m.membershipId,
@@ -347,20 +350,15 @@ export class DispatcherConsole {
         announcedAt: isoTime(d.announcedAt),
         manifest: parse(d.manifest),
         receipt: parse(d.receipt),
-        files: db
-          .prepare(
-            "SELECT variant, byte_count AS byteCount, sha256, stored_at AS storedAt FROM document_files WHERE batch_id = ? ORDER BY rowid",
-          )
-          .all(d.batchId)
-          .map((f) => {
-            const file = f as {
-              variant: string;
-              byteCount: number;
-              sha256: string;
-              storedAt: number;
-            };
-            return { ...file, storedAt: isoTime(file.storedAt) };
-          }),
+        files: documentFiles.all(d.batchId).map((f) => {
+          const file = f as {
+            variant: string;
+            byteCount: number;
+            sha256: string;
+            storedAt: number;
+          };
+          return { ...file, storedAt: isoTime(file.storedAt) };
+        }),
       })),
       positions: all<{ receivedAt: number } & Record<string, Json>>(
         `SELECT membership_id AS membershipId, position_id AS positionId, tracking_session_id AS trackingSessionId,
