@@ -51,7 +51,12 @@ export function orderStops(ctx: ServiceContext, orderId: string): StopRow[] {
     .all(orderId) as StopRow[];
 }
 
-function orderObject(ctx: ServiceContext, caller: WorkspaceCaller, row: AssignmentRow): JsonMap {
+function orderObject(
+  ctx: ServiceContext,
+  caller: WorkspaceCaller,
+  row: AssignmentRow,
+  stops: readonly StopRow[],
+): JsonMap {
   const origin = caller.workspace.origin;
   const audit = ctx.db
     .prepare(
@@ -77,7 +82,7 @@ function orderObject(ctx: ServiceContext, caller: WorkspaceCaller, row: Assignme
     version: row.version,
     stopIndex: row.stop_index,
     state: row.state,
-    stops: orderStops(ctx, row.order_id).map((s) => ({ stopId: s.stop_id, kind: s.kind })),
+    stops: stops.map((s) => ({ stopId: s.stop_id, kind: s.kind })),
     undoStack: [],
     audit: audit.map((a) => {
       const entry: Record<string, Json> = {
@@ -93,7 +98,11 @@ function orderObject(ctx: ServiceContext, caller: WorkspaceCaller, row: Assignme
   return order;
 }
 
-function detailsObject(ctx: ServiceContext, row: AssignmentRow): JsonMap {
+function detailsObject(
+  ctx: ServiceContext,
+  row: AssignmentRow,
+  stops: readonly StopRow[],
+): JsonMap {
   const order = ctx.db
     .prepare("SELECT reference, pallets, weight_kg, route_json FROM orders WHERE order_id = ?")
     .get(row.order_id) as {
@@ -106,7 +115,7 @@ function detailsObject(ctx: ServiceContext, row: AssignmentRow): JsonMap {
   if (order.pallets !== null) details.pallets = order.pallets;
   if (order.weight_kg !== null) details.weightKg = order.weight_kg;
   if (order.route_json !== null) details.route = JSON.parse(order.route_json) as Json;
-  details.stops = orderStops(ctx, row.order_id).map((s) => {
+  details.stops = stops.map((s) => {
     const stop: Record<string, Json> = {
       stopId: s.stop_id,
       name: s.name,
@@ -251,8 +260,9 @@ export function buildSnapshot(ctx: ServiceContext, caller: Caller): JsonMap {
     snapshot.documentPolicy = documentPolicy(ctx, origin.companyId);
     const assignment = currentAssignment(ctx, origin.membershipId);
     if (assignment) {
-      snapshot.order = orderObject(ctx, workspaceCaller, assignment);
-      snapshot.assignmentDetails = detailsObject(ctx, assignment);
+      const stops = orderStops(ctx, assignment.order_id);
+      snapshot.order = orderObject(ctx, workspaceCaller, assignment, stops);
+      snapshot.assignmentDetails = detailsObject(ctx, assignment, stops);
     }
   }
   return snapshot;
