@@ -17,7 +17,7 @@ import {
   readOrigin,
   readUtcTime,
 } from "./api_error";
-import { isoTime, type ServiceContext, type WorkspaceCaller } from "./context";
+import { isoTime, replayedReceipt, type ServiceContext, type WorkspaceCaller } from "./context";
 import { applyAction, TransitionError, WIRE_ACTIONS, type WireAction } from "./execution";
 import { type AssignmentRow, orderStops } from "./snapshot";
 
@@ -66,7 +66,7 @@ function storedReceipt(
   if (row.facts !== facts) {
     throw new ApiError("idempotency_conflict", `The id ${id} was already used for other facts.`);
   }
-  return { ...(JSON.parse(row.receipt) as JsonMap), replayed: true };
+  return replayedReceipt(row.receipt);
 }
 
 function activeAssignment(

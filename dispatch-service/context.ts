@@ -1,5 +1,5 @@
 /** What every part of the service shares: the database, the clock and the settings. */
-import type { OriginFacts } from "./api_error";
+import type { JsonMap, OriginFacts } from "./api_error";
 import type { Db } from "./storage";
 
 export interface ServiceSettings {
@@ -24,6 +24,11 @@ export interface ServiceContext {
 
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+/** A stored receipt answered again: the facts as stored, marked as a replay. */
+export function replayedReceipt(stored: string): JsonMap {
+  return { ...(JSON.parse(stored) as JsonMap), replayed: true };
 }
 
 /** The caller of an API request, as its access token names it. */

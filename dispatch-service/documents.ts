@@ -20,7 +20,7 @@ import {
   readSha256,
   readText,
 } from "./api_error";
-import { isoTime, type ServiceContext, type WorkspaceCaller } from "./context";
+import { isoTime, replayedReceipt, type ServiceContext, type WorkspaceCaller } from "./context";
 import { currentAssignment, documentPolicy, orderStops } from "./snapshot";
 
 export const MAX_FILE_BYTES = 32 * 1024 * 1024;
@@ -262,7 +262,7 @@ export function commitBatch(
   return ctx.db.transaction((): JsonMap => {
     const row = ownBatch(ctx, caller, batchId);
     if (row.status === "accepted" && row.receipt !== null) {
-      return { ...(JSON.parse(row.receipt) as JsonMap), replayed: true };
+      return replayedReceipt(row.receipt);
     }
     const manifest = parseStoredManifest(row);
     const stored = ctx.db
@@ -313,5 +313,5 @@ export function batchReceipt(
   if (row.status !== "accepted" || row.receipt === null) {
     throw new ApiError("revision_conflict", "The batch is announced but not committed yet.");
   }
-  return { ...(JSON.parse(row.receipt) as JsonMap), replayed: true };
+  return replayedReceipt(row.receipt);
 }
