@@ -124,11 +124,7 @@ export class IdentitySessionScope {
   static fromMap(value: unknown): IdentitySessionScope {
     const map = _map(value);
     _keys(map, IDENTITY_KEYS);
-    return new IdentitySessionScope(
-      _string(map.apiOrigin),
-      _string(map.identityId),
-      _string(map.installationId),
-    );
+    return _identityScope(map);
   }
 
   toMap(): ChannelMap {
@@ -146,6 +142,15 @@ export class IdentitySessionScope {
       this.installationId === other.installationId
     );
   }
+}
+
+/** The identity scope named by a scope map's identity keys; a workspace scope's map has them too. */
+function _identityScope(map: ChannelMap): IdentitySessionScope {
+  return new IdentitySessionScope(
+    _string(map.apiOrigin),
+    _string(map.identityId),
+    _string(map.installationId),
+  );
 }
 
 /** What a workspace credential is valid for; its map form is flat. */
@@ -175,13 +180,8 @@ export class WorkspaceSessionScope {
   static fromMap(value: unknown): WorkspaceSessionScope {
     const map = _map(value);
     _keys(map, WORKSPACE_KEYS);
-    const identity = new IdentitySessionScope(
-      _string(map.apiOrigin),
-      _string(map.identityId),
-      _string(map.installationId),
-    );
     return new WorkspaceSessionScope(
-      identity,
+      _identityScope(map),
       _string(map.companyId),
       _string(map.membershipId),
       _number(map.workspaceEpoch, 1, MAX_INTEGER),
