@@ -24,7 +24,8 @@ export interface AppStateStoreOptions {
   readonly storage?: StorageEstimator | undefined;
 }
 
-const QUOTA_MESSAGE =
+/** What the driver reads when the browser's storage for the app is full. */
+export const QUOTA_MESSAGE =
   "The phone's storage for Tolvane Driver is full. Free some space on the phone, then try again.";
 
 async function nearQuota(storage: StorageEstimator | undefined): Promise<boolean> {

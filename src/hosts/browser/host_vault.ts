@@ -13,6 +13,7 @@ import {
   WorkspaceSessionScope,
 } from "../../auth/native_session_store";
 import { type ChannelMap, type ChannelValue, HostError } from "../../native/native_channel";
+import { QUOTA_MESSAGE } from "./app_state_store";
 
 export const VAULT_DATABASE = "tolvane-driver-vault";
 export const VAULT_STORE = "vault";
@@ -191,11 +192,7 @@ function isSealingKey(value: unknown): value is CryptoKey {
 function storageFailure(error: unknown): HostError {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "aborted";
   if (name === "QuotaExceededError") {
-    return new HostError(
-      "STORAGE_QUOTA_EXCEEDED",
-      "The phone's storage for Tolvane Driver is full. Free some space on the phone, then try again.",
-      { cause: error },
-    );
+    return new HostError("STORAGE_QUOTA_EXCEEDED", QUOTA_MESSAGE, { cause: error });
   }
   return new HostError(
     "STORAGE_FAILED",
