@@ -8,7 +8,7 @@
 import { DocumentPolicy } from "../domain/driver_domain";
 import { type JsonObject } from "../domain/json_reader";
 import { StateError } from "../domain/state_error";
-import { sha256Hex } from "../documents/document_processing_records";
+import { MAX_PDF_BYTES, sha256Hex } from "../documents/document_processing_records";
 import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { originFromWire } from "../network/driver_server_models";
@@ -19,8 +19,6 @@ import {
   isStateRecord,
 } from "./app_state_document";
 import type { DriverController } from "./driver_controller";
-
-const MAX_FILE_BYTES = 33_554_432;
 
 const VARIANTS = [
   { variant: "scan_pdf", prefix: "scanPdf" },
@@ -97,7 +95,7 @@ function variantsOf(document: StateRecord): (typeof VARIANTS)[number][] {
 }
 
 const isByteCount = (value: unknown): boolean =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_FILE_BYTES;
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_PDF_BYTES;
 
 /** Refuses a manifest of an earlier attempt that no longer describes the document. */
 function checkStoredManifest(

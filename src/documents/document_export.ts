@@ -16,6 +16,7 @@ import {
   DocumentProcessingException,
   MAX_BATCH_BYTES,
   MAX_PAGES,
+  MAX_PDF_BYTES,
   MAX_PHOTO_BYTES,
   type ProcessedDocuments,
   ScanCorner,
@@ -24,7 +25,6 @@ import {
 import type { DocumentRecord } from "./document_records";
 import { documentWorker } from "./workers/document_worker_client";
 
-export const MAX_PDF_BYTES = 33_554_432;
 export const SCAN_PDF_NAME = "scan.pdf";
 export const PHOTO_PDF_NAME = "photo.pdf";
 

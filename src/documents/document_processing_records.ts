@@ -10,6 +10,8 @@ import type { QualityWarningName } from "./document_records";
 export const MAX_PHOTO_BYTES = 20_971_520;
 export const MAX_BATCH_BYTES = 25_165_824;
 export const MAX_PAGES = 10;
+/** The largest PDF a document may carry, as made here and as uploaded. */
+export const MAX_PDF_BYTES = 33_554_432;
 
 export type DocumentProcessingCode =
   | "invalid_page_count"
