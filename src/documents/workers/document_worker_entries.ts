@@ -2,14 +2,13 @@
  * The functions the document worker runs. They are plain functions of their inputs, so tests
  * and tools call them inline; the worker and its client only carry them across threads.
  */
-import type { ImageCodec, RasterImage } from "../image_codec";
+import { ImageCodec, type RasterImage } from "../image_codec";
 import { type DocumentProcessor, OrientedImage } from "../document_processor";
 import {
   type DocumentPhoto,
   type ProcessedDocuments,
   type ScanCorner,
 } from "../document_processing_records";
-import { ImageCodec as Codec } from "../image_codec";
 import { ImageFormatError } from "./document_worker_protocol";
 
 export const PREVIEW_MAX_WIDTH = 1000;
@@ -20,7 +19,7 @@ export const PREVIEW_JPEG_QUALITY = 85;
  * JPEG at quality 85: what the corner editor shows. Transparent parts turn white.
  */
 export async function _orientedPreview(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
-  const format = Codec.formatOf(bytes);
+  const format = ImageCodec.formatOf(bytes);
   let raster: RasterImage;
   try {
     if (format === null) throw new Error("Neither a JPEG nor a PNG");
