@@ -1,19 +1,11 @@
-import { localeEntries } from "./driver_strings";
-import {
-  freezeTables,
-  hasLanguage,
-  lookupText,
-  type LanguageTables,
-  type ServerKey,
-} from "./locale_texts";
+import { localeEntries, localeTables } from "./driver_strings";
+import { hasLanguage, lookupText, type LanguageTables, type ServerKey } from "./locale_texts";
 
 const english = "en";
 const connectKey = "connectProduction";
 
 /** The access-key text table: language code -> key -> text. */
-export const driverAccessKeyStrings: LanguageTables = freezeTables(
-  localeEntries().map(([code, texts]) => [code, texts.accessKey] as const),
-);
+export const driverAccessKeyStrings: LanguageTables = localeTables("accessKey");
 
 /** The connect label, one text per language. */
 export const driverConnectLabels: Readonly<Record<string, string>> = Object.freeze(
@@ -21,9 +13,7 @@ export const driverConnectLabels: Readonly<Record<string, string>> = Object.free
 );
 
 /** The service text table; only the languages whose file carries service texts. */
-export const driverServerStrings: LanguageTables = freezeTables(
-  localeEntries().map(([code, texts]) => [code, texts.server] as const),
-);
+export const driverServerStrings: LanguageTables = localeTables("server");
 
 function tableLanguage(tables: LanguageTables, language: string): string {
   return hasLanguage(tables, language) ? language : english;

@@ -37,10 +37,15 @@ export function localeEntries(): readonly (readonly [LanguageCode, LocaleTexts])
   return driverLanguages.map(({ code }) => [code, driverLocales[code]] as const);
 }
 
+/** One part of every language file as a table; a file without the part adds no row. */
+export function localeTables(
+  part: "main" | "ux" | "accessKey" | "route" | "server",
+): LanguageTables {
+  return freezeTables(localeEntries().map(([code, texts]) => [code, texts[part]] as const));
+}
+
 /** The main text table: language code -> key -> text. */
-export const driverStrings: LanguageTables = freezeTables(
-  localeEntries().map(([code, texts]) => [code, texts.main] as const),
-);
+export const driverStrings: LanguageTables = localeTables("main");
 
 /** "EN_us" with surrounding blanks -> "en": trimmed, lower case, region dropped. */
 export function normalizeLanguage(language: string): string {

@@ -1,10 +1,8 @@
-import { localeEntries, text } from "./driver_strings";
-import { freezeTables, lookupText, type LanguageTables } from "./locale_texts";
+import { localeTables, text } from "./driver_strings";
+import { lookupText, type LanguageTables } from "./locale_texts";
 
 /** The UX text table: language code -> key -> text. */
-export const driverUxStrings: LanguageTables = freezeTables(
-  localeEntries().map(([code, texts]) => [code, texts.ux] as const),
-);
+export const driverUxStrings: LanguageTables = localeTables("ux");
 
 /**
  * The UX text for the code exactly as given; anything else goes through `text`, which

@@ -1,16 +1,8 @@
-import { localeEntries } from "./driver_strings";
-import {
-  defaultLanguage,
-  freezeTables,
-  hasLanguage,
-  lookupText,
-  type LanguageTables,
-} from "./locale_texts";
+import { localeTables } from "./driver_strings";
+import { defaultLanguage, hasLanguage, lookupText, type LanguageTables } from "./locale_texts";
 
 /** The route map's own texts: language code -> key -> text. */
-export const routeTexts: LanguageTables = freezeTables(
-  localeEntries().map(([code, texts]) => [code, texts.route] as const),
-);
+export const routeTexts: LanguageTables = localeTables("route");
 
 /**
  * The route map's own text: the code is lower-cased and cut at its first "-" or "_"; a
