@@ -17,7 +17,13 @@ import {
   readOrigin,
   readUtcTime,
 } from "./api_error";
-import { isoTime, replayedReceipt, type ServiceContext, type WorkspaceCaller } from "./context";
+import {
+  isoTime,
+  receiptHead,
+  replayedReceipt,
+  type ServiceContext,
+  type WorkspaceCaller,
+} from "./context";
 import { applyAction, TransitionError, WIRE_ACTIONS, type WireAction } from "./execution";
 import { type AssignmentRow, orderStops } from "./snapshot";
 
@@ -159,12 +165,7 @@ export function receiveEvent(ctx: ServiceContext, caller: WorkspaceCaller, body:
       )
       .run(assignmentId, seq.n + 1, id, type, stopId);
     const receipt: JsonMap = {
-      id,
-      kind: "orderEvent",
-      durable: true,
-      origin,
-      receivedAt: isoTime(now),
-      replayed: false,
+      ...receiptHead(id, "orderEvent", origin, now),
       orderId,
       assignmentId,
       type,
@@ -254,12 +255,7 @@ export function receiveFinish(
       )
       .run(now, assignmentId);
     const receipt: Record<string, Json> = {
-      id,
-      kind: "assignmentFinish",
-      durable: true,
-      origin,
-      receivedAt: isoTime(now),
-      replayed: false,
+      ...receiptHead(id, "assignmentFinish", origin, now),
       assignmentId,
       orderId,
       version: expectedVersion,

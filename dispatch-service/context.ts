@@ -26,6 +26,16 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** The members every durable receipt starts with, for a command received `now`. */
+export function receiptHead(
+  id: string,
+  kind: "orderEvent" | "assignmentFinish" | "documentBatch",
+  origin: JsonMap,
+  now: number,
+): JsonMap {
+  return { id, kind, durable: true, origin, receivedAt: isoTime(now), replayed: false };
+}
+
 /** A stored receipt answered again: the facts as stored, marked as a replay. */
 export function replayedReceipt(stored: string): JsonMap {
   return { ...(JSON.parse(stored) as JsonMap), replayed: true };

@@ -20,7 +20,7 @@ import {
   readSha256,
   readText,
 } from "./api_error";
-import { isoTime, replayedReceipt, type ServiceContext, type WorkspaceCaller } from "./context";
+import { receiptHead, replayedReceipt, type ServiceContext, type WorkspaceCaller } from "./context";
 import { currentAssignment, documentPolicy, orderStops } from "./snapshot";
 
 export const MAX_FILE_BYTES = 32 * 1024 * 1024;
@@ -278,12 +278,7 @@ export function commitBatch(
     checkCurrent(ctx, caller, manifest);
     const now = ctx.now();
     const receipt: JsonMap = {
-      id: manifest.id,
-      kind: "documentBatch",
-      durable: true,
-      origin: manifest.origin,
-      receivedAt: isoTime(now),
-      replayed: false,
+      ...receiptHead(manifest.id, "documentBatch", manifest.origin, now),
       orderId: manifest.orderId,
       assignmentId: manifest.assignmentId,
       stopId: manifest.stopId,
