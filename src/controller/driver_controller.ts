@@ -370,7 +370,7 @@ export class DriverController {
       // The status says the check failed; the screens show that, and the next tick retries.
       this.gpsStatus = "gpsCheckFailed";
     }
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 
   // Synchronisation
