@@ -33,6 +33,7 @@ import { DriverServerException, isDriverServiceErrorCode } from "./driver_server
 import {
   DriverServerSnapshot,
   type WireMap,
+  isPlainObject,
   originFromWire,
   sameWireValue,
   validateDriverReceipt,
@@ -93,7 +94,7 @@ function fail(code: "invalid_response" | "scope_changed" | "unauthorized" | "una
  * unusable reply ("invalid_response"), not the vault's invalid-data error.
  */
 function replyCredentials<T>(value: unknown, read: (map: WireMap) => T): T {
-  if (!isObject(value)) fail("invalid_response");
+  if (!isPlainObject(value)) fail("invalid_response");
   try {
     return read(value);
   } catch (error) {
@@ -817,15 +818,6 @@ function refreshFailure(code: HostErrorCode): "unauthorized" | "scope_changed" |
       return "scope_changed";
     default:
       return "unavailable";
-  }
-}
-
-function isObject(value: unknown): value is WireMap {
-  try {
-    wireMap(value);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -45,7 +45,8 @@ function invalid(): never {
   throw new DriverServerException("invalid_response");
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object as the readers take it: no list, null or class instance. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
