@@ -35,6 +35,7 @@ import {
   type WireMap,
   isPlainObject,
   originFromWire,
+  present,
   sameWireValue,
   validateDriverReceipt,
   wireId,
@@ -103,10 +104,6 @@ function replyCredentials<T>(value: unknown, read: (map: WireMap) => T): T {
     }
     throw error;
   }
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function sameOptionalWorkspace(

@@ -175,7 +175,8 @@ function optional<T>(value: unknown, read: (value: unknown) => T): T | null {
   return value === undefined || value === null ? null : read(value);
 }
 
-function present(value: unknown): boolean {
+/** Whether a member is given: neither missing nor null. */
+export function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
