@@ -173,7 +173,12 @@ const written = host.appState.get("test")!;
 // The same data as a plain value, for the two peers.
 const plain = JSON.parse(written) as unknown;
 
-const persistMs = await measure(() => controller.persist());
+// The memory host keeps a copy of every call's arguments for tests; a real host keeps none, so
+// the log is emptied before each run instead of holding a hundred 1.2 MB documents in memory.
+const persistMs = await measure(() => {
+  host.calls.length = 0;
+  return controller.persist();
+});
 // The two halves of persist: building the text, and the host call with its copy of it.
 const writerMs = await measure(() =>
   writeAppStateDocument({
