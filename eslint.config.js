@@ -26,8 +26,6 @@ const noUi = {
 };
 const noHosts = { group: ["**/hosts/**"], message: "Only the app root and tests pick a host." };
 const noController = { group: ["**/controller/**"], message: "Modules depend only downwards." };
-// The build's runtime configuration sits in app/ but is read by every layer below it.
-const runtimeConfig = "!**/app/driver_runtime_config";
 const layer = (...groups) => ({
   "no-restricted-imports": ["error", { patterns: groups }],
 });
@@ -75,17 +73,29 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/native/**/*.ts", "src/domain/**/*.ts", "src/l10n/**/*.ts"],
+    // The base layer (build configuration, digests) is below everything and may use none of it.
+    files: ["src/base/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: layer(noUi, noHosts, noController, {
       group: [
+        "**/native/**",
+        "**/domain/**",
+        "**/l10n/**",
         "**/network/**",
         "**/auth/**",
         "**/documents/**",
+        "**/routes/**",
         "**/screens/**",
         "**/app/**",
-        runtimeConfig,
       ],
+      message: "The base layer depends on nothing of the app.",
+    }),
+  },
+  {
+    files: ["src/native/**/*.ts", "src/domain/**/*.ts", "src/l10n/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: layer(noUi, noHosts, noController, {
+      group: ["**/network/**", "**/auth/**", "**/documents/**", "**/screens/**", "**/app/**"],
       message: "Modules depend only downwards.",
     }),
   },
@@ -98,7 +108,7 @@ export default tseslint.config(
     ],
     ignores: ["**/*.test.ts"],
     rules: layer(noUi, noHosts, noController, {
-      group: ["**/screens/**", "**/app/**", runtimeConfig],
+      group: ["**/screens/**", "**/app/**"],
       message: "Modules depend only downwards.",
     }),
   },
@@ -106,7 +116,7 @@ export default tseslint.config(
     files: ["src/controller/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: layer(noUi, noHosts, {
-      group: ["**/screens/**", "**/app/**", runtimeConfig],
+      group: ["**/screens/**", "**/app/**"],
       message: "Modules depend only downwards.",
     }),
   },

@@ -7,7 +7,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { startDispatchService } from "../dispatch-service/dispatch_service";
 import { SEED } from "../dispatch-service/storage";
-import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../src/app/driver_runtime_config";
+import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../src/base/driver_runtime_config";
 import { BrowserHost } from "../src/hosts/browser/browser_host";
 import { nodeHttpsFetch } from "../src/hosts/browser/node_https_fetch";
 import type { ChannelMap } from "../src/native/native_channel";

@@ -14,8 +14,9 @@ import sharp from "sharp";
 import cvModule from "@techstark/opencv-js";
 import { createNodeImageCodec } from "../src/documents/image_codec_node";
 import { DocumentProcessor, type Point } from "../src/documents/document_processor";
-import { sha256Hex } from "../src/documents/document_processing_records";
+import {} from "../src/documents/document_processing_records";
 import type { RasterImage } from "../src/documents/image_codec";
+import { sha256Hex } from "../src/base/sha256_hex";
 
 const PHOTO_WIDTH = 4000;
 const PHOTO_HEIGHT = 3000;

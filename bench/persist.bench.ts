@@ -6,7 +6,7 @@
  *
  * Run: npx tsx bench/persist.bench.ts
  */
-import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../src/app/driver_runtime_config";
+import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../src/base/driver_runtime_config";
 import { type StateRecord, writeAppStateDocument } from "../src/controller/app_state_document";
 import { DriverController } from "../src/controller/driver_controller";
 import type { DriverServerPort } from "../src/controller/driver_server_port";

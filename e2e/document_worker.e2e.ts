@@ -4,11 +4,12 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { _createPdf } from "../src/documents/document_pdf";
 import { DocumentProcessor } from "../src/documents/document_processor";
-import { DocumentPhoto, ScanCorner, sha256Hex } from "../src/documents/document_processing_records";
+import { DocumentPhoto, ScanCorner } from "../src/documents/document_processing_records";
 import { createNodeImageCodec } from "../src/documents/image_codec_node";
 import { _orientedPreview } from "../src/documents/workers/document_worker_entries";
 import type { WorkerCheckResult } from "./pages/worker_check";
 import { launchChromium } from "./chromium";
+import { sha256Hex } from "../src/base/sha256_hex";
 
 let browser: Browser;
 

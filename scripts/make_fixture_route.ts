@@ -7,7 +7,8 @@
  */
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { canonicalGeometryJson, sha256HexOfText } from "../src/routes/saved_route";
+import { canonicalGeometryJson } from "../src/routes/saved_route";
+import { sha256HexOfText } from "../src/base/sha256_hex";
 
 type LatLon = readonly [number, number];
 

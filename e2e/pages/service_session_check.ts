@@ -1,6 +1,6 @@
 // A test-only page of the test build: the app's service client on the browser host, under the
 // app's own connect policy, so a browser test can enrol and bootstrap against the local service.
-import { DriverRuntimeConfig } from "../../src/app/driver_runtime_config";
+import { DriverRuntimeConfig } from "../../src/base/driver_runtime_config";
 import { BrowserHost } from "../../src/hosts/browser/browser_host";
 import { VAULT_DATABASE, VAULT_STORE } from "../../src/hosts/browser/host_vault";
 import { storedRecords } from "../../src/hosts/browser/stored_records";

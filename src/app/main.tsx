@@ -5,7 +5,7 @@ import { loadBrowserAsset } from "../hosts/browser/asset_loader";
 import { BrowserHost } from "../hosts/browser/browser_host";
 import { installNativeChannel } from "../native/native_channel";
 import { DriverApp } from "./driver_app";
-import { DriverRuntimeConfig } from "./driver_runtime_config";
+import { DriverRuntimeConfig } from "../base/driver_runtime_config";
 import "./theme.css";
 
 // The host sends requests only to the build's own service origin.

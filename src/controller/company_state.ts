@@ -10,7 +10,7 @@ import {
   ExecutionCheckpoint,
   ExecutionState,
 } from "../domain/driver_domain";
-import type { DriverEnvironment } from "../app/driver_runtime_config";
+import type { DriverEnvironment } from "../base/driver_runtime_config";
 import { type StateRecord, type StateValue, AppStateDocumentError } from "./app_state_document";
 
 /** The compact JSON list naming one order in one company session of one installation. */

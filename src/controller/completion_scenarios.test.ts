@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { type DriverEnvironment, TEST_API_ORIGIN } from "../app/driver_runtime_config";
+import { type DriverEnvironment, TEST_API_ORIGIN } from "../base/driver_runtime_config";
 import { WorkspaceSessionScope } from "../auth/native_session_store";
 import {
   type DriverAction,

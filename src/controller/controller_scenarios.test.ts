@@ -7,7 +7,7 @@ import {
   type DriverEnvironment,
   DriverRuntimeConfig,
   TEST_API_ORIGIN,
-} from "../app/driver_runtime_config";
+} from "../base/driver_runtime_config";
 import { WorkspaceSessionScope } from "../auth/native_session_store";
 import {
   ContractViolation,

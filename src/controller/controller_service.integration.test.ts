@@ -14,7 +14,7 @@ import {
 } from "../../dispatch-service/dispatch_service";
 import { SEED } from "../../dispatch-service/storage";
 import { assignTwoStopTrip } from "../../dispatch-service/test_support";
-import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../app/driver_runtime_config";
+import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../base/driver_runtime_config";
 import { BrowserHost } from "../hosts/browser/browser_host";
 import type { FetchFunction } from "../hosts/browser/host_http";
 import { nodeHttpsFetch } from "../hosts/browser/node_https_fetch";

@@ -8,7 +8,7 @@ import {
   type DriverEnvironment,
   DriverRuntimeConfig,
   TEST_API_ORIGIN,
-} from "../app/driver_runtime_config";
+} from "../base/driver_runtime_config";
 import { DriverOrder, ExecutionAuditEntry, OrderStop } from "../domain/driver_domain";
 import { MemoryDispatchService } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost } from "../hosts/memory/memory_host";

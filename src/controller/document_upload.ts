@@ -8,7 +8,7 @@
 import { DocumentPolicy } from "../domain/driver_domain";
 import { type JsonObject } from "../domain/json_reader";
 import { StateError } from "../domain/state_error";
-import { MAX_PDF_BYTES, sha256Hex } from "../documents/document_processing_records";
+import { MAX_PDF_BYTES } from "../documents/document_processing_records";
 import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { originFromWire } from "../network/driver_server_models";
@@ -19,6 +19,7 @@ import {
   isStateRecord,
 } from "./app_state_document";
 import type { DriverController } from "./driver_controller";
+import { sha256Hex } from "../base/sha256_hex";
 
 const VARIANTS = [
   { variant: "scan_pdf", prefix: "scanPdf" },

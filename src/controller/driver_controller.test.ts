@@ -4,7 +4,7 @@ import {
   type DriverEnvironment,
   DriverRuntimeConfig,
   TEST_API_ORIGIN,
-} from "../app/driver_runtime_config";
+} from "../base/driver_runtime_config";
 import {
   DataOrigin,
   DocumentPolicy,

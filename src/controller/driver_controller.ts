@@ -7,7 +7,7 @@ import {
   type DriverEnvironment,
   DriverRuntimeConfig,
   isServiceEnvironment,
-} from "../app/driver_runtime_config";
+} from "../base/driver_runtime_config";
 import type { AssignmentDetails } from "../domain/assignment_details";
 import {
   type DataOrigin,

@@ -18,8 +18,8 @@ import {
   ProcessedDocuments,
   ProcessedPage,
   ScanCorner,
-  sha256Hex,
 } from "./document_processing_records";
+import { sha256Hex } from "../base/sha256_hex";
 
 const MiB = 1024 * 1024;
 

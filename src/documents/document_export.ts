@@ -20,10 +20,10 @@ import {
   MAX_PHOTO_BYTES,
   type ProcessedDocuments,
   ScanCorner,
-  sha256Hex,
 } from "./document_processing_records";
 import type { DocumentRecord } from "./document_records";
 import { documentWorker } from "./workers/document_worker_client";
+import { sha256Hex } from "../base/sha256_hex";
 
 export const SCAN_PDF_NAME = "scan.pdf";
 export const PHOTO_PDF_NAME = "photo.pdf";

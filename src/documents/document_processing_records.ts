@@ -5,6 +5,7 @@
  * writer, so the app's own thread may import them without loading either.
  */
 import type { QualityWarningName } from "./document_records";
+import { sha256Hex } from "../base/sha256_hex";
 
 /** Input limits: one photo, all photos of a document together, and pages of a document. */
 export const MAX_PHOTO_BYTES = 20_971_520;
@@ -142,9 +143,3 @@ export type CreatePdf = (
   landscape: readonly boolean[],
   options?: PdfOptions,
 ) => Promise<Uint8Array>;
-
-/** Lower-case hex SHA-256 of the bytes. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}

@@ -22,8 +22,8 @@ import {
   ProcessedPage,
   type QualityWarning,
   ScanCorner,
-  sha256Hex,
 } from "./document_processing_records";
+import { sha256Hex } from "../base/sha256_hex";
 
 export const PAGE_JPEG_QUALITY = 86;
 const MIN_SIDE = 32;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../app/driver_runtime_config";
+import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../base/driver_runtime_config";
 import { type JsonObject, JsonNumber } from "../domain/json_reader";
 import {
   MemoryDispatchService,

@@ -9,7 +9,7 @@ import {
   type DriverRuntimeConfig,
   PRODUCTION_API_ORIGIN,
   TEST_API_ORIGIN,
-} from "../app/driver_runtime_config";
+} from "../base/driver_runtime_config";
 import {
   IdentityCredentials,
   type IdentitySessionScope,
@@ -19,7 +19,7 @@ import {
   WorkspaceSessionScope,
   originFromCredentials,
 } from "../auth/native_session_store";
-import { sha256Hex } from "../documents/document_processing_records";
+import {} from "../documents/document_processing_records";
 import type { DataOrigin } from "../domain/driver_domain";
 import { type HostErrorCode, type NativeChannel, isHostError } from "../native/native_channel";
 import { ArgumentError } from "../native/native_driver";
@@ -44,6 +44,7 @@ import {
   wireList,
   wireMap,
 } from "./driver_server_models";
+import { sha256Hex } from "../base/sha256_hex";
 
 export { DriverServerException } from "./driver_server_exception";
 

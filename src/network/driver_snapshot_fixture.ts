@@ -3,10 +3,11 @@
  * reals such as 18400.0 written as reals), its scopes, and a saved route of any size with its
  * canonical geometry text.
  */
-import { TEST_API_ORIGIN } from "../app/driver_runtime_config";
+import { TEST_API_ORIGIN } from "../base/driver_runtime_config";
 import { type JsonObject, JsonNumber, readJson, writeJson } from "../domain/json_reader";
-import { canonicalGeometryJson, sha256HexOfText } from "../routes/saved_route";
+import { canonicalGeometryJson } from "../routes/saved_route";
 import { IdentitySessionScope, WorkspaceSessionScope } from "../auth/native_session_store";
+import { sha256HexOfText } from "../base/sha256_hex";
 
 export const FIXTURE_SESSION = Object.freeze({
   apiOrigin: TEST_API_ORIGIN,

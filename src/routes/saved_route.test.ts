@@ -7,7 +7,6 @@ import {
   RouteCoordinate,
   SavedRoute,
   SavedRouteException,
-  sha256HexOfText,
 } from "./saved_route";
 import {
   DELIVERY,
@@ -16,6 +15,7 @@ import {
   fixtureRouteText,
   PICKUP,
 } from "../../scripts/make_fixture_route";
+import { sha256HexOfText } from "../base/sha256_hex";
 
 type Plain = null | boolean | string | number | JsonNumber | Plain[] | { [key: string]: Plain };
 

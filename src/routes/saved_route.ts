@@ -5,8 +5,7 @@
  * kept. A canonical JSON copy of the geometry, when present, is verified against its SHA-256 and
  * against the parsed positions; the coordinate digest identifies the geometry alone.
  */
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { sha256HexSync } from "../base/sha256_hex";
 import {
   isJsonArray,
   isJsonObject,
@@ -243,7 +242,7 @@ export class SavedRoute {
         offset += 16;
       }
     }
-    return bytesToHex(sha256(bytes));
+    return sha256HexSync(bytes);
   }
 }
 
@@ -314,7 +313,7 @@ function checkIntegrity(
   if (bytes.length > MAX_CANONICAL_GEOMETRY) {
     throw new SavedRouteException("route_geometry_limit");
   }
-  if (bytesToHex(sha256(bytes)) !== hash) {
+  if (sha256HexSync(bytes) !== hash) {
     throw new SavedRouteException("route_integrity_mismatch");
   }
 
@@ -366,9 +365,4 @@ export function canonicalGeometryJson(
     `{"coordinateOrder":"longitude_latitude","geometryVersion":${geometryVersion},` +
     `"geometry":{"type":"MultiLineString","coordinates":[${lines.join(",")}]}}`
   );
-}
-
-/** SHA-256 of the UTF-8 bytes of a text, as lower-case hexadecimal. */
-export function sha256HexOfText(text: string): string {
-  return bytesToHex(sha256(new TextEncoder().encode(text)));
 }

@@ -8,13 +8,13 @@ import {
   DocumentPhoto,
   DocumentProcessingException,
   ScanCorner,
-  sha256Hex,
 } from "../document_processing_records";
 import { createNodeImageCodec } from "../image_codec_node";
 import { DocumentWorkerClient, type WorkerPort } from "./document_worker_client";
 import { _orientedPreview } from "./document_worker_entries";
 import { ImageFormatError } from "./document_worker_protocol";
 import { serveDocumentWorker } from "./document_worker_service";
+import { sha256Hex } from "../../base/sha256_hex";
 
 const codec = createNodeImageCodec();
 const processor = new DocumentProcessor({ codec, createPdf: _createPdf });

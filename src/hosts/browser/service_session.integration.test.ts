@@ -11,7 +11,7 @@ import {
 } from "../../../dispatch-service/dispatch_service";
 import { SEED } from "../../../dispatch-service/storage";
 import { assignTwoStopTrip } from "../../../dispatch-service/test_support";
-import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../../app/driver_runtime_config";
+import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../../base/driver_runtime_config";
 import { DriverAction } from "../../domain/driver_domain";
 import { serverEnrollmentIssueKey } from "../../l10n/driver_server_strings";
 import { DriverTransportException } from "../../network/driver_http_transport";
