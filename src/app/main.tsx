@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { DriverController } from "../controller/driver_controller";
 import { loadBrowserAsset } from "../hosts/browser/asset_loader";
 import { BrowserHost } from "../hosts/browser/browser_host";
+import { BrowserPlatformServices } from "../hosts/browser/browser_platform_services";
 import { installNativeChannel } from "../native/native_channel";
 import { DriverApp } from "./driver_app";
 import { DriverRuntimeConfig } from "../base/driver_runtime_config";
@@ -15,6 +16,9 @@ const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no #root element");
 createRoot(root).render(
   <StrictMode>
-    <DriverApp createController={() => new DriverController({ loadAsset: loadBrowserAsset })} />
+    <DriverApp
+      createController={() => new DriverController({ loadAsset: loadBrowserAsset })}
+      platformServices={new BrowserPlatformServices()}
+    />
   </StrictMode>,
 );

@@ -1,0 +1,183 @@
+/**
+ * The stack of full pages, bottom sheets and dialogs over the home screen, bound to the browser
+ * history: every layer adds one history entry, so the phone's back gesture closes the top layer
+ * before it can leave the app. A layer that closes itself goes back in the history too, and its
+ * result is handed out once the history has arrived there.
+ */
+
+export type LayerKind = "page" | "sheet" | "dialog";
+
+/** The part of `window.history` the stack uses. */
+export interface LayerHistory {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+/** Where the history's traversals are announced (`window`). */
+export interface PopStateTarget {
+  addEventListener(type: "popstate", listener: (event: { readonly state: unknown }) => void): void;
+  removeEventListener(
+    type: "popstate",
+    listener: (event: { readonly state: unknown }) => void,
+  ): void;
+}
+
+export interface Layer<C> {
+  readonly id: number;
+  readonly kind: LayerKind;
+  readonly content: C;
+}
+
+interface OpenLayer<C> extends Layer<C> {
+  result: unknown;
+  closing: boolean;
+  readonly settle: (result: unknown) => void;
+}
+
+const DEPTH_KEY = "tolvaneLayer";
+/** A traversal that never announces itself (a history that cannot go back) must not hang the stack. */
+const TRAVERSAL_TIMEOUT_MS = 1000;
+
+function depthOf(state: unknown): number {
+  if (typeof state !== "object" || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+  return typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0 ? depth : 0;
+}
+
+export class LayerStack<C> {
+  readonly #history: LayerHistory;
+  readonly #events: PopStateTarget;
+  readonly #listeners = new Set<() => void>();
+  #layers: readonly OpenLayer<C>[] = [];
+  #nextId = 1;
+  /** History changes run one after another: a push must not overtake a pending traversal. */
+  #queue: Promise<void> = Promise.resolve();
+  #traversalDone: (() => void) | null = null;
+  #attached = false;
+
+  constructor(history: LayerHistory & PopStateTarget) {
+    this.#history = history;
+    this.#events = history;
+  }
+
+  /** The open layers, bottom first; a new array after every change. */
+  get layers(): readonly Layer<C>[] {
+    return this.#layers;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** Starts listening to the history; the current entry becomes the base below every layer. */
+  attach(): void {
+    if (this.#attached) return;
+    this.#attached = true;
+    this.#history.replaceState({ [DEPTH_KEY]: 0 }, "");
+    this.#events.addEventListener("popstate", this.#onPopState);
+  }
+
+  detach(): void {
+    if (!this.#attached) return;
+    this.#attached = false;
+    this.#events.removeEventListener("popstate", this.#onPopState);
+  }
+
+  /**
+   * Opens a layer on top; settles with the result its `close` gave, or undefined when it was
+   * dismissed (back gesture, backdrop, Escape).
+   */
+  open<R>(kind: LayerKind, content: (close: (result?: R) => void) => C): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const id = this.#nextId++;
+      const close = (result?: R): void => {
+        this.close(id, result);
+      };
+      const layer: OpenLayer<C> = {
+        id,
+        kind,
+        content: content(close),
+        result: undefined,
+        closing: false,
+        settle: (result) => {
+          resolve(result as R | undefined);
+        },
+      };
+      this.#enqueue(() => {
+        this.#history.pushState({ [DEPTH_KEY]: this.#layers.length + 1 }, "");
+        this.#layers = [...this.#layers, layer];
+        this.#notify();
+        return Promise.resolve();
+      });
+    });
+  }
+
+  /** Closes the layer (and any above it) with `result`; does nothing if it is not open. */
+  close(id: number, result?: unknown): void {
+    const layer = this.#layers.find((l) => l.id === id);
+    if (layer === undefined || layer.closing) return;
+    layer.result = result;
+    layer.closing = true;
+    this.#enqueue(() => {
+      const index = this.#layers.indexOf(layer);
+      if (index < 0) return Promise.resolve();
+      return this.#traverse(index - this.#layers.length);
+    });
+  }
+
+  /** Closes every layer, as when the screen below them changes for good. */
+  closeAll(): void {
+    const bottom = this.#layers[0];
+    if (bottom !== undefined) this.close(bottom.id);
+  }
+
+  #enqueue(operation: () => Promise<void>): void {
+    this.#queue = this.#queue.then(operation, operation);
+  }
+
+  #traverse(delta: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        // The history did not move: take the layers down without it.
+        this.#traversalDone = null;
+        this.#removeAbove(this.#layers.length + delta);
+        resolve();
+      }, TRAVERSAL_TIMEOUT_MS);
+      this.#traversalDone = () => {
+        clearTimeout(timer);
+        this.#traversalDone = null;
+        resolve();
+      };
+      this.#history.go(delta);
+    });
+  }
+
+  readonly #onPopState = (event: { readonly state: unknown }): void => {
+    const depth = depthOf(event.state);
+    if (depth < this.#layers.length) {
+      this.#removeAbove(depth);
+    } else if (depth > this.#layers.length && this.#traversalDone === null) {
+      // Forward to an entry whose layer is gone, or a stale entry from before a reload.
+      this.#history.go(this.#layers.length - depth);
+      return;
+    }
+    this.#traversalDone?.();
+  };
+
+  #removeAbove(depth: number): void {
+    const removed = this.#layers.slice(Math.max(depth, 0));
+    if (removed.length === 0) return;
+    this.#layers = this.#layers.slice(0, Math.max(depth, 0));
+    this.#notify();
+    for (const layer of removed.reverse()) layer.settle(layer.result);
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
