@@ -157,6 +157,12 @@ describe("BrowserHost permissionState", () => {
   });
 });
 
+describe("BrowserHost stopTracking", () => {
+  it("answers at once: no tracking monitor runs in this host to be stopped", async () => {
+    expect(await browserHost().invoke("stopTracking")).toBeNull();
+  });
+});
+
 describe("BrowserHost methods it does not offer yet", () => {
   it.each<NativeMethod>(["takePhoto", "listPhotoDrafts"])(
     "fails %s with NOT_IMPLEMENTED, naming the method",

@@ -127,6 +127,9 @@ export class BrowserHost implements NativeChannel {
         return this.#vault.clear(mapArgument(method, args));
       case "refreshSessionCredentials":
         return this.#http.refresh(mapArgument(method, args));
+      case "stopTracking":
+        // No tracking monitor runs in this host yet, so there is none to stop.
+        return null;
       default:
         throw new HostError("NOT_IMPLEMENTED", `The browser host does not offer ${method} yet`);
     }
