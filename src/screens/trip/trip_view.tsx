@@ -113,7 +113,12 @@ export function TripView({
           onClick={() => void copy(coordinates)}
         >
           <span className="gps-copy-tag">GPS</span>
-          <span className="gps-copy-value">{coordinates}</span>
+          <span className="gps-copy-value">
+            {/* Large text wraps between the two numbers, never inside one. */}
+            {coordinates.split(" ").map((part) => (
+              <span key={part}>{part}</span>
+            ))}
+          </span>
           <CopyIcon className="icon gps-copy-icon" />
         </button>
       )}
