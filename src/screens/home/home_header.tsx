@@ -10,6 +10,7 @@ export function HomeHeader({ home }: { readonly home: HomeScope }) {
   const layers = usePageStack();
   const snackBar = useSnackBar();
   const companyChosen = controller.workspace !== null;
+  const languageCode = controller.language.toUpperCase();
 
   const languageSheet = async (): Promise<void> => {
     const code = await layers.showSheet<string>((close) => (
@@ -49,12 +50,13 @@ export function HomeHeader({ home }: { readonly home: HomeScope }) {
       <button
         type="button"
         className="language-button"
-        aria-label={t("languageChoice")}
+        // The visible code belongs to the button's name too, so speech control finds it.
+        aria-label={`${t("languageChoice")}, ${languageCode}`}
         disabled={busy}
         onClick={() => void languageSheet()}
       >
         <img src="assets/tolvane-language-globe.svg" width={18} height={18} alt="" />
-        <span className="language-code">{controller.language.toUpperCase()}</span>
+        <span className="language-code">{languageCode}</span>
       </button>
     </header>
   );

@@ -3,6 +3,7 @@
  * the cargo, whether steps wait to be sent, the maps and copy actions, and the dispatcher's route
  * on a map that takes the rest of the screen.
  */
+import { Fragment } from "react";
 import type { AssignmentDetails, StopDetails } from "../../domain/assignment_details";
 import type { DriverOrder } from "../../domain/driver_domain";
 import { SavedRoute } from "../../routes/saved_route";
@@ -109,14 +110,17 @@ export function TripView({
           type="button"
           className="button-outlined gps-copy"
           disabled={busy}
-          aria-label={`${t("copyCoordinates")}: ${coordinates}`}
+          aria-label={`GPS ${coordinates}, ${t("copyCoordinates")}`}
           onClick={() => void copy(coordinates)}
         >
-          <span className="gps-copy-tag">GPS</span>
+          <span className="gps-copy-tag">GPS</span>{" "}
           <span className="gps-copy-value">
             {/* Large text wraps between the two numbers, never inside one. */}
-            {coordinates.split(" ").map((part) => (
-              <span key={part}>{part}</span>
+            {coordinates.split(" ").map((part, index) => (
+              <Fragment key={part}>
+                {index > 0 && " "}
+                <span>{part}</span>
+              </Fragment>
             ))}
           </span>
           <CopyIcon className="icon gps-copy-icon" />
