@@ -45,7 +45,7 @@ export async function startRestartableService(): Promise<RestartableService> {
     return service;
   };
 
-  const actions: Record<string, (input: unknown) => Promise<unknown> | unknown> = {
+  const actions: Record<string, (input: unknown) => unknown> = {
     "POST /stop": async () => {
       const stopping = service;
       service = null;
@@ -94,7 +94,11 @@ export async function startRestartableService(): Promise<RestartableService> {
     certificatePem: first.certificatePem,
     controlUrl: `http://127.0.0.1:${controlPort}`,
     close: async () => {
-      await new Promise<void>((resolve) => control.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        control.close(() => {
+          resolve();
+        });
+      });
       await service?.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -169,7 +169,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
       "1",
       "52.229700, 21.012200",
     ]);
-    expect(await maps.evaluate(() => window.opener)).toBeNull();
+    expect(await maps.evaluate(() => window.opener === null)).toBe(true);
     await maps.close();
 
     const fullMap = await trip.openFullMap("На весь экран");

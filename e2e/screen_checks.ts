@@ -48,7 +48,7 @@ export function smallTargets(page: Page): Promise<string[]> {
       if (box.width === 0 && box.height === 0) continue;
       const least = control.classList.contains("gps-indicator") ? 40 : 48;
       if (box.width < least || box.height < least) {
-        const name = control.getAttribute("aria-label") ?? control.textContent ?? control.tagName;
+        const name = control.getAttribute("aria-label") ?? control.textContent;
         small.push(`${name.trim()} ${Math.round(box.width)}×${Math.round(box.height)}`);
       }
     }
@@ -70,7 +70,7 @@ export function clippedText(page: Page): Promise<string[]> {
     for (const element of document.querySelectorAll<HTMLElement>("body *")) {
       if (element.closest("[inert]") !== null || allowed.some((s) => element.matches(s))) continue;
       if (element.children.length > 0 && element.tagName !== "BUTTON") continue;
-      if ((element.textContent ?? "").trim() === "") continue;
+      if (element.textContent.trim() === "") continue;
       const style = getComputedStyle(element);
       if (style.overflow === "visible" && style.overflowX === "visible") continue;
       if (
@@ -78,7 +78,7 @@ export function clippedText(page: Page): Promise<string[]> {
         element.scrollHeight > element.clientHeight + 1
       ) {
         if (element.matches(".pull-list, .home-body, .modal, .modal-content")) continue;
-        clipped.push(`${element.className}: ${element.textContent?.trim() ?? ""}`);
+        clipped.push(`${element.className}: ${element.textContent.trim()}`);
       }
     }
     return clipped;

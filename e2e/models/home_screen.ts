@@ -71,3 +71,21 @@ export class ConfirmationDialog {
     await this.root.waitFor({ state: "detached" });
   }
 }
+
+/** Pulls the list down from its top with one finger, as a driver refreshes. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const list = await page.locator(".pull-list").boundingBox();
+  if (list === null) throw new Error("No list to pull");
+  const x = list.x + list.width / 2;
+  const top = list.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+    });
+  await touch("touchStart", top);
+  for (let y = top; y <= top + 300; y += 30) await touch("touchMove", y);
+  await touch("touchEnd", top + 300);
+  await cdp.detach();
+}

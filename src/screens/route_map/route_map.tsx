@@ -20,14 +20,8 @@ export function RouteMap({ language, fullScreen, onFullScreen }: RouteMapProps) 
   return (
     <div className={fullScreen ? "route-map route-map-full" : "route-map"}>
       {onFullScreen !== undefined && (
-        <button
-          type="button"
-          className="button-text"
-          aria-label={text(language, "fullMap")}
-          title={text(language, "fullMap")}
-          onClick={onFullScreen}
-        >
-          ⛶
+        <button type="button" className="button-text" onClick={onFullScreen}>
+          {text(language, "fullMap")}
         </button>
       )}
     </div>
