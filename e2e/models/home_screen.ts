@@ -79,7 +79,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
   const x = list.x + list.width / 2;
   const top = list.y + 20;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y }],

@@ -144,7 +144,7 @@ export function TripView({
           disabled={busy}
           onClick={() => void openMaps()}
         >
-          {t("maps")}
+          <span className="trip-action-label">{t("maps")}</span>
         </button>
         <button
           type="button"
@@ -152,7 +152,7 @@ export function TripView({
           disabled={busy}
           onClick={copySheet}
         >
-          {t("copy")}
+          <span className="trip-action-label">{t("copy")}</span>
         </button>
       </div>
       <h2 className="trip-route-heading">{t("route")}</h2>

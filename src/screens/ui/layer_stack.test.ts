@@ -78,17 +78,23 @@ describe("LayerStack", () => {
     expect(history.index).toBe(0);
   });
 
-  it("hands out the result a layer closed itself with, after the history went back", async () => {
+  it("hands out the result a layer closed itself with at once, and the history follows", async () => {
     const { history, layers, names } = stack();
-    const answer = layers.open<boolean>("dialog", (close) => {
-      setTimeout(() => {
-        close(true);
-        close(false);
-      }, 1);
+    let close: (result?: boolean) => void = () => undefined;
+    const answer = layers.open<boolean>("dialog", (closeDialog) => {
+      close = closeDialog;
       return "confirm";
     });
+    await history.settle();
+    close(true);
+    close(false);
+    expect(names()).toEqual([]);
     expect(await answer).toBe(true);
-    expect([names(), history.index]).toEqual([[], 0]);
+    await history.settle();
+    expect(history.index).toBe(0);
+    // The entry left behind is gone for the back gesture too: nothing more to close.
+    await history.back();
+    expect(history.index).toBe(0);
   });
 
   it("opens a layer asked for while another closes only after the history went back", async () => {

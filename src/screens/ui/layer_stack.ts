@@ -1,8 +1,8 @@
 /**
  * The stack of full pages, bottom sheets and dialogs over the home screen, bound to the browser
  * history: every layer adds one history entry, so the phone's back gesture closes the top layer
- * before it can leave the app. A layer that closes itself goes back in the history too, and its
- * result is handed out once the history has arrived there.
+ * before it can leave the app. A layer that closes itself leaves the screen and hands out its
+ * result at once; the history follows, and layers opened meanwhile wait for it.
  */
 
 export type LayerKind = "page" | "sheet" | "dialog";
@@ -32,12 +32,11 @@ export interface Layer<C> {
 
 interface OpenLayer<C> extends Layer<C> {
   result: unknown;
-  closing: boolean;
   readonly settle: (result: unknown) => void;
 }
 
 const DEPTH_KEY = "tolvaneLayer";
-/** A traversal that never announces itself (a history that cannot go back) must not hang the stack. */
+/** A traversal that never announces itself must not hold up the layers opened after it. */
 const TRAVERSAL_TIMEOUT_MS = 1000;
 
 function depthOf(state: unknown): number {
@@ -103,7 +102,6 @@ export class LayerStack<C> {
         kind,
         content: content(close),
         result: undefined,
-        closing: false,
         settle: (result) => {
           resolve(result as R | undefined);
         },
@@ -119,15 +117,13 @@ export class LayerStack<C> {
 
   /** Closes the layer (and any above it) with `result`; does nothing if it is not open. */
   close(id: number, result?: unknown): void {
-    const layer = this.#layers.find((l) => l.id === id);
-    if (layer === undefined || layer.closing) return;
+    const index = this.#layers.findIndex((l) => l.id === id);
+    const layer = this.#layers[index];
+    if (layer === undefined) return;
     layer.result = result;
-    layer.closing = true;
-    this.#enqueue(() => {
-      const index = this.#layers.indexOf(layer);
-      if (index < 0) return Promise.resolve();
-      return this.#traverse(index - this.#layers.length);
-    });
+    const count = this.#layers.length - index;
+    this.#removeAbove(index);
+    this.#enqueue(() => this.#traverse(-count));
   }
 
   /** Closes every layer, as when the screen below them changes for good. */
@@ -140,33 +136,32 @@ export class LayerStack<C> {
     this.#queue = this.#queue.then(operation, operation);
   }
 
+  /** Moves the history back over entries whose layers are already gone. */
   #traverse(delta: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        // The history did not move: take the layers down without it.
-        this.#traversalDone = null;
-        this.#removeAbove(this.#layers.length + delta);
-        resolve();
-      }, TRAVERSAL_TIMEOUT_MS);
-      this.#traversalDone = () => {
+      const done = (): void => {
         clearTimeout(timer);
         this.#traversalDone = null;
         resolve();
       };
+      const timer = setTimeout(done, TRAVERSAL_TIMEOUT_MS);
+      this.#traversalDone = done;
       this.#history.go(delta);
     });
   }
 
   readonly #onPopState = (event: { readonly state: unknown }): void => {
+    if (this.#traversalDone !== null) {
+      this.#traversalDone();
+      return;
+    }
     const depth = depthOf(event.state);
     if (depth < this.#layers.length) {
       this.#removeAbove(depth);
-    } else if (depth > this.#layers.length && this.#traversalDone === null) {
+    } else if (depth > this.#layers.length) {
       // Forward to an entry whose layer is gone, or a stale entry from before a reload.
-      this.#history.go(this.#layers.length - depth);
-      return;
+      this.#enqueue(() => this.#traverse(this.#layers.length - depth));
     }
-    this.#traversalDone?.();
   };
 
   #removeAbove(depth: number): void {
