@@ -7,17 +7,9 @@
  * lands in the DOM, which the next frame paints: ending at that frame instead would round both
  * to the 16.7 ms frame clock.
  */
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { DriverApp } from "../../src/app/driver_app";
-import { DriverRuntimeConfig } from "../../src/base/driver_runtime_config";
-import { DriverController } from "../../src/controller/driver_controller";
+import { startDriverApp } from "../../src/app/start_driver_app";
+import type { DriverController } from "../../src/controller/driver_controller";
 import { StepConfirmation } from "../../src/controller/driver_steps";
-import { loadBrowserAsset } from "../../src/hosts/browser/asset_loader";
-import { BrowserHost } from "../../src/hosts/browser/browser_host";
-import { BrowserPlatformServices } from "../../src/hosts/browser/browser_platform_services";
-import { installNativeChannel } from "../../src/native/native_channel";
-import "../../src/app/theme.css";
 
 export interface TapTimes {
   readonly fromClick: number;
@@ -96,14 +88,6 @@ window.stepBench = {
   },
 };
 
-installNativeChannel(new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin }));
-const root = document.getElementById("root");
-if (root === null) throw new Error("The page has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <DriverApp
-      createController={() => (controller = new DriverController({ loadAsset: loadBrowserAsset }))}
-      platformServices={new BrowserPlatformServices()}
-    />
-  </StrictMode>,
-);
+startDriverApp((made) => {
+  controller = made;
+});

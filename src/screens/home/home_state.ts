@@ -6,6 +6,7 @@
 import type { DriverController } from "../../controller/driver_controller";
 import { serverText } from "../../l10n/driver_server_strings";
 import { enrollmentCodeReady, filterEnrollmentInput } from "../connection/enrollment_input";
+import { Listenable } from "../ui/listenable";
 import { runFailureMessage } from "./run_message";
 
 /** What of the controller this state reads and calls. */
@@ -33,7 +34,7 @@ export interface HomeEffects {
 
 export type HomeTab = 0 | 1;
 
-export class HomeState {
+export class HomeState extends Listenable {
   codeInput = "";
   accessKeyMode = false;
   running = false;
@@ -43,11 +44,11 @@ export class HomeState {
 
   readonly #controller: HomeController;
   readonly #effects: HomeEffects;
-  readonly #listeners = new Set<() => void>();
   #revision = 0;
   #shown = false;
 
   constructor(controller: HomeController, effects: HomeEffects) {
+    super();
     this.#controller = controller;
     this.#effects = effects;
     this.lastAssignmentId = controller.order?.assignmentId ?? null;
@@ -65,13 +66,6 @@ export class HomeState {
   get revision(): number {
     return this.#revision;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   /** The screen is on display: follow the controller, and offer the location setup. */
   attach(): void {
@@ -198,6 +192,6 @@ export class HomeState {
 
   #changed(): void {
     this.#revision += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 }

@@ -5,6 +5,8 @@
  * result at once; the history follows, and layers opened meanwhile wait for it.
  */
 
+import { Listenable } from "./listenable";
+
 export type LayerKind = "page" | "sheet" | "dialog";
 
 /** The part of `window.history` the stack uses. */
@@ -45,10 +47,9 @@ function depthOf(state: unknown): number {
   return typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0 ? depth : 0;
 }
 
-export class LayerStack<C> {
+export class LayerStack<C> extends Listenable {
   readonly #history: LayerHistory;
   readonly #events: PopStateTarget;
-  readonly #listeners = new Set<() => void>();
   #layers: readonly OpenLayer<C>[] = [];
   #nextId = 1;
   /** History changes run one after another: a push must not overtake a pending traversal. */
@@ -57,6 +58,7 @@ export class LayerStack<C> {
   #attached = false;
 
   constructor(history: LayerHistory & PopStateTarget) {
+    super();
     this.#history = history;
     this.#events = history;
   }
@@ -65,13 +67,6 @@ export class LayerStack<C> {
   get layers(): readonly Layer<C>[] {
     return this.#layers;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   /** Starts listening to the history; the current entry becomes the base below every layer. */
   attach(): void {
@@ -109,7 +104,7 @@ export class LayerStack<C> {
       this.#enqueue(() => {
         this.#history.pushState({ [DEPTH_KEY]: this.#layers.length + 1 }, "");
         this.#layers = [...this.#layers, layer];
-        this.#notify();
+        this.notify();
         return Promise.resolve();
       });
     });
@@ -168,11 +163,7 @@ export class LayerStack<C> {
     const removed = this.#layers.slice(Math.max(depth, 0));
     if (removed.length === 0) return;
     this.#layers = this.#layers.slice(0, Math.max(depth, 0));
-    this.#notify();
+    this.notify();
     for (const layer of removed.reverse()) layer.settle(layer.result);
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 }
