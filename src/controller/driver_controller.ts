@@ -31,13 +31,15 @@ import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerBackend, newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { SavedRoute } from "../routes/saved_route";
+import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
+import type { WireMap } from "../network/driver_server_models";
 import {
-  type StateRecord,
-  type StoredAppState,
+  type AppStateDocument,
   parseAppStateDocument,
   writeAppStateDocument,
 } from "./app_state_document";
 import { belongsToOrder, companyStateEntry, executionKey, restoreExecution } from "./company_state";
+import type { AssignmentFinish, CompanyStateEntry, PendingEvent } from "./controller_records";
 import {
   assignmentFinishing,
   canFinishWithoutCmr,
@@ -127,12 +129,12 @@ export class DriverController {
   readonly locationReminder = new StartupLocationReminder();
   permissions: ChannelMap = {};
   gpsStatus: GpsStatus = "gpsNotConnected";
-  readonly companyStates = new Map<string, StateRecord>();
-  readonly documents: StateRecord[] = [];
-  readonly pendingEvents: StateRecord[] = [];
-  readonly assignmentFinishes: StateRecord[] = [];
+  readonly companyStates = new Map<string, CompanyStateEntry>();
+  readonly documents: DocumentRecord[] = [];
+  readonly pendingEvents: PendingEvent[] = [];
+  readonly assignmentFinishes: AssignmentFinish[] = [];
   readonly blockedEventIds = new Set<string>();
-  readonly captureIntents: StateRecord[] = [];
+  readonly captureIntents: CaptureIntent[] = [];
   sandboxEpoch = 0;
   syncTimer: PeriodicTimer | null = null;
   ready = false;
@@ -255,9 +257,9 @@ export class DriverController {
     this.notifyListeners();
   }
 
-  #takeStoredState(stored: StoredAppState): void {
+  #takeStoredState(stored: AppStateDocument): void {
     for (const id of stored.blockedEventIds) this.blockedEventIds.add(id);
-    this.installationId = stored.installationId;
+    this.installationId = stored.installationId ?? "";
     this.sandboxEpoch = stored.sandboxEpoch;
     this.captureIntents.push(...stored.captureIntents);
     this.language = stored.language;
@@ -283,7 +285,7 @@ export class DriverController {
     }
   }
 
-  async #restoreSession(server: DriverServerPort, persisted: StoredAppState["serverSnapshot"]) {
+  async #restoreSession(server: DriverServerPort, persisted: WireMap | null) {
     try {
       const restored = await server.restore(persisted);
       if (restored !== null) this._applyServerSnapshot(restored);
@@ -385,7 +387,7 @@ export class DriverController {
     applyServerSnapshot(this, snapshot);
   }
 
-  _eventInCurrentScope(event: StateRecord): boolean {
+  _eventInCurrentScope(event: PendingEvent): boolean {
     return eventInCurrentScope(this, event);
   }
 
@@ -393,7 +395,7 @@ export class DriverController {
     return currentAssignmentDetails(this);
   }
 
-  _documentDataOrigin(map: StateRecord): DataOrigin {
+  _documentDataOrigin(map: WireMap): DataOrigin {
     return documentDataOrigin(map);
   }
 
@@ -437,7 +439,7 @@ export class DriverController {
   }
 
   /** Whether a finish was made under the chosen workspace; a malformed origin is refused. */
-  _finishMatchesWorkspace(finish: StateRecord): boolean {
+  _finishMatchesWorkspace(finish: AssignmentFinish): boolean {
     return finishMatchesWorkspace(this, finish);
   }
 
@@ -454,7 +456,7 @@ export class DriverController {
     return finishCompletedAssignment(this, current);
   }
 
-  _sendAssignmentFinish(finish: StateRecord, current: () => boolean): Promise<void> {
+  _sendAssignmentFinish(finish: AssignmentFinish, current: () => boolean): Promise<void> {
     return sendAssignmentFinish(this, finish, current);
   }
 
@@ -470,7 +472,7 @@ export class DriverController {
 
   // Documents
 
-  get currentDocuments(): StateRecord[] {
+  get currentDocuments(): DocumentRecord[] {
     return currentDocuments(this);
   }
 
@@ -496,14 +498,11 @@ export class DriverController {
   }
 
   /** Uploads one queued document of the chosen company. */
-  _uploadDocument(document: StateRecord, current: () => boolean): Promise<void> {
+  _uploadDocument(document: DocumentRecord, current: () => boolean): Promise<void> {
     return uploadDocument(this, document, current);
   }
 
-  _saveDocumentReceipt(
-    document: StateRecord,
-    receipt: Readonly<Record<string, unknown>>,
-  ): Promise<void> {
+  _saveDocumentReceipt(document: DocumentRecord, receipt: WireMap): Promise<void> {
     return saveDocumentReceipt(this, document, receipt);
   }
 
@@ -548,7 +547,7 @@ export class DriverController {
   }
 
   /** True if a company state entry was saved for this order. */
-  _belongsToOrder(entry: StateRecord, order: DriverOrder): boolean {
+  _belongsToOrder(entry: CompanyStateEntry, order: DriverOrder): boolean {
     return belongsToOrder(entry, order, this.environment, this.workspace);
   }
 
