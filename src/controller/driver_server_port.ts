@@ -10,7 +10,7 @@ import type {
   DriverOrder,
   WorkspaceContext,
 } from "../domain/driver_domain";
-import type { FINISH_REQUEST_KEYS } from "../network/driver_server_backend";
+import type { DriverEventResult, FINISH_REQUEST_KEYS } from "../network/driver_server_backend";
 import type { WireMap } from "../network/driver_server_models";
 import type { AssignmentFinish, PendingEvent } from "./controller_records";
 
@@ -28,11 +28,8 @@ export interface DriverServerSnapshotView {
 /** What is sent of an assignment finish: its request keys, each only when the finish has it. */
 export type FinishRequest = Pick<AssignmentFinish, (typeof FINISH_REQUEST_KEYS)[number]>;
 
-/** A command's durable receipt together with the service's state after it. */
-export interface CommandResult {
-  readonly receipt: WireMap;
-  readonly snapshot: DriverServerSnapshotView;
-}
+/** A command's receipt with the service's state after it, as the controller takes it. */
+export type CommandResult = DriverEventResult<DriverServerSnapshotView>;
 
 export interface DriverServerPort {
   /** Present while an identity is signed in. */
