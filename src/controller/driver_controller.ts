@@ -32,6 +32,7 @@ import { DriverServerBackend, newDriverCommandId } from "../network/driver_serve
 import { DriverServerException } from "../network/driver_server_exception";
 import { SavedRoute } from "../routes/saved_route";
 import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
+import type { DriverServerErrorCode } from "../network/driver_server_exception";
 import type { WireMap } from "../network/driver_server_models";
 import {
   type AppStateDocument,
@@ -99,6 +100,12 @@ const noAssets = (path: string): Promise<string> =>
 
 const FIXTURE_ASSIGNED_AT = new Date(Date.UTC(2026, 0, 1));
 
+/**
+ * What the last synchronisation, restore or sign-in attempt left for the home screen: the
+ * service was unreachable, a code of the service client, or some other failure of the cycle.
+ */
+export type DriverIssue = "offline" | "sync_failed" | DriverServerErrorCode;
+
 export class DriverController {
   readonly native: NativeDriver;
   readonly config: DriverRuntimeConfig;
@@ -115,7 +122,7 @@ export class DriverController {
    * would run under the new generation with the state and credentials of the session being left.
    */
   sessionChanges = 0;
-  issue: string | null = null;
+  issue: DriverIssue | null = null;
   #fixture: SyntheticDriverBackend | undefined = undefined;
   sandboxSession: SyntheticIdentitySession | null = null;
   workspace: WorkspaceContext | null = null;
