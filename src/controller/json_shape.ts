@@ -10,9 +10,12 @@ import { isPlainObject } from "../network/driver_server_models";
 
 /**
  * Tells whether a value, already converted to plain JSON, has the type `T`. On failure it
- * appends the names of the wrong member and of its parents to `trail`, innermost first.
+ * appends the names of the wrong member and of its parents to `trail`, innermost first. (The
+ * never-set `type` member makes a check of `string` no check of `string | null`, and back.)
  */
-export type Check<T> = (value: unknown, trail: string[]) => value is T;
+export type Check<T> = ((value: unknown, trail: string[]) => value is T) & {
+  readonly type?: (value: T) => T;
+};
 
 /** The check of an optional member: absent, or of the type `T`. */
 export interface OptionalCheck<T> {
