@@ -29,11 +29,13 @@ import { type ChannelMap, type NativeChannel, nativeChannel } from "../native/na
 import { NativeDriver } from "../native/native_driver";
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerBackend, newDriverCommandId } from "../network/driver_server_backend";
-import { DriverServerException } from "../network/driver_server_exception";
+import {
+  type DriverServerErrorCode,
+  DriverServerException,
+} from "../network/driver_server_exception";
+import type { WireMap } from "../network/driver_server_models";
 import { SavedRoute } from "../routes/saved_route";
 import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
-import type { DriverServerErrorCode } from "../network/driver_server_exception";
-import type { WireMap } from "../network/driver_server_models";
 import {
   type AppStateDocument,
   parseAppStateDocument,
