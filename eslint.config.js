@@ -57,6 +57,8 @@ export default tseslint.config(
       "@typescript-eslint/unified-signatures": "off",
     },
     settings: {
+      // Without this list the import rules skip every TypeScript file, and no-cycle sees no cycle.
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/resolver-next": [createTypeScriptImportResolver()],
     },
   },
