@@ -81,7 +81,7 @@ await bundle.inflate(${JSON.stringify(join(packageFolder, "bin", "al2023.tar.br"
     rmSync(partial, { recursive: true, force: true });
     throw new Error(`Unpacking the Chromium of ${BUNDLED_PACKAGE} failed: ${result.stderr}`);
   }
-  writeFileSync(join(partial, "fonts.conf"), FONTS_CONF);
+  writeFileSync(join(partial, "fonts.conf"), fontsConf(target));
   writeFileSync(join(partial, "chromium-launcher"), LAUNCHER, { mode: 0o755 });
   try {
     renameSync(partial, target);
@@ -93,15 +93,19 @@ await bundle.inflate(${JSON.stringify(join(packageFolder, "bin", "al2023.tar.br"
   return launcher;
 }
 
-// The system's fonts where it has any, and the package's Open Sans on a machine with none.
-const FONTS_CONF = `<?xml version="1.0"?>
+/** The system's fonts where it has any, and the package's Open Sans on a machine with none. */
+function fontsConf(folder: string): string {
+  const path = (name: string): string =>
+    join(folder, name).replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  return `<?xml version="1.0"?>
 <!DOCTYPE fontconfig SYSTEM "fonts.dtd">
 <fontconfig>
-  <cachedir prefix="relative">fonts-cache</cachedir>
+  <cachedir>${path("fonts-cache")}</cachedir>
   <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
-  <dir prefix="relative">fonts</dir>
+  <dir>${path("fonts")}</dir>
 </fontconfig>
 `;
+}
 
 // The package's NSS libraries come first, so the browser needs none from the system.
 const LAUNCHER = `#!/bin/sh
