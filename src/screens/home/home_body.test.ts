@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DriverController } from "../../controller/driver_controller";
+import type { DriverController, DriverIssue } from "../../controller/driver_controller";
 import { DataOrigin, DriverOrder, OrderStop, WorkspaceContext } from "../../domain/driver_domain";
 import { syntheticAssignmentDetails } from "../../domain/synthetic_assignment";
 import { gpsColor } from "./gps_color";
@@ -87,16 +87,19 @@ describe("serviceStatus", () => {
       null,
     ],
     ["no issue", true, null, 0, null, null],
-  ])("%s", (_case, isServiceEnvironment, issue, count, issueText, pendingText) => {
-    expect(
-      serviceStatus({
-        isServiceEnvironment,
-        issue,
-        currentPendingEventCount: count,
-        language: "en",
-      }),
-    ).toEqual({ issue: issueText, pending: pendingText });
-  });
+  ] satisfies [string, boolean, DriverIssue | null, number, string | null, string | null][])(
+    "%s",
+    (_case, isServiceEnvironment, issue, count, issueText, pendingText) => {
+      expect(
+        serviceStatus({
+          isServiceEnvironment,
+          issue,
+          currentPendingEventCount: count,
+          language: "en",
+        }),
+      ).toEqual({ issue: issueText, pending: pendingText });
+    },
+  );
 });
 
 describe("gpsColor", () => {
