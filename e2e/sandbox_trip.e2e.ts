@@ -68,7 +68,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
     expect(await home.statusLines.count()).toBe(0);
     expect(await screenProblems(page)).toEqual([]);
 
-    // Cancelling, or tapping beside the dialog, changes nothing.
+    // Cancelling, tapping beside the dialog or going back changes nothing.
     let dialog = await home.tapNextStep();
     expect(await dialog.title.textContent()).toBe("Принять заказ?");
     expect(await dialog.detail.textContent()).toBe(
@@ -79,6 +79,10 @@ describe("the sandbox trip, as a driver goes through it", () => {
     await dialog.cancel();
     dialog = await home.tapNextStep();
     await dialog.tapOutside();
+    // The back gesture closes the dialog, not the app.
+    dialog = await home.tapNextStep();
+    await page.goBack();
+    await dialog.root.waitFor({ state: "detached" });
     expect(await stage(page)).toEqual([
       "Новый заказ",
       "Погрузка",
