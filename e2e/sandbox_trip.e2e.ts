@@ -1,23 +1,13 @@
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "./chromium";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
 import { CompanyPicker } from "./models/company_picker";
-import { clipboardText, openDriverApp } from "./models/driver_app";
+import { chromiumForFile, clipboardText, openDriverApp } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { TripScreen } from "./models/trip_screen";
 import { screenProblems } from "./screen_checks";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium(inject("chromiumPath"));
-  mkdirSync(".tmp/screenshots", { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 /** What the trip tab shows: status, stop kind, stop name and the next step's label. */
 async function stage(page: Page): Promise<string[]> {
@@ -45,7 +35,7 @@ async function expectStageAfterReload(page: Page): Promise<void> {
 
 describe("the sandbox trip, as a driver goes through it", () => {
   it("chooses the company and confirms every stage to the last stop", async () => {
-    const { context, page, failures } = await openDriverApp(browser, inject("sandboxUrl"));
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
     const home = new HomeScreen(page);
     const picker = new CompanyPicker(page);
     const trip = new TripScreen(page);
@@ -114,7 +104,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
   });
 
   it("switches the language, copies, opens Google Maps and the full-screen map, and backs out of each", async () => {
-    const { context, page, failures } = await openDriverApp(browser, inject("sandboxUrl"));
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
     const home = new HomeScreen(page);
     const trip = new TripScreen(page);
     await new CompanyPicker(page).choose("Компания A");

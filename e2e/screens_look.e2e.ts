@@ -2,25 +2,15 @@
  * Every screen in Russian and in two long languages, at the browser's normal text size and at
  * twice that: screenshots to look at (.tmp/screenshots/look-*), and the screen checks on each.
  */
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "./chromium";
-import { openDriverApp } from "./models/driver_app";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { TripScreen } from "./models/trip_screen";
 import { screenProblems, setTextScale } from "./screen_checks";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium(inject("chromiumPath"));
-  mkdirSync(".tmp/screenshots", { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 const LANGUAGES = [
   { code: "ru", name: "Русский", fullMap: "На весь экран" },
@@ -31,7 +21,7 @@ const LANGUAGES = [
 type Language = (typeof LANGUAGES)[number];
 
 async function open(url: string, language: Language, scale: number) {
-  const app = await openDriverApp(browser, url);
+  const app = await openDriverApp(browser(), url);
   if (scale !== 1) await setTextScale(app.page, scale);
   if (language.code !== "ru")
     await (await LanguageSheet.open(app.page)).choose(language.name, language.code);

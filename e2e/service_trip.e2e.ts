@@ -1,27 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "./chromium";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
-import { openDriverApp } from "./models/driver_app";
+import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen, pullToRefresh } from "./models/home_screen";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
 import { screenProblems } from "./screen_checks";
 
-let browser: Browser;
+const browser = chromiumForFile();
 const control = <T = unknown>(action: string, input?: unknown) =>
   serviceControl<T>(inject("serviceControlUrl"), action, input);
 
-beforeAll(async () => {
-  browser = await launchChromium(inject("chromiumPath"));
-});
 afterEach(async () => {
   // A failed test must not leave the service stopped for the next one.
   await control("POST /start");
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 async function enrollmentCode(): Promise<string> {
@@ -37,7 +29,7 @@ interface ServiceEvent {
 describe("the test environment against the local dispatch service", () => {
   it("connects with the printed code after a wrong one, and sends steps made offline once the service is back", async () => {
     const code = await enrollmentCode();
-    const { context, page, failures } = await openDriverApp(browser, inject("serviceAppUrl"));
+    const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"));
     const home = new HomeScreen(page);
     const connection = new ConnectionScreen(page);
 
@@ -137,7 +129,7 @@ describe("the test environment against the local dispatch service", () => {
       ],
     });
     const code = await enrollmentCode();
-    const { context, page, failures } = await openDriverApp(browser, inject("serviceAppUrl"));
+    const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"));
     await new ConnectionScreen(page).connectWith(code);
     const picker = new CompanyPicker(page);
     await picker.heading.waitFor();

@@ -1,7 +1,26 @@
 /** Opens the app as a driver's phone shows it: 412 × 915, touch, clipboard allowed. */
+import { mkdirSync } from "node:fs";
+import { afterAll, beforeAll, inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "../chromium";
 
 export const PHONE = { width: 412, height: 915 };
+
+/** Chromium for the tests of one file, started before them and closed after them. */
+export function chromiumForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(inject("chromiumPath"));
+    mkdirSync(".tmp/screenshots", { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error("Chromium has not started");
+    return browser;
+  };
+}
 
 export interface OpenedApp {
   readonly context: BrowserContext;

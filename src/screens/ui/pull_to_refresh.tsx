@@ -83,7 +83,7 @@ export function PullToRefresh({
       <div className="pull-indicator" style={{ height: `${shown}px` }} aria-hidden={!refreshing}>
         {(refreshing || pull > 0) && (
           <div
-            className={`pull-spinner${refreshing ? " pull-spinner-running" : ""}`}
+            className={`progress-indicator pull-spinner${refreshing ? " pull-spinner-running" : ""}`}
             role={refreshing ? "progressbar" : undefined}
             aria-label={refreshing ? refreshLabel : undefined}
             style={{ transform: `rotate(${(pull / TRIGGER_PX) * 270}deg)` }}
