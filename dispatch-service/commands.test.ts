@@ -86,7 +86,7 @@ describe("events", () => {
     expect([altered.status, altered.json.error]).toEqual([409, "idempotency_conflict"]);
   });
 
-  it.each([
+  it.each<[string, () => object, number, string]>([
     ["a stale version", () => event("arrive", "stop-1", 1), 409, "revision_conflict"],
     ["a step out of order", () => event("loaded", "stop-1", 2), 409, "revision_conflict"],
     ["another stop", () => event("arrive", "stop-2", 2), 409, "revision_conflict"],
@@ -104,12 +104,31 @@ describe("events", () => {
       "assignment_changed",
     ],
     ["an unknown member", () => event("arrive", "stop-1", 2, { note: "x" }), 400, "invalid_input"],
+    ...[
+      "2026-02-30T08:00:00Z",
+      "2026-03-02T24:00:00Z",
+      "2026-03-02T08:60:00Z",
+      "2026-13-01T08:00:00Z",
+    ].map((capturedAt): [string, () => object, number, string] => [
+      `a capture time of ${capturedAt}`,
+      () => event("arrive", "stop-1", 2, { capturedAt }),
+      400,
+      "invalid_input",
+    ]),
   ])("refuses %s and leaves the order as it was", async (_, make, status, error) => {
     await send(event("start", "stop-1", 1));
     const reply = await send(make());
     expect([reply.status, reply.json.error]).toEqual([status, error]);
     const snapshot = await t.api("GET", "bootstrap", { token });
     expect(snapshot.json.order.version).toBe(2);
+  });
+
+  it("takes a capture time on a leap day, with any number of fraction digits", async () => {
+    await send(event("start", "stop-1", 1));
+    const reply = await send(
+      event("arrive", "stop-1", 2, { capturedAt: "2028-02-29T23:59:59.1234567890Z" }),
+    );
+    expect(reply.status).toBe(200);
   });
 
   it("reports a dispatcher's cancellation and reassignment as a changed assignment", async () => {
@@ -292,6 +311,14 @@ describe("document batches and finishes", () => {
       }),
       413,
       "payload_too_large",
+    ],
+    [
+      "a capture time on 31 April",
+      false,
+      () =>
+        manifest({ scan_pdf: scan, photo_pdf: photo }, { capturedAt: "2026-04-31T09:00:00.000Z" }),
+      400,
+      "invalid_input",
     ],
     [
       "another workspace session",
