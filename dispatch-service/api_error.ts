@@ -31,16 +31,23 @@ const STATUS: Readonly<Record<ApiErrorCode, number>> = {
   unavailable: 503,
 };
 
-/** A refusal of the service: answered as {"error": code, "message": message}. */
+/**
+ * A refusal of the service: answered as {"error": code, "message": message}, plus `details`
+ * (such as the id of the position that was refused) when a client can act on them.
+ */
 export class ApiError extends Error {
   override readonly name = "ApiError";
+  readonly retryAfterSeconds: number | undefined;
+  readonly details: JsonMap;
 
   constructor(
     readonly code: ApiErrorCode,
     message: string,
-    readonly retryAfterSeconds?: number,
+    options: { readonly retryAfterSeconds?: number; readonly details?: JsonMap } = {},
   ) {
     super(message);
+    this.retryAfterSeconds = options.retryAfterSeconds;
+    this.details = options.details ?? {};
   }
 
   get status(): number {

@@ -405,6 +405,52 @@ describe("tracking", () => {
     const stale = await t.api("POST", "tracking/positions", { token, json: batch });
     expect(stale.json.error).toBe("policy_changed");
   });
+
+  async function leaseSession(): Promise<string> {
+    t.service.dispatcher.setTracking(SEED.membershipIds[0], true);
+    const lease = (await t.api("GET", "tracking/lease", { token })).json.tracking.lease;
+    return lease.trackingSessionId as string;
+  }
+  const sendPositions = async (positions: object[]) =>
+    t.api("POST", "tracking/positions", {
+      token,
+      json: { trackingSessionId: await leaseSession(), positions },
+    });
+
+  it.each([
+    ["a negative accuracy", { accuracyM: -1 }],
+    ["a capture time in 1999", { capturedAt: "1999-12-31T23:59:59Z" }],
+    ["a capture time two days ahead", { capturedAt: "2026-03-04T08:00:01Z" }],
+    ["a capture time on 30 February", { capturedAt: "2026-02-30T08:00:00Z" }],
+    ["an unknown member", { speed: 12 }],
+  ])("refuses a batch with %s, names the position and stores none of it", async (_, change) => {
+    const reply = await sendPositions([position("p1"), { ...position("p2"), ...change }]);
+    expect([reply.status, reply.json.error, reply.json.positionId]).toEqual([
+      400,
+      "invalid_input",
+      "p2",
+    ]);
+    expect(t.service.dispatcher.state().positions).toEqual([]);
+  });
+
+  it.each([
+    ["already stored", [[position("p1")], [position("p2"), { ...position("p1"), lat: 52.2 }]]],
+    ["in the same batch", [[position("p2"), { ...position("p1"), accuracyM: 9 }, position("p1")]]],
+  ])(
+    "answers a position id %s with other facts as a conflict, storing nothing of the batch",
+    async (_, batches) => {
+      const replies = [];
+      for (const positions of batches) replies.push(await sendPositions(positions));
+      const last = replies.at(-1);
+      expect([last?.status, last?.json.error, last?.json.positionId]).toEqual([
+        409,
+        "idempotency_conflict",
+        "p1",
+      ]);
+      const stored = t.service.dispatcher.state().positions as { positionId: string }[];
+      expect(stored.map((p) => p.positionId)).toEqual(batches.length === 2 ? ["p1"] : []);
+    },
+  );
 });
 
 describe("console assignments", () => {

@@ -271,7 +271,9 @@ export function enroll(
   const now = ctx.now();
   const wait = limiter.waitSeconds(address, now);
   if (wait > 0) {
-    throw new ApiError("rate_limited", "Too many wrong codes; wait and try again.", wait);
+    throw new ApiError("rate_limited", "Too many wrong codes; wait and try again.", {
+      retryAfterSeconds: wait,
+    });
   }
   let identityId: string | undefined;
   if (CODE_PATTERN.test(secret)) {

@@ -279,7 +279,12 @@ function sendError(res: ServerResponse, error: ApiError): void {
   const headers: Record<string, string> = {};
   if (error.retryAfterSeconds !== undefined)
     headers["retry-after"] = String(error.retryAfterSeconds);
-  sendJson(res, error.status, { error: error.code, message: error.message }, headers);
+  sendJson(
+    res,
+    error.status,
+    { ...error.details, error: error.code, message: error.message },
+    headers,
+  );
 }
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
