@@ -223,6 +223,36 @@ describe("refresh and revoke", () => {
     expect(used.status).toBe(200);
   });
 
+  it("renews a workspace credential of a revoked membership, which then serves only its sign-out", async () => {
+    const identity = await enrolled();
+    const chosen = await t.api("POST", "workspace", {
+      token: identity.accessToken,
+      json: { membershipId: SEED.membershipIds[0], expectedWorkspaceEpoch: 0 },
+    });
+    t.service.dispatcher.setMembershipStatus(SEED.membershipIds[0], false);
+    t.clock.now += 120_000;
+    const renewed = await t.api("POST", "auth/refresh", {
+      json: { refreshToken: chosen.json.workspaceCredentials.refreshToken, kind: "workspace" },
+    });
+    expect(renewed.status).toBe(200);
+    const workspace = renewed.json.credentials.accessToken as string;
+    const refused = await t.api("GET", "bootstrap", { token: workspace });
+    expect([refused.status, refused.json.error]).toEqual([403, "forbidden"]);
+    // The identity is untouched: it still reads its memberships, the revoked one marked.
+    const fresh = await t.api("POST", "auth/refresh", {
+      json: { refreshToken: identity.refreshToken, kind: "identity" },
+    });
+    const memberships = (
+      await t.api("GET", "bootstrap", { token: fresh.json.credentials.accessToken })
+    ).json.memberships.map((m: { status: string }) => m.status);
+    expect(memberships).toEqual(["revoked", "active"]);
+    t.service.dispatcher.setMembershipStatus(SEED.membershipIds[0], true);
+    expect((await t.api("GET", "bootstrap", { token: workspace })).status).toBe(200);
+    t.service.dispatcher.setMembershipStatus(SEED.membershipIds[0], false);
+    const revoked = await t.api("POST", "auth/revoke", { token: workspace, json: {} });
+    expect(revoked.json).toEqual({ revoked: true });
+  });
+
   it.each([
     ["the workspace credential", "workspace", true],
     ["the identity credential", "identity", true],
