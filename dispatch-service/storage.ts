@@ -1,4 +1,6 @@
 /** The service's SQLite database: schema and the seed data of a first start. */
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { buildSavedRoute } from "./saved_route";
 
@@ -185,12 +187,18 @@ CREATE TABLE IF NOT EXISTS positions (
 );
 `;
 
-/** Opens (and creates) the database; a file database uses write-ahead logging. */
+/** Opens (and creates, with its folder) the database; a file database uses write-ahead logging. */
 export function openDatabase(path: string): Db {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  if (path !== ":memory:") db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.exec(SCHEMA);
+  try {
+    if (path !== ":memory:") db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.transaction(() => db.exec(SCHEMA))();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

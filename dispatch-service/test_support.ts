@@ -1,6 +1,7 @@
 /** Starts the service for a test and talks to it over real https, trusting its certificate. */
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:https";
+import { connect, type TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -98,6 +99,64 @@ export async function startTestService(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A TLS connection that sends bytes exactly as given: requests no client library would send. */
+export interface RawClient {
+  readonly socket: TLSSocket;
+  /** Writes and waits until the bytes are handed to the network (or the connection ended). */
+  send(data: string | Uint8Array): Promise<void>;
+  /** Everything received, once the service has closed the connection. */
+  readonly ended: Promise<string>;
+  /** Everything received so far, as soon as it contains `text`. */
+  waitFor(text: string): Promise<string>;
+}
+
+export function rawClient(
+  service: DispatchService,
+  options: { readonly localAddress?: string } = {},
+): Promise<RawClient> {
+  const { hostname, port } = new URL(service.origin);
+  return new Promise((resolve, reject) => {
+    let received = "";
+    const waiting: { text: string; resolve: (text: string) => void }[] = [];
+    const socket = connect({
+      host: hostname,
+      port: Number(port),
+      ca: service.certificatePem,
+      ...options,
+    });
+    const ended = new Promise<string>((done) => {
+      socket.on("close", () => {
+        done(received);
+      });
+    });
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.toString("latin1");
+      for (const w of waiting.splice(0)) {
+        if (received.includes(w.text)) w.resolve(received);
+        else waiting.push(w);
+      }
+    });
+    socket.once("error", reject);
+    socket.once("secureConnect", () => {
+      socket.off("error", reject);
+      socket.on("error", () => undefined); // a reset after the reply is part of several tests
+      resolve({
+        socket,
+        send: (data) =>
+          new Promise((sent) => {
+            if (socket.write(data)) sent();
+            else socket.once("drain", sent).once("close", sent);
+          }),
+        ended,
+        waitFor: (text) =>
+          received.includes(text)
+            ? Promise.resolve(received)
+            : new Promise((found) => waiting.push({ text, resolve: found })),
+      });
+    });
+  });
 }
 
 /** Enrols installation "install-1" and chooses the first seeded company. */
