@@ -180,3 +180,92 @@ describe("connections", () => {
     for (const stranger of strangers) stranger.destroy();
   });
 });
+
+describe("the request log", () => {
+  const lines: string[] = [];
+  const logged = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+  async function lineFor(text: string): Promise<string[]> {
+    while (!lines.some((line) => line.includes(text))) await logged();
+    return lines.filter((line) => line.includes(text));
+  }
+
+  it.each([
+    [
+      "in the middle of its body",
+      "PUT",
+      FILE,
+      "the client closed the connection after 5 bytes of the body",
+    ],
+    [
+      "while its reply is delayed",
+      "GET",
+      "/api/driver/v1/bootstrap",
+      "the client closed the connection before the reply",
+    ],
+  ])(
+    "writes one line, without a stack, for a client that goes away %s",
+    async (_, method, path, expected) => {
+      lines.length = 0;
+      await start({ log: (line) => lines.push(line) });
+      const { token } = await signInToFirstCompany(t);
+      t.service.faults.set("bootstrap", { kind: "delay", delayMs: 200 });
+      const client = await rawClient(t.service);
+      const length: Record<string, number> = method === "PUT" ? { "content-length": 1000 } : {};
+      await client.send(
+        head(method, path, { authorization: `Bearer ${token}`, ...length }) +
+          (method === "PUT" ? "%PDF-" : ""),
+      );
+      await logged();
+      client.socket.destroy();
+      const written = await lineFor(`${method} ${path}`);
+      expect(written).toEqual([`${method} ${path}: ${expected}`]);
+    },
+  );
+
+  it("never holds a token, code or key, whatever a client puts where", async () => {
+    lines.length = 0;
+    await start({ log: (line) => lines.push(line) });
+    const { code } = t.service.dispatcher.createEnrollmentCode("driver-0001");
+    const { accessKey } = t.service.dispatcher.createAccessKey("driver-0001");
+    const enrolled = await t.api("POST", "auth/enroll", {
+      json: { enrollmentCode: code, installationId: "install-9" },
+    });
+    const { accessToken, refreshToken } = (
+      enrolled.json as { identityCredentials: { accessToken: string; refreshToken: string } }
+    ).identityCredentials;
+    await t.api("POST", "auth/enroll", {
+      json: { enrollmentCode: accessKey, installationId: "i" },
+    });
+    await t.api("POST", "auth/refresh", { json: { refreshToken } });
+    await t.api("GET", `bootstrap?code=${code}&token=${accessToken}`, { token: accessToken });
+    await t.api("GET", accessToken, { token: accessToken });
+    await t.call("GET", `/console/api/${t.service.consoleToken}`, {
+      token: t.service.consoleToken,
+    });
+    await t.api("POST", "auth/refresh", {
+      bytes: Buffer.from(`{"refreshToken": "${refreshToken}`),
+      contentType: "application/json",
+    });
+    const broken = await rawClient(t.service);
+    await broken.send(
+      `GET /${refreshToken} HTTP/1.1\r\nauthorization: Bearer ${accessToken}\x01\r\n\r\n`,
+    );
+    await broken.ended;
+    const gone = await rawClient(t.service);
+    await gone.send(
+      head("POST", "/api/driver/v1/auth/enroll", {
+        "content-type": "application/json",
+        "content-length": 500,
+      }) + `{"enrollmentCode": "${accessKey}"`,
+    );
+    await logged();
+    gone.socket.destroy();
+    await lineFor("the client closed the connection");
+    await lineFor("(HPE_");
+    const log = lines.join("\n");
+    expect(log).toContain("POST /api/driver/v1/auth/refresh 200");
+    for (const secret of [code, accessKey, accessToken, refreshToken, t.service.consoleToken]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
