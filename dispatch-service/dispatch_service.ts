@@ -18,7 +18,6 @@ import type { Caller, ServiceContext, ServiceSettings, WorkspaceCaller } from ".
 import {
   activateWorkspace,
   authenticate,
-  EnrollmentLimiter,
   enroll,
   readWorkspaceChoice,
   refresh,
@@ -50,7 +49,10 @@ export interface DispatchServiceOptions {
   readonly now?: () => number;
   readonly accessTokenTtlMs?: number;
   readonly refreshTokenTtlMs?: number;
+  /** Wrong codes, and wrong keys, one address may send in 15 minutes (default 5). */
   readonly enrollmentMaxFailures?: number;
+  /** Wrong codes from everywhere that a live code survives (default 50). */
+  readonly enrollmentCodeGuessAllowance?: number;
   /** Fixed console token; by default a random one is made at start. */
   readonly consoleToken?: string;
   readonly seed?: boolean;
@@ -170,7 +172,7 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
 
-function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
+function makeRoutes(): readonly RouteSpec[] {
   const id = "([A-Za-z0-9][A-Za-z0-9._:-]{0,159})";
   return [
     {
@@ -180,7 +182,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       body: "json",
       auth: null,
       handle: ({ ctx, req, body }) => {
-        const result = enroll(ctx, limiter, clientAddress(req), body);
+        const result = enroll(ctx, clientAddress(req), body);
         return {
           identityCredentials: result.identityCredentials,
           workspaceCredentials: result.workspaceCredentials,
@@ -463,10 +465,7 @@ export async function startDispatchService(
   const consoleToken = options.consoleToken ?? randomBytes(32).toString("base64url");
   const consoleTokenHash = createHash("sha256").update(consoleToken).digest();
   const faults = new FaultInjector();
-  const maxFailures = options.enrollmentMaxFailures ?? 5;
-  const windowMs = 15 * 60 * 1000;
-  const limiter = new EnrollmentLimiter(maxFailures, windowMs);
-  const routes = makeRoutes(limiter);
+  const routes = makeRoutes();
   const consoleDir = new URL("./console/", import.meta.url);
   const port = (server.address() as AddressInfo).port;
   const origin = `https://127.0.0.1:${port}`;
@@ -475,8 +474,9 @@ export async function startDispatchService(
     accessTokenTtlMs: options.accessTokenTtlMs ?? 5 * 60 * 1000,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 3600 * 1000,
     enrollmentCodeTtlMs: 15 * 60 * 1000,
-    enrollmentMaxFailures: maxFailures,
-    enrollmentWindowMs: windowMs,
+    enrollmentMaxFailures: options.enrollmentMaxFailures ?? 5,
+    enrollmentWindowMs: 15 * 60 * 1000,
+    enrollmentCodeGuessAllowance: options.enrollmentCodeGuessAllowance ?? 50,
     trackingLeaseMs: 15 * 60 * 1000,
   };
   const ctx: ServiceContext = { db, now, settings };

@@ -57,6 +57,13 @@ CREATE TABLE IF NOT EXISTS enrollment_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS enrollment_failures (
+  address TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('code', 'key')),
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS enrollment_failures_by_address ON enrollment_failures (address, kind, at);
+CREATE INDEX IF NOT EXISTS enrollment_failures_by_time ON enrollment_failures (kind, at);
 CREATE TABLE IF NOT EXISTS access_keys (
   key_hash TEXT PRIMARY KEY,
   identity_id TEXT NOT NULL REFERENCES identities(identity_id),

@@ -26,15 +26,20 @@ export interface RequestOptions {
   readonly contentType?: string;
   readonly token?: string;
   readonly headers?: Record<string, string>;
+  /** Another loopback address to send from, such as 127.0.0.2: another client. */
+  readonly localAddress?: string;
 }
 
 export interface TestService {
+  /** The running service; `restart` replaces it. */
   readonly service: DispatchService;
   readonly dbPath: string;
   /** The clock the service reads; tests move it. */
   readonly clock: { now: number };
   call(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   api(method: string, path: string, options?: RequestOptions): Promise<Reply>;
+  /** Stops the service and starts it again on the same database. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,11 +51,8 @@ export async function startTestService(
   const dir = mkdtempSync(join(tmpdir(), "dispatch-service-"));
   const clock = { now: START_TIME };
   const dbPath = join(dir, "dispatch.sqlite");
-  const service = await startDispatchService({
-    dbPath,
-    now: () => clock.now,
-    ...options,
-  });
+  const start = () => startDispatchService({ dbPath, now: () => clock.now, ...options });
+  let service = await start();
   const call = (method: string, path: string, opts: RequestOptions = {}): Promise<Reply> =>
     new Promise((resolve, reject) => {
       const body =
@@ -68,7 +70,13 @@ export async function startTestService(
       if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
       const req = request(
         `${service.origin}${path}`,
-        { method, headers, ca: service.certificatePem, agent: false },
+        {
+          method,
+          headers,
+          ca: service.certificatePem,
+          agent: false,
+          ...(opts.localAddress === undefined ? {} : { localAddress: opts.localAddress }),
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -89,11 +97,17 @@ export async function startTestService(
       req.end(body);
     });
   return {
-    service,
+    get service() {
+      return service;
+    },
     dbPath,
     clock,
     call,
     api: (method, path, opts) => call(method, `/api/driver/v1/${path}`, opts),
+    restart: async () => {
+      await service.close();
+      service = await start();
+    },
     close: async () => {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
