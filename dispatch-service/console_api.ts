@@ -1,7 +1,8 @@
 /** The console page's requests below /console/api/, all behind the console token. */
-import { ApiError, readMap } from "./api_error";
+import { ApiError, readBool, readMap } from "./api_error";
 import {
   type DispatcherConsole,
+  readAccessKeyOptions,
   readAssignmentInput,
   readBoolField,
   readIdField,
@@ -59,7 +60,19 @@ export function consoleRoutes(
     {
       method: "POST",
       pattern: /^access-keys$/,
-      handle: (_, body) => dispatcher.createAccessKey(readIdField(body, "identityId")),
+      handle: (_, body) =>
+        dispatcher.createAccessKey(readIdField(body, "identityId"), readAccessKeyOptions(body)),
+    },
+    {
+      method: "POST",
+      pattern: new RegExp(`^access-keys/${ID}/revoke$`),
+      handle: ([keyId = ""], body) => {
+        const endEnrolments = readMap(body, "body").endEnrolments ?? false;
+        return {
+          revoked: true,
+          ...dispatcher.revokeAccessKey(keyId, readBool(endEnrolments, "endEnrolments")),
+        };
+      },
     },
     {
       method: "POST",

@@ -3,7 +3,8 @@
  * access and refresh token) is random and stored only as its SHA-256; the plain value exists
  * only in the reply that hands it out.
  */
-import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
+import { checkInstallationCap, markKeyUsed, usableAccessKey } from "./access_keys";
 import { ApiError, type JsonMap, readId, readInt, readMap, readText } from "./api_error";
 import type { Caller, ServiceContext } from "./context";
 import {
@@ -13,15 +14,7 @@ import {
   recordEnrollmentFailure,
   type SecretKind,
 } from "./enrollment_limits";
-
-export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-/** 32 random bytes as 43 characters of base64url. */
-export function randomKey(): string {
-  return randomBytes(32).toString("base64url");
-}
+import { randomKey, requireIdentity, sha256Hex } from "./secrets";
 
 const CODE_PATTERN = /^[0-9]{6}$/;
 const ACCESS_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -106,7 +99,7 @@ function issueCredentials(ctx: ServiceContext, session: SessionRow): Credentials
 }
 
 /** Ends every open session of an enrolment: its identity session and its workspace sessions. */
-function endEnrolment(ctx: ServiceContext, enrollmentId: string, reason: string): void {
+export function endEnrolment(ctx: ServiceContext, enrollmentId: string, reason: string): void {
   ctx.db
     .prepare(
       "UPDATE sessions SET ended_at = ?, end_reason = ? WHERE enrollment_id = ? AND ended_at IS NULL",
@@ -201,22 +194,6 @@ export function createEnrollmentCode(
   }
 }
 
-/** Creates a 43-character access key for an identity; it stays usable until revoked. */
-export function createAccessKey(ctx: ServiceContext, identityId: string): string {
-  requireIdentity(ctx, identityId);
-  const key = randomKey();
-  ctx.db
-    .prepare("INSERT INTO access_keys (key_hash, identity_id, created_at) VALUES (?, ?, ?)")
-    .run(sha256Hex(key), identityId, ctx.now());
-  return key;
-}
-
-function requireIdentity(ctx: ServiceContext, identityId: string): void {
-  if (!ctx.db.prepare("SELECT 1 FROM identities WHERE identity_id = ?").get(identityId)) {
-    throw new ApiError("not_found", `No driver with the id ${identityId}.`);
-  }
-}
-
 export interface Enrolment {
   readonly identityCredentials: JsonMap;
   readonly workspaceCredentials: JsonMap | null;
@@ -234,13 +211,6 @@ function codeIdentity(ctx: ServiceContext, code: string, now: number): string | 
     | undefined;
   if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
   return codeWithinGuessAllowance(ctx, row.created_at) ? row.identity_id : undefined;
-}
-
-function keyIdentity(ctx: ServiceContext, key: string): string | undefined {
-  const row = ctx.db
-    .prepare("SELECT identity_id FROM access_keys WHERE key_hash = ? AND revoked_at IS NULL")
-    .get(sha256Hex(key)) as { identity_id: string } | undefined;
-  return row?.identity_id;
 }
 
 function rateLimited(kind: SecretKind, wait: number): ApiError {
@@ -268,7 +238,8 @@ export function enroll(ctx: ServiceContext, address: string, body: unknown): Enr
   const wait = enrollmentWait(ctx, group, kind, now);
   // From an address that guessed too often a code is not even looked up; a key always is.
   if (kind === "code" && wait > 0) throw rateLimited(kind, wait);
-  const identityId = kind === "code" ? codeIdentity(ctx, secret, now) : keyIdentity(ctx, secret);
+  const key = kind === "key" ? usableAccessKey(ctx, secret, now) : undefined;
+  const identityId = kind === "code" ? codeIdentity(ctx, secret, now) : key?.identityId;
   if (identityId === undefined) {
     if (wait > 0) throw rateLimited(kind, wait);
     recordEnrollmentFailure(ctx, group, kind, now);
@@ -281,9 +252,14 @@ export function enroll(ctx: ServiceContext, address: string, body: unknown): Enr
   }
   const identity = identityId;
   return ctx.db.transaction((): Enrolment => {
-    const hash = sha256Hex(secret);
-    ctx.db.prepare("UPDATE enrollment_codes SET used_at = ? WHERE code_hash = ?").run(now, hash);
-    ctx.db.prepare("UPDATE access_keys SET last_used_at = ? WHERE key_hash = ?").run(now, hash);
+    if (key) {
+      checkInstallationCap(ctx, key, installationId);
+      markKeyUsed(ctx, key.keyId, now);
+    } else {
+      ctx.db
+        .prepare("UPDATE enrollment_codes SET used_at = ? WHERE code_hash = ?")
+        .run(now, sha256Hex(secret));
+    }
     // A new enrolment of the same installation retires the earlier ones.
     ctx.db
       .prepare(
@@ -293,9 +269,9 @@ export function enroll(ctx: ServiceContext, address: string, body: unknown): Enr
     const sessionId = `ids-${randomUUID()}`;
     ctx.db
       .prepare(
-        "INSERT INTO sessions (session_id, kind, enrollment_id, identity_id, installation_id, created_at) VALUES (?, 'identity', ?, ?, ?, ?)",
+        "INSERT INTO sessions (session_id, kind, enrollment_id, identity_id, installation_id, access_key_id, created_at) VALUES (?, 'identity', ?, ?, ?, ?, ?)",
       )
-      .run(sessionId, sessionId, identity, installationId, now);
+      .run(sessionId, sessionId, identity, installationId, key?.keyId ?? null, now);
     const session = sessionById(ctx, sessionId);
     if (!session) throw new Error("session vanished");
     const identityCredentials = issueCredentials(ctx, session);
