@@ -698,14 +698,14 @@ export async function startDispatchService(
   server.on("secureConnection", (socket: TLSSocket) => {
     guard.secured(socket);
   });
-  server.on("tlsClientError", (error: Error, socket: TLSSocket) => {
-    log(`TLS handshake with ${socket.remoteAddress ?? "a client"} failed (${errorCode(error)})`);
-  });
+  // The https server passes TLS failures on here as well, so this is their one log line too.
   server.on("clientError", (error: Error, socket: Duplex) => {
     const code = errorCode(error);
     const status = clientErrorStatus(code);
     const who = (socket instanceof Socket ? socket.remoteAddress : undefined) ?? "a client";
-    log(`connection from ${who}: ${status === null ? "closed" : `answered ${status}`} (${code})`);
+    if (/^ERR_(TLS|SSL)_/.test(code)) log(`TLS handshake with ${who} failed (${code})`);
+    else
+      log(`connection from ${who}: ${status === null ? "closed" : `answered ${status}`} (${code})`);
     if (status !== null && socket.writable) {
       socket.write(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     }

@@ -222,6 +222,23 @@ describe("the request log", () => {
     },
   );
 
+  it.each([
+    ["goes away before the TLS handshake", "", "closed (ECONNRESET)"],
+    ["speaks plain HTTP to the TLS port", "GET / HTTP/1.1\r\n\r\n", "TLS handshake with"],
+  ])("writes one line for a connection that %s", async (_, send, expected) => {
+    lines.length = 0;
+    await start({ log: (line) => lines.push(line) });
+    const { hostname, port } = new URL(t.service.origin);
+    const socket = connectTcp({ host: hostname, port: Number(port) });
+    socket.on("error", () => undefined);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    if (send === "") socket.destroy();
+    else socket.write(send);
+    await lineFor(expected);
+    await logged();
+    expect(lines).toEqual([expect.stringContaining(expected)]);
+  });
+
   it("never holds a token, code or key, whatever a client puts where", async () => {
     lines.length = 0;
     await start({ log: (line) => lines.push(line) });
