@@ -400,22 +400,14 @@ async function main(): Promise<void> {
     ),
   );
   const rssGrowth = report.rssMiB.peak - report.rssMiB.quiet;
-  console.log(
-    row(
-      "service resident memory, peak MiB",
-      ms(report.rssMiB.peak),
-      ms(report.rssMiB.quiet),
-      (report.rssMiB.peak / report.rssMiB.quiet).toFixed(2),
-    ),
-  );
-  console.log(
-    row(
-      "service JS heap, peak MiB",
-      ms(report.heapMiB.peak),
-      ms(report.heapMiB.quiet),
-      (report.heapMiB.peak / report.heapMiB.quiet).toFixed(2),
-    ),
-  );
+  for (const [name, memory] of [
+    ["service resident memory, peak MiB", report.rssMiB],
+    ["service JS heap, peak MiB", report.heapMiB],
+  ] as const) {
+    console.log(
+      row(name, ms(memory.peak), ms(memory.quiet), (memory.peak / memory.quiet).toFixed(2)),
+    );
+  }
   console.log(
     `memory bound: peak resident memory within ${MEMORY_BOUND_MIB} MiB of the quiet level: ` +
       `${rssGrowth <= MEMORY_BOUND_MIB ? "held" : "EXCEEDED"} (+${ms(rssGrowth)} MiB)`,
