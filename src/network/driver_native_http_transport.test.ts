@@ -37,6 +37,8 @@ function heldHost() {
   return { host, pending, transport: new DriverNativeHttpTransport(host) };
 }
 
+const scope = { apiOrigin: "https://api.example.test", identityId: "i", installationId: "n" };
+
 const transportError = (error: string) => new DriverTransportException(error as never);
 
 describe("DriverRequestCancellation", () => {
@@ -67,7 +69,7 @@ describe("DriverNativeHttpTransport.request", () => {
       call: (t: DriverNativeHttpTransport) =>
         t.request({ a: new JsonNumber("2.0"), b: [1, "x"] }, "POST", "events", "r2", {
           kind: "workspace",
-          scope: { identityId: "i" },
+          scope,
           expectedRevision: 4,
         }),
       args: {
@@ -77,7 +79,7 @@ describe("DriverNativeHttpTransport.request", () => {
         body: json('{"a":2.0,"b":[1,"x"]}'),
         contentType: "application/json",
         kind: "workspace",
-        scope: { identityId: "i" },
+        scope,
         expectedRevision: 4,
       },
     },
