@@ -15,7 +15,7 @@ const ok = (extra: ChannelMap = {}): ChannelMap => ({
 
 function setUp(reply: ChannelValue = ok()) {
   const host = new MemoryHost()
-    .reply("driverHttpRequest", reply)
+    .replyUntyped("driverHttpRequest", reply)
     .reply("cancelDriverHttpRequest", null);
   return { host, transport: new DriverNativeHttpTransport(host) };
 }
@@ -24,7 +24,7 @@ function setUp(reply: ChannelValue = ok()) {
 function heldHost() {
   const host = new MemoryHost().reply("cancelDriverHttpRequest", null);
   const pending: ((reply: ChannelValue | HostError) => void)[] = [];
-  host.handle(
+  host.handleUntyped(
     "driverHttpRequest",
     () =>
       new Promise<ChannelValue>((resolve, reject) => {
