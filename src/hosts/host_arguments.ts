@@ -9,12 +9,7 @@ import {
   WorkspaceCredentials,
   WorkspaceSessionScope,
 } from "../auth/native_session_store";
-import {
-  type ChannelMap,
-  type ChannelValue,
-  HostError,
-  isChannelMap,
-} from "../native/native_channel";
+import { type ChannelValue, HostError } from "../native/native_channel";
 import type { SessionCredentialKind, SessionScopeMap } from "../native/native_methods";
 
 type Received = { readonly [key: string]: ChannelValue | undefined };
@@ -26,12 +21,6 @@ function invalid(message: string, cause?: unknown): HostError {
 export function textArgument<A extends Received>(args: A, key: keyof A & string): string {
   const value: ChannelValue | undefined = args[key];
   if (typeof value !== "string") throw invalid(`Argument ${key} must be a text`);
-  return value;
-}
-
-export function mapArgument<A extends Received>(args: A, key: keyof A & string): ChannelMap {
-  const value: ChannelValue | undefined = args[key];
-  if (!isChannelMap(value)) throw invalid(`Argument ${key} must be a map`);
   return value;
 }
 

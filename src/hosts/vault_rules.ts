@@ -67,7 +67,7 @@ export function emptyVault<T>(): VaultState<T> {
   return { revision: 0, identity: null, workspace: null };
 }
 
-export function isStandIn(token: string): boolean {
+function isStandIn(token: string): boolean {
   return token.startsWith(STAND_IN_PREFIX);
 }
 
@@ -92,7 +92,7 @@ function nextRevision(state: VaultState<unknown>): number {
   return state.revision + 1;
 }
 
-export function slot<T>(
+function slot<T>(
   state: VaultState<T>,
   kind: SessionCredentialKind,
 ): VaultSlot<SessionScopeMap, T> | null {

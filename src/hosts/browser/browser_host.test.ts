@@ -137,12 +137,30 @@ describe("BrowserHost permissionState", () => {
 });
 
 describe("BrowserHost methods it does not offer yet", () => {
-  it.each<NativeMethod>(["takePhoto", "listPhotoDrafts"])(
-    "fails %s with NOT_IMPLEMENTED, naming the method",
-    async (method) => {
-      const error = await failure(browserHost().invoke(method, {}));
-      expect(error.code).toBe("NOT_IMPLEMENTED");
-      expect(error.message).toContain(method);
-    },
-  );
+  it.each<NativeMethod>([
+    "takePhoto",
+    "listPhotoDrafts",
+    "storeDocumentBlob",
+    "readDocumentBlob",
+    "cleanupConfirmedHistory",
+    "startServerTrackingMonitor",
+    "stopTracking",
+    "openLocationSettings",
+    "openAppSettings",
+    "requestLocation",
+    "openBackgroundSettings",
+    "openNotificationSettings",
+    "requestNotifications",
+  ])("fails %s with NOT_IMPLEMENTED, naming the method", async (method) => {
+    const error = await failure(browserHost().invoke(method, {}));
+    expect(error.code).toBe("NOT_IMPLEMENTED");
+    expect(error.message).toContain(method);
+  });
+});
+
+describe("BrowserHost methods outside the table", () => {
+  it("fails a method name it does not know with NOT_IMPLEMENTED", async () => {
+    const error = await failure(browserHost().invoke("toString" as NativeMethod));
+    expect(error.code).toBe("NOT_IMPLEMENTED");
+  });
 });
