@@ -127,7 +127,7 @@ function PageCard({
         <div className="page-actions">
           <button
             type="button"
-            className="button-text"
+            className="button-text page-retake"
             disabled={!state.canRetake(document)}
             onClick={() => {
               act(state.run(() => state.capture({ document, replace: index })));
@@ -138,7 +138,7 @@ function PageCard({
           {index > 0 && (
             <button
               type="button"
-              className="button-text"
+              className="button-text page-move-up"
               disabled={running}
               onClick={() => {
                 act(state.run(() => state.movePageUp(document, index)));
@@ -149,7 +149,7 @@ function PageCard({
           )}
           <button
             type="button"
-            className="button-text"
+            className="button-text page-delete"
             disabled={running}
             onClick={() => {
               act(state.confirmDelete(document, index));

@@ -6,13 +6,12 @@ import { MemoryHost } from "../../hosts/memory/memory_host";
 import { expectStoredState } from "../../controller/controller_test_support";
 import { newOrigin } from "./documents_scope";
 import { DocumentsState, previewKey } from "./documents_state";
-import {
-  SHEET_CORNERS,
-  TestDocumentHost,
-  plainJpeg,
-  documentsScenario,
-  sheetPhoto,
-} from "./documents_test_support";
+import { SHEET_CORNERS, TestDocumentHost, documentsScenario } from "./documents_test_support";
+import { plainJpeg, sheetPhoto as sheet } from "./sheet_photo_test_support";
+
+/** A small photo of a sheet, `width` × `height`. */
+const sheetPhoto = (width = 480, height = 360, orientation: 1 | 6 = 1) =>
+  sheet({ width, height, orientation });
 
 const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
@@ -75,12 +74,7 @@ describe("DocumentsState.capture", () => {
     expect(page).toMatchObject({
       captureId: "capture-1",
       origin,
-      corners: [
-        [0.22, 0.17],
-        [0.78, 0.17],
-        [0.78, 0.83],
-        [0.22, 0.83],
-      ],
+      corners: SHEET_CORNERS.map((corner) => [corner.x, corner.y]),
       sourceSha256: sha256(photo),
     });
     expect(documents.blobs.get(page!.sourceBlobId)?.bytes).toEqual(photo);

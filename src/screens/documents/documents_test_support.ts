@@ -4,7 +4,6 @@
  * channel, photos of a sheet made with sharp, and a state whose corner editor and dialogs the
  * test answers.
  */
-import sharp from "sharp";
 import { afterAll } from "vitest";
 import { DriverRuntimeConfig } from "../../base/driver_runtime_config";
 import type { DriverClock, PeriodicTimer } from "../../controller/driver_clock";
@@ -50,64 +49,12 @@ export function documentWorkerForTests(): DocumentWorkerClient {
   });
 }
 
-/** A photo of a light sheet with lines of text on a dark desk, as JPEG. */
-export async function sheetPhoto(width = 480, height = 360, orientation?: number) {
-  const sheetWidth = Math.round(width * 0.6);
-  const sheetHeight = Math.round(height * 0.7);
-  const lines = Array.from({ length: 8 }, (_, i) =>
-    sharp({
-      create: {
-        width: Math.round(sheetWidth * 0.7),
-        height: 4,
-        channels: 3,
-        background: { r: 40, g: 40, b: 50 },
-      },
-    })
-      .png()
-      .toBuffer()
-      .then((input) => ({ input, left: 12, top: 14 + i * Math.floor(sheetHeight / 9) })),
-  );
-  const sheet = await sharp({
-    create: {
-      width: sheetWidth,
-      height: sheetHeight,
-      channels: 3,
-      background: { r: 238, g: 236, b: 230 },
-    },
-  })
-    .composite(await Promise.all(lines))
-    .png()
-    .toBuffer();
-  const photo = sharp({
-    create: { width, height, channels: 3, background: { r: 60, g: 52, b: 48 } },
-  }).composite([
-    {
-      input: sheet,
-      left: Math.round((width - sheetWidth) / 2),
-      top: Math.round((height - sheetHeight) / 2),
-    },
-  ]);
-  const jpeg =
-    orientation === undefined
-      ? photo.jpeg({ quality: 90 })
-      : photo.jpeg({ quality: 90 }).withMetadata({ orientation });
-  return new Uint8Array(await jpeg.toBuffer());
-}
-
-/** A grey JPEG of the given size, with no sheet on it. */
-export async function plainJpeg(width: number, height: number): Promise<Uint8Array> {
-  const image = sharp({
-    create: { width, height, channels: 3, background: { r: 128, g: 128, b: 128 } },
-  });
-  return new Uint8Array(await image.jpeg().toBuffer());
-}
-
 /** Corners inside the sheet of `sheetPhoto`: top-left, top-right, bottom-right, bottom-left. */
 export const SHEET_CORNERS = Object.freeze([
-  new ScanCorner(0.22, 0.17),
-  new ScanCorner(0.78, 0.17),
-  new ScanCorner(0.78, 0.83),
-  new ScanCorner(0.22, 0.83),
+  new ScanCorner(0.22, 0.18),
+  new ScanCorner(0.76, 0.2),
+  new ScanCorner(0.8, 0.8),
+  new ScanCorner(0.2, 0.78),
 ]);
 
 interface Draft {
