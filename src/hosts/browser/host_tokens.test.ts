@@ -16,9 +16,10 @@ import {
   HostError,
 } from "../../native/native_channel";
 import { BrowserHost } from "./browser_host";
-import type { FetchFunction, SessionLocks } from "./host_http";
+import type { FetchFunction } from "./host_http";
 import { VAULT_DATABASE, VAULT_STORE } from "./host_vault";
 import { everyStoredRecord } from "./stored_records";
+import { queuedLocks } from "./host_test_support";
 
 const ORIGIN = "https://api.example.test";
 const EXPIRY = 1_900_000_000_000;
@@ -105,15 +106,6 @@ function tab(indexedDB = new IDBFactory()): Tab {
     const signal = init.signal ?? new AbortController().signal;
     return state.answer(new URL(url).pathname, signal);
   };
-  // The Web Locks of the browser, played by one queue.
-  let queue: Promise<unknown> = Promise.resolve();
-  const locks: SessionLocks = {
-    request: (_name, callback) => {
-      const run = queue.then(callback);
-      queue = run.catch(() => undefined);
-      return run;
-    },
-  };
   const host = new BrowserHost({
     indexedDB,
     storage: {
@@ -123,7 +115,7 @@ function tab(indexedDB = new IDBFactory()): Tab {
     permissionSources: {},
     apiOrigin: ORIGIN,
     fetch,
-    locks,
+    locks: queuedLocks(),
     requestTimeoutMs: 50,
   });
   closers.push(() => host.close());
