@@ -15,6 +15,11 @@ import { IndexedDbAppStateStore } from "./app_state_store";
 import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
 import type { StorageEstimator } from "./indexed_db";
+import {
+  type PromptSources,
+  BrowserPermissionPrompts,
+  browserPromptSources,
+} from "./permission_prompts";
 import { type PermissionSources, readPermissionState } from "./permission_state";
 
 /**
@@ -31,6 +36,7 @@ export interface BrowserHostOptions {
   readonly indexedDB?: IDBFactory;
   readonly storage?: PersistentStorage | undefined;
   readonly permissionSources?: PermissionSources;
+  readonly promptSources?: PromptSources;
   readonly databaseName?: string;
   /** The build's dispatch service origin; the only place requests go. */
   readonly apiOrigin?: string;
@@ -58,6 +64,7 @@ export class BrowserHost implements NativeChannel {
   readonly #appState: IndexedDbAppStateStore;
   readonly #storage: PersistentStorage | undefined;
   readonly #permissionSources: PermissionSources;
+  readonly #prompts: BrowserPermissionPrompts;
   readonly #vault: IndexedDbSessionVault;
   readonly #http: HostHttp;
   readonly #channel: NativeChannel;
@@ -76,7 +83,11 @@ export class BrowserHost implements NativeChannel {
       seeds: { sandbox: SANDBOX_SEED_DOCUMENT },
       storage: this.#storage,
     });
-    this.#permissionSources = options.permissionSources ?? browserPermissionSources();
+    this.#prompts = new BrowserPermissionPrompts(options.promptSources ?? browserPromptSources());
+    this.#permissionSources = {
+      locationAnswer: () => this.#prompts.locationAnswer,
+      ...(options.permissionSources ?? browserPermissionSources()),
+    };
     this.#vault = new IndexedDbSessionVault(factory, {
       databaseName: options.vaultDatabaseName,
       storage: this.#storage,
@@ -118,12 +129,12 @@ export class BrowserHost implements NativeChannel {
       cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
       startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
       stopTracking: notYet("stopTracking"),
-      openLocationSettings: notYet("openLocationSettings"),
-      openAppSettings: notYet("openAppSettings"),
-      requestLocation: notYet("requestLocation"),
-      openBackgroundSettings: notYet("openBackgroundSettings"),
-      openNotificationSettings: notYet("openNotificationSettings"),
-      requestNotifications: notYet("requestNotifications"),
+      openLocationSettings: () => this.#prompts.openLocationSettings(),
+      openAppSettings: () => this.#prompts.openAppSettings(),
+      requestLocation: () => this.#prompts.requestLocation(),
+      openBackgroundSettings: () => this.#prompts.openBackgroundSettings(),
+      openNotificationSettings: () => this.#prompts.openNotificationSettings(),
+      requestNotifications: () => this.#prompts.requestNotifications(),
       driverHttpRequest: (args) => this.#http.request(args),
       cancelDriverHttpRequest: (args) => this.#http.cancel(args),
       readSessionMetadata: () => this.#vault.metadata(),
