@@ -245,12 +245,29 @@ export const enRoute = {
   tiles: "Part of the map could not load. The saved route is still shown.",
 } as const satisfies Readonly<Record<string, string>>;
 
+/** What the location setup says when the host could not show a system page or prompt. */
+export const enSetupHelp = {
+  locationServiceByHand:
+    "Turn on location in your phone’s quick settings, then come back to Tolvane.",
+  locationByHand:
+    "This browser blocks location for Tolvane. Allow it in the browser’s site settings, then come back here.",
+  locationUnavailable: "This browser cannot share your location.",
+  backgroundByHand:
+    "In your phone’s settings, allow location all the time for Tolvane, then come back here.",
+  backgroundUnavailable:
+    "A browser shares location only while Tolvane is open on the screen. Keep it open during the trip, or skip this step.",
+  notificationsByHand:
+    "This browser blocks notifications for Tolvane. Allow them in the browser’s site settings, then come back here.",
+  notificationsUnavailable: "This browser cannot show notifications. You can skip this step.",
+} as const satisfies Readonly<Record<string, string>>;
+
 export const en: LocaleTexts = {
   main: enMain,
   ux: enUx,
   accessKey: enAccessKey,
   connectProduction: "Connect",
   route: enRoute,
+  setupHelp: enSetupHelp,
   privacyTitle: "Privacy policy",
   server: enServer,
 };
