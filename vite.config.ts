@@ -1,9 +1,11 @@
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
-// The two fixed service origins are build constants; a deployment overrides them here.
+// The two fixed service origins and the public web site are build constants; a deployment
+// overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
 const productionOrigin = process.env.TOLVANE_PRODUCTION_ORIGIN ?? "";
+const publicWebOrigin = process.env.TOLVANE_PUBLIC_WEB_ORIGIN ?? "";
 
 const EMPTY_MODULE = "\0node-branch-of-libjpeg-turbo";
 
@@ -39,6 +41,7 @@ export default defineConfig({
   define: {
     __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
     __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
+    __TOLVANE_PUBLIC_WEB_ORIGIN__: JSON.stringify(publicWebOrigin),
   },
   build: {
     target: "es2022",
