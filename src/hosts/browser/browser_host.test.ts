@@ -258,6 +258,12 @@ describe("BrowserHost location setup prompts and pages", () => {
   );
 });
 
+describe("BrowserHost stopTracking", () => {
+  it("answers at once: no tracking monitor runs in this host to be stopped", async () => {
+    expect(await browserHost().invoke("stopTracking")).toBeNull();
+  });
+});
+
 describe("BrowserHost methods it does not offer yet", () => {
   it.each<NativeMethod>([
     "takePhoto",
@@ -266,7 +272,6 @@ describe("BrowserHost methods it does not offer yet", () => {
     "readDocumentBlob",
     "cleanupConfirmedHistory",
     "startServerTrackingMonitor",
-    "stopTracking",
   ])("fails %s with NOT_IMPLEMENTED, naming the method", async (method) => {
     const error = await failure(browserHost().invoke(method, {}));
     expect(error.code).toBe("NOT_IMPLEMENTED");

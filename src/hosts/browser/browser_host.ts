@@ -128,7 +128,8 @@ export class BrowserHost implements NativeChannel {
       readDocumentBlob: notYet("readDocumentBlob"),
       cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
       startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
-      stopTracking: notYet("stopTracking"),
+      // No tracking monitor runs in this host yet, so there is none to stop.
+      stopTracking: () => Promise.resolve(null),
       openLocationSettings: () => this.#prompts.openLocationSettings(),
       openAppSettings: () => this.#prompts.openAppSettings(),
       requestLocation: () => this.#prompts.requestLocation(),
