@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
+import { LocationSetupScreen } from "./models/location_setup";
 import { TripScreen } from "./models/trip_screen";
 import { screenProblems, setTextScale } from "./screen_checks";
 
@@ -50,6 +51,7 @@ describe("every screen in three languages at normal and double text size", () =>
       const trip = new TripScreen(page);
       await look(page, problems, `${tag}-company`);
       await page.locator(".company-list button").first().tap();
+      await new LocationSetupScreen(page).close();
       await trip.root.waitFor();
       await look(page, problems, `${tag}-trip`);
       await page.locator(".pull-list").evaluate((list) => {

@@ -8,6 +8,7 @@ import type { DriverController } from "../../controller/driver_controller";
 import { driverUxText } from "../../l10n/driver_ux_strings";
 import { serverText } from "../../l10n/driver_server_strings";
 import { CompanyPicker } from "../company/company_picker";
+import { LocationSetup } from "../location_setup/location_setup";
 import { ConnectionView } from "../connection/connection_view";
 import { SettingsPage } from "../settings/settings_page";
 import { TripView } from "../trip/trip_view";
@@ -31,11 +32,20 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
   useDriverController(controller);
   const snackBar = useSnackBar();
   const layers = usePageStack();
+  const setup = (): void => {
+    void layers.pushPage((close) => (
+      <LocationSetup
+        controller={controller}
+        onClose={() => {
+          close();
+        }}
+      />
+    ));
+  };
   const [state] = useState(
     () =>
       new HomeState(controller, {
-        // The location setup flow is pushed here as a full page once it is built.
-        openLocationSetup: () => undefined,
+        openLocationSetup: setup,
         hideSnackBar: () => {
           snackBar.hide();
         },
@@ -72,6 +82,7 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
         />
       ))) === true,
     run: (action, options) => state.run(action, options),
+    setup,
   };
 
   const status = serviceStatus(controller);
@@ -106,7 +117,7 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
             refreshLabel={serverText(language, "refresh")}
             onRefresh={() => state.run(() => controller.resumeFromSettings())}
           >
-            {body === "settings" && <SettingsPage t={t} />}
+            {body === "settings" && <SettingsPage home={home} />}
             {body === "trip" && order !== null && details !== null && (
               <TripView home={home} order={order} details={details} />
             )}

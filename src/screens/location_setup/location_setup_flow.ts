@@ -89,12 +89,10 @@ export function stepAction(step: LocationSetupStep, permissions: PermissionMap):
   }
 }
 
-/** The steps that reach a system page or prompt. */
-export type SystemPageStep = "locationService" | "location" | "background" | "notifications";
+type HelpKeys = Readonly<Record<Exclude<SystemPageOutcome, "shown">, SetupHelpKey>>;
 
-const HELP: Readonly<
-  Record<SystemPageStep, Readonly<Record<Exclude<SystemPageOutcome, "shown">, SetupHelpKey>>>
-> = {
+/** The help of the steps that reach a system page or prompt. */
+const HELP: Readonly<Partial<Record<LocationSetupStep, HelpKeys>>> = {
   locationService: { byHand: "locationServiceByHand", unavailable: "locationUnavailable" },
   location: { byHand: "locationByHand", unavailable: "locationUnavailable" },
   background: { byHand: "backgroundByHand", unavailable: "backgroundUnavailable" },
@@ -106,8 +104,8 @@ const HELP: Readonly<
  * the setting by hand, or that this phone's app cannot have it. None when it was shown.
  */
 export function setupHelpKey(
-  step: SystemPageStep,
+  step: LocationSetupStep,
   outcome: SystemPageOutcome,
 ): SetupHelpKey | null {
-  return outcome === "shown" ? null : HELP[step][outcome];
+  return outcome === "shown" ? null : (HELP[step]?.[outcome] ?? null);
 }

@@ -1,0 +1,106 @@
+/**
+ * The location setup: a full page that walks the driver one step at a time through consent,
+ * the phone's location, the permission, background location and notifications. It is rebuilt on
+ * every controller notification and shows the step the controller's state gives.
+ */
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { DriverController } from "../../controller/driver_controller";
+import { driverPrivacyTitle } from "../../l10n/driver_privacy";
+import { text } from "../../l10n/driver_strings";
+import { driverUxText } from "../../l10n/driver_ux_strings";
+import { setupHelpText } from "../../l10n/setup_help_texts";
+import { useShowDriverPrivacy } from "../privacy/driver_privacy";
+import { BackIcon, LocationPinIcon } from "../ui/icons";
+import { useAppResumed } from "../ui/use_app_resumed";
+import { useDriverController } from "../ui/use_driver_controller";
+import { stepTextKey } from "./location_setup_flow";
+import { LocationSetupState } from "./location_setup_state";
+import "./location_setup.css";
+
+export function LocationSetup({
+  controller,
+  onClose,
+}: {
+  readonly controller: DriverController;
+  readonly onClose: () => void;
+}) {
+  useDriverController(controller);
+  const [state] = useState(() => new LocationSetupState(controller, onClose));
+  useSyncExternalStore(state.subscribe, () => state.revision);
+  const showPrivacy = useShowDriverPrivacy();
+
+  useEffect(() => {
+    state.attach();
+    return () => {
+      state.detach();
+    };
+  }, [state]);
+
+  useAppResumed(() => {
+    state.resumed();
+  });
+
+  const language = controller.language;
+  const t = (key: string) => text(language, key);
+  const step = state.step;
+  const stepText = t(stepTextKey(step, controller.permissions));
+  const helpKey = state.helpKey;
+  const optionLabel = controller.permissions.backgroundPermissionOptionLabel;
+
+  return (
+    <div className="full-page location-setup">
+      <header className="full-page-bar">
+        <button type="button" className="icon-button" aria-label={t("close")} onClick={onClose}>
+          <BackIcon />
+        </button>
+        <h1 className="full-page-title">{t("setupTitle")}</h1>
+      </header>
+      <div className="location-setup-body">
+        <LocationPinIcon className="location-setup-pin" />
+        {step === "disclosure" ? (
+          <p className="location-setup-disclosure">{t("gpsDisclosure")}</p>
+        ) : (
+          <h2 className="location-setup-step">{stepText}</h2>
+        )}
+        {step === "background" && (
+          <p className="location-setup-hint">
+            {`${driverUxText(language, "backgroundHint")}\n${typeof optionLabel === "string" ? optionLabel : ""}`}
+          </p>
+        )}
+        {helpKey !== null && (
+          <p className="location-setup-help" role="status">
+            {setupHelpText(language, helpKey)}
+          </p>
+        )}
+        {state.message !== null && (
+          <p className="location-setup-message" role="alert">
+            {state.message}
+          </p>
+        )}
+        <div className="location-setup-actions">
+          <button
+            type="button"
+            className="button-filled"
+            disabled={state.running}
+            onClick={() => void state.next()}
+          >
+            {stepText}
+          </button>
+          <button type="button" className="button-text" onClick={() => void showPrivacy(language)}>
+            {driverPrivacyTitle(language)}
+          </button>
+          <button
+            type="button"
+            className="button-text"
+            disabled={state.running}
+            onClick={() => {
+              state.skipStep();
+            }}
+          >
+            {t("skipForNow")}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
