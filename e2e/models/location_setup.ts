@@ -36,13 +36,34 @@ export class LocationSetupScreen {
     return (await this.main.textContent()) ?? "";
   }
 
-  /** Presses the main button and waits until its action has run. */
+  /** Presses the main button and waits until its action has run (the button is busy meanwhile). */
   async next(): Promise<void> {
-    await this.main.tap();
-    await this.page.waitForFunction(() => {
-      const button = document.querySelector(".location-setup .button-filled");
-      return button === null || !(button as HTMLButtonElement).disabled;
+    await this.page.evaluate(() => {
+      const settled = new Promise<void>((resolve) => {
+        let started = false;
+        const observer = new MutationObserver(() => {
+          const button = document.querySelector<HTMLButtonElement>(
+            ".location-setup .button-filled",
+          );
+          if (button?.disabled === true) started = true;
+          if (button === null || (started && !button.disabled)) {
+            observer.disconnect();
+            resolve();
+          }
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ["disabled"],
+        });
+      });
+      Object.assign(window, { setupSettled: settled });
     });
+    await this.main.tap();
+    await this.page.evaluate(
+      () => (window as unknown as { setupSettled: Promise<void> }).setupSettled,
+    );
   }
 
   /** Skips the step; waits for the next step or for the page to close. */
