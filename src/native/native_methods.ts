@@ -90,6 +90,8 @@ export type PermissionFacts = {
   readonly fineLocation?: boolean;
   readonly coarseLocation?: boolean;
   readonly backgroundLocation?: boolean;
+  /** False on a host that can never have background location (a browser). */
+  readonly backgroundLocationAvailable?: boolean;
   readonly notifications?: boolean;
   readonly appVisible?: boolean;
   readonly locationSettingsRequired?: boolean;

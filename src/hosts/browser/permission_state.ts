@@ -40,6 +40,7 @@ export async function readPermissionState(sources: PermissionSources): Promise<P
     fineLocation: location === "granted",
     coarseLocation: location === "granted",
     backgroundLocation: false,
+    backgroundLocationAvailable: false,
     notifications: notifications === "granted",
     appVisible: sources.visibility?.() === "visible",
     locationSettingsRequired: location === "denied",

@@ -215,7 +215,7 @@ export const de: LocaleTexts = {
     demo: "Testroute",
     tiles: "Ein Teil der Karte wurde nicht geladen. Die gespeicherte Route wird weiter angezeigt.",
   },
-  setupHelp: {
+  notes: {
     locationServiceByHand:
       "Schalte den Standort in den Schnelleinstellungen deines Handys ein und kehre dann zu Tolvane zurück.",
     locationByHand:
@@ -229,6 +229,8 @@ export const de: LocaleTexts = {
       "Dieser Browser blockiert Benachrichtigungen von Tolvane. Erlaube sie in den Website-Einstellungen des Browsers und kehre dann hierher zurück.",
     notificationsUnavailable:
       "Dieser Browser kann keine Benachrichtigungen anzeigen. Du kannst diesen Schritt überspringen.",
+    signOutUnsent:
+      "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Abmelden aber womöglich nicht mehr.",
   },
   privacyTitle: "Datenschutzerklärung",
   server: {

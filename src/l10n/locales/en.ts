@@ -245,8 +245,11 @@ export const enRoute = {
   tiles: "Part of the map could not load. The saved route is still shown.",
 } as const satisfies Readonly<Record<string, string>>;
 
-/** What the location setup says when the host could not show a system page or prompt. */
-export const enSetupHelp = {
+/**
+ * Notes beyond the fixed tables: the location setup's help when a system page or prompt could
+ * not be shown, and the sign-out warning about what is not sent yet.
+ */
+export const enNotes = {
   locationServiceByHand:
     "Turn on location in your phone’s quick settings, then come back to Tolvane.",
   locationByHand:
@@ -259,6 +262,8 @@ export const enSetupHelp = {
   notificationsByHand:
     "This browser blocks notifications for Tolvane. Allow them in the browser’s site settings, then come back here.",
   notificationsUnavailable: "This browser cannot show notifications. You can skip this step.",
+  signOutUnsent:
+    "Some steps or documents have not been sent yet. They stay on this phone, but after you sign out they may no longer reach the dispatcher.",
 } as const satisfies Readonly<Record<string, string>>;
 
 export const en: LocaleTexts = {
@@ -267,7 +272,7 @@ export const en: LocaleTexts = {
   accessKey: enAccessKey,
   connectProduction: "Connect",
   route: enRoute,
-  setupHelp: enSetupHelp,
+  notes: enNotes,
   privacyTitle: "Privacy policy",
   server: enServer,
 };

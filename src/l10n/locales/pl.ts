@@ -215,7 +215,7 @@ export const pl: LocaleTexts = {
     demo: "Trasa testowa",
     tiles: "Część mapy się nie wczytała. Zapisana trasa jest nadal widoczna.",
   },
-  setupHelp: {
+  notes: {
     locationServiceByHand: "Włącz lokalizację w szybkich ustawieniach telefonu i wróć do Tolvane.",
     locationByHand:
       "Ta przeglądarka blokuje lokalizację dla Tolvane. Zezwól na nią w ustawieniach witryny w przeglądarce i wróć tutaj.",
@@ -228,6 +228,8 @@ export const pl: LocaleTexts = {
       "Ta przeglądarka blokuje powiadomienia z Tolvane. Zezwól na nie w ustawieniach witryny w przeglądarce i wróć tutaj.",
     notificationsUnavailable:
       "Ta przeglądarka nie może wyświetlać powiadomień. Możesz pominąć ten krok.",
+    signOutUnsent:
+      "Nie wszystkie kroki i dokumenty zostały wysłane. Zostaną na tym telefonie, ale po wylogowaniu mogą już nie dotrzeć do dyspozytora.",
   },
   privacyTitle: "Polityka prywatności",
   server: {

@@ -214,7 +214,7 @@ export const uz: LocaleTexts = {
     demo: "Sinov marshruti",
     tiles: "Xaritaning bir qismi yuklanmadi. Saqlangan marshrut baribir ko‘rsatiladi.",
   },
-  setupHelp: {
+  notes: {
     locationServiceByHand: "Telefonning tezkor sozlamalarida joylashuvni yoq va Tolvane’ga qayt.",
     locationByHand:
       "Bu brauzer Tolvane uchun joylashuvni bloklagan. Brauzerdagi sayt sozlamalarida unga ruxsat ber va shu yerga qayt.",
@@ -227,6 +227,8 @@ export const uz: LocaleTexts = {
       "Bu brauzer Tolvane bildirishnomalarini bloklagan. Brauzerdagi sayt sozlamalarida ularga ruxsat ber va shu yerga qayt.",
     notificationsUnavailable:
       "Bu brauzer bildirishnomalarni ko‘rsata olmaydi. Bu qadamni o‘tkazib yuborsang bo‘ladi.",
+    signOutUnsent:
+      "Ba’zi bosqichlar va hujjatlar hali yuborilmagan. Ular shu telefonda qoladi, lekin chiqqaningdan keyin dispetcherga yetib bormasligi mumkin.",
   },
   privacyTitle: "Maxfiylik siyosati",
 };

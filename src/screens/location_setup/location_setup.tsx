@@ -8,12 +8,12 @@ import type { DriverController } from "../../controller/driver_controller";
 import { driverPrivacyTitle } from "../../l10n/driver_privacy";
 import { text } from "../../l10n/driver_strings";
 import { driverUxText } from "../../l10n/driver_ux_strings";
-import { setupHelpText } from "../../l10n/setup_help_texts";
+import { noteText } from "../../l10n/note_texts";
 import { useShowDriverPrivacy } from "../privacy/driver_privacy";
 import { BackIcon, LocationPinIcon } from "../ui/icons";
 import { useAppResumed } from "../ui/use_app_resumed";
 import { useDriverController } from "../ui/use_driver_controller";
-import { stepTextKey } from "./location_setup_flow";
+import { backgroundHint, backgroundUnavailable, stepTextKey } from "./location_setup_flow";
 import { LocationSetupState } from "./location_setup_state";
 import "./location_setup.css";
 
@@ -45,7 +45,6 @@ export function LocationSetup({
   const step = state.step;
   const stepText = t(stepTextKey(step, controller.permissions));
   const helpKey = state.helpKey;
-  const optionLabel = controller.permissions.backgroundPermissionOptionLabel;
 
   return (
     <div className="full-page location-setup">
@@ -62,14 +61,14 @@ export function LocationSetup({
         ) : (
           <h2 className="location-setup-step">{stepText}</h2>
         )}
-        {step === "background" && (
+        {step === "background" && !backgroundUnavailable(controller.permissions) && (
           <p className="location-setup-hint">
-            {`${driverUxText(language, "backgroundHint")}\n${typeof optionLabel === "string" ? optionLabel : ""}`}
+            {backgroundHint(driverUxText(language, "backgroundHint"), controller.permissions)}
           </p>
         )}
         {helpKey !== null && (
           <p className="location-setup-help" role="status">
-            {setupHelpText(language, helpKey)}
+            {noteText(language, helpKey)}
           </p>
         )}
         {state.message !== null && (

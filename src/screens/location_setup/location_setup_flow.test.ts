@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PermissionMap } from "../../controller/gps_status";
 import {
   type LocationSetupStep,
+  backgroundHint,
   nextLocationSetupStep,
   setupHelpKey,
   stepAction,
@@ -164,6 +165,14 @@ describe("the step's text and action", () => {
     expect(stepTextKey(step, permissions)).toBe(key);
     const { kind, ...rest } = stepAction(step, permissions);
     expect("method" in rest ? rest.method : kind).toBe(action);
+  });
+
+  it.each<[string, PermissionMap, string]>([
+    ["absent", {}, "Allow all the time:\n"],
+    ["not a text", { backgroundPermissionOptionLabel: 7 }, "Allow all the time:\n"],
+    ["given", { backgroundPermissionOptionLabel: "Always" }, "Allow all the time:\nAlways"],
+  ])("the background hint with the option label %s", (_case, permissions, shown) => {
+    expect(backgroundHint("Allow all the time:", permissions)).toBe(shown);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 import type { PermissionMap } from "../../controller/gps_status";
 import type { SystemPageMethod } from "../../native/native_driver";
 import type { SystemPageOutcome } from "../../native/native_methods";
-import type { MainKey, SetupHelpKey } from "../../l10n/locale_texts";
+import type { MainKey, NoteKey } from "../../l10n/locale_texts";
 
 export type LocationSetupStep =
   "disclosure" | "locationService" | "location" | "background" | "notifications" | "done";
@@ -55,6 +55,20 @@ export function stepTextKey(step: LocationSetupStep, permissions: PermissionMap)
   }
 }
 
+/**
+ * A host that can never have background location says so; its background step then tells the
+ * driver that instead of how to allow it in the phone's settings.
+ */
+export function backgroundUnavailable(permissions: PermissionMap): boolean {
+  return permissions.backgroundLocationAvailable === false;
+}
+
+/** The background step's hint, then the phone's own name of the option (none when absent). */
+export function backgroundHint(hint: string, permissions: PermissionMap): string {
+  const label = permissions.backgroundPermissionOptionLabel;
+  return `${hint}\n${typeof label === "string" ? label : ""}`;
+}
+
 /** What the main button does at a step. */
 export type StepAction =
   | { readonly kind: "acceptDisclosure" }
@@ -89,7 +103,7 @@ export function stepAction(step: LocationSetupStep, permissions: PermissionMap):
   }
 }
 
-type HelpKeys = Readonly<Record<Exclude<SystemPageOutcome, "shown">, SetupHelpKey>>;
+type HelpKeys = Readonly<Record<Exclude<SystemPageOutcome, "shown">, NoteKey>>;
 
 /** The help of the steps that reach a system page or prompt. */
 const HELP: Readonly<Partial<Record<LocationSetupStep, HelpKeys>>> = {
@@ -103,9 +117,6 @@ const HELP: Readonly<Partial<Record<LocationSetupStep, HelpKeys>>> = {
  * What the driver reads when the host could not show the step's page or prompt: how to change
  * the setting by hand, or that this phone's app cannot have it. None when it was shown.
  */
-export function setupHelpKey(
-  step: LocationSetupStep,
-  outcome: SystemPageOutcome,
-): SetupHelpKey | null {
+export function setupHelpKey(step: LocationSetupStep, outcome: SystemPageOutcome): NoteKey | null {
   return outcome === "shown" ? null : (HELP[step]?.[outcome] ?? null);
 }

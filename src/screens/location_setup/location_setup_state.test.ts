@@ -95,6 +95,11 @@ describe("LocationSetupState.next", () => {
     expect(state.helpKey).toBeNull();
   });
 
+  it("tells at once that a host without background location cannot have it", () => {
+    const { state } = screen({ fineLocation: true, backgroundLocationAvailable: false });
+    expect([state.step, state.helpKey]).toEqual(["background", "backgroundUnavailable"]);
+  });
+
   it.each([
     ["the action", "openSystemPage"],
     ["the refresh after it", "resumeFromSettings"],

@@ -5,11 +5,12 @@
  */
 import type { DriverController } from "../../controller/driver_controller";
 import { text } from "../../l10n/driver_strings";
-import type { SetupHelpKey } from "../../l10n/locale_texts";
+import type { NoteKey } from "../../l10n/locale_texts";
 import type { NativeDriver } from "../../native/native_driver";
 import { Listenable } from "../ui/listenable";
 import {
   type LocationSetupStep,
+  backgroundUnavailable,
   nextLocationSetupStep,
   setupHelpKey,
   stepAction,
@@ -37,7 +38,7 @@ export class LocationSetupState extends Listenable {
   readonly #controller: SetupController;
   readonly #close: () => void;
   /** The help for a step whose page the host could not show; read only while that step shows. */
-  #help: { readonly step: LocationSetupStep; readonly key: SetupHelpKey } | null = null;
+  #help: { readonly step: LocationSetupStep; readonly key: NoteKey } | null = null;
   #shown = false;
   #revision = 0;
 
@@ -60,8 +61,12 @@ export class LocationSetupState extends Listenable {
     );
   }
 
-  get helpKey(): SetupHelpKey | null {
-    return this.#help !== null && this.#help.step === this.step ? this.#help.key : null;
+  get helpKey(): NoteKey | null {
+    const step = this.step;
+    if (step === "background" && backgroundUnavailable(this.#controller.permissions)) {
+      return "backgroundUnavailable";
+    }
+    return this.#help !== null && this.#help.step === step ? this.#help.key : null;
   }
 
   /** The screen is on display: read the permissions again. */
