@@ -13,8 +13,6 @@ const browser = chromiumForFile();
 
 const DISCLOSURE =
   "Tolvane Driver собирает данные о местоположении телефона и передаёт их в Tolvane, чтобы логист вашей компании видел положение автомобиля на карте. Передача работает постоянно, в том числе когда приложение не используется, пока она включена в Tolvane.";
-const BACKGROUND_HINT =
-  "Разрешения → Местоположение → «Разрешить в любом режиме». Включи точное местоположение и вернись в Tolvane. Название пункта на твоём телефоне:";
 
 /** A fresh sandbox phone on the company choice; the setup comes up once the company is chosen. */
 async function freshPhone(grant: readonly string[] = []) {
@@ -58,13 +56,15 @@ describe("the location setup in the sandbox", () => {
 
     await setup.next();
     expect((await stored(page)).disclosureAccepted).toBe(true);
-    // Location is allowed; a browser never has it in the background.
+    // Location is allowed; a browser never has it in the background, and says so at once
+    // instead of the phone settings' way to it.
     expect(await setup.step.textContent()).toBe("Разрешить для фоновой работы");
-    expect(await setup.hint.textContent()).toBe(`${BACKGROUND_HINT}\n`);
+    const unavailable =
+      "Браузер передаёт местоположение, только пока Tolvane открыт на экране. Не закрывай его в рейсе или пропусти этот шаг.";
+    expect(await setup.help.textContent()).toBe(unavailable);
+    expect(await setup.hint.count()).toBe(0);
     await setup.next();
-    expect(await setup.help.textContent()).toBe(
-      "Браузер передаёт местоположение, только пока Tolvane открыт на экране. Не закрывай его в рейсе или пропусти этот шаг.",
-    );
+    expect(await setup.help.textContent()).toBe(unavailable);
     expect(await setup.step.textContent()).toBe("Разрешить для фоновой работы");
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/setup-background.png" });

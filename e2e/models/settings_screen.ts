@@ -43,14 +43,19 @@ export class SettingsScreen {
   }
 }
 
-/** A bottom sheet of the settings: the account sheet or the company list. */
+/** A bottom sheet of the settings, by its title: the account sheet or the company list. */
 export class SettingsSheet {
   readonly root: Locator;
   readonly title: Locator;
   readonly rows: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.locator("dialog.modal-sheet[open]");
+  constructor(
+    readonly page: Page,
+    title: string,
+  ) {
+    this.root = page
+      .locator("dialog.modal-sheet[open]")
+      .filter({ has: page.getByRole("heading", { name: title, exact: true }) });
     this.title = this.root.locator(".modal-title");
     this.rows = this.root.locator(".sheet-row");
   }

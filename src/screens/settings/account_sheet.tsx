@@ -3,12 +3,14 @@
  * list it leads to, and the two questions behind them: change company, and sign out.
  */
 import { driverPrivacyTitle } from "../../l10n/driver_privacy";
+import { noteText } from "../../l10n/note_texts";
 import type { DriverMembership } from "../../domain/driver_domain";
 import type { HomeScope } from "../home/home_scope";
 import { useShowDriverPrivacy } from "../privacy/driver_privacy";
 import { BottomSheet, SheetRow } from "../ui/bottom_sheet";
 import { usePageStack } from "../ui/page_stack";
 import { useDriverController } from "../ui/use_driver_controller";
+import { hasUnsentWork } from "./sign_out_warning";
 
 type AccountChoice = "privacy" | "changeCompany" | "setup" | "signOut";
 
@@ -107,7 +109,10 @@ function CompanySheet({
 export interface SettingsActions {
   /** The account sheet; what its rows lead to runs once it has closed. */
   openAccountSheet(): Promise<void>;
-  /** Asks, then signs out; from the settings tab the trip tab is selected afterwards. */
+  /**
+   * Asks, warning of what is not sent yet, then signs out; from the settings tab the trip tab is
+   * selected afterwards.
+   */
   signOut(options: { readonly backToTrip: boolean }): Promise<void>;
 }
 
@@ -117,7 +122,10 @@ export function useSettingsActions(home: HomeScope): SettingsActions {
   const showPrivacy = useShowDriverPrivacy();
 
   const signOut = async ({ backToTrip }: { readonly backToTrip: boolean }): Promise<void> => {
-    if (!(await home.confirm(t("signOutConfirm")))) return;
+    const warning = hasUnsentWork(controller)
+      ? noteText(controller.language, "signOutUnsent")
+      : null;
+    if (!(await home.confirm(t("signOutConfirm"), warning))) return;
     await home.run(() => controller.signOut());
     if (backToTrip && state.shown) state.selectTab(0);
   };
