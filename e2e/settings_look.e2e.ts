@@ -7,13 +7,12 @@ import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
-import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { look, openLooking } from "./look";
+import { chromiumForFile } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
-import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
 import { PrivacySheet, SettingsScreen } from "./models/settings_screen";
 import { serviceControl } from "./restartable_service";
-import { screenProblems, setTextScale } from "./screen_checks";
 
 const browser = chromiumForFile();
 
@@ -22,21 +21,6 @@ const LANGUAGES = [
   { code: "de", name: "Deutsch" },
   { code: "ka", name: "ქართული" },
 ] as const;
-
-type Language = (typeof LANGUAGES)[number];
-
-async function open(url: string, language: Language, scale: number, grant: readonly string[]) {
-  const app = await openDriverApp(browser(), url, { grant });
-  if (scale !== 1) await setTextScale(app.page, scale);
-  if (language.code !== "ru")
-    await (await LanguageSheet.open(app.page)).choose(language.name, language.code);
-  return app;
-}
-
-async function look(page: Page, problems: string[], name: string): Promise<void> {
-  await page.screenshot({ path: `.tmp/screenshots/look-${name}.png` });
-  problems.push(...(await screenProblems(page)).map((p) => `${name}: ${p}`));
-}
 
 /** The settings tab, by the second destination of the navigation bar. */
 async function settingsTab(page: Page): Promise<SettingsScreen> {
@@ -53,7 +37,9 @@ describe("the setup, settings and privacy screens in three languages at normal a
       const tag = `${language.code}-${scale}x`;
       const problems: string[] = [];
 
-      const sandbox = await open(inject("sandboxUrl"), language, scale, ["geolocation"]);
+      const sandbox = await openLooking(browser(), inject("sandboxUrl"), language, scale, {
+        grant: ["geolocation"],
+      });
       const page = sandbox.page;
       await page.locator(".company-list button").first().tap();
       const setup = new LocationSetupScreen(page);
@@ -71,7 +57,7 @@ describe("the setup, settings and privacy screens in three languages at normal a
       await look(page, problems, `${tag}-privacy`);
       await sandbox.context.close();
 
-      const service = await open(inject("serviceAppUrl"), language, scale, []);
+      const service = await openLooking(browser(), inject("serviceAppUrl"), language, scale);
       const { code } = await serviceControl<{ code: string }>(
         inject("serviceControlUrl"),
         "POST /enrollment-code",

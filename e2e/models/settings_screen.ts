@@ -2,6 +2,18 @@
 import type { Locator, Page } from "playwright-core";
 import { HomeScreen } from "./home_screen";
 
+/** Each row's title and subtitle joined by " / ", or its whole text where it has neither. */
+function rowTexts(rows: Locator): Promise<string[]> {
+  return rows.evaluateAll((elements) =>
+    elements.map(
+      (row) =>
+        [...row.querySelectorAll("[class$=-row-title], [class$=-row-subtitle]")]
+          .map((part) => part.textContent)
+          .join(" / ") || row.textContent,
+    ),
+  );
+}
+
 export class SettingsScreen {
   readonly root: Locator;
   readonly heading: Locator;
@@ -32,14 +44,7 @@ export class SettingsScreen {
 
   /** The texts of the rows, title and subtitle joined by " / ". */
   rowTexts(): Promise<string[]> {
-    return this.rows.evaluateAll((rows) =>
-      rows.map(
-        (row) =>
-          [...row.querySelectorAll(".settings-row-title, .settings-row-subtitle")]
-            .map((part) => part.textContent)
-            .join(" / ") || row.textContent,
-      ),
-    );
+    return rowTexts(this.rows);
   }
 }
 
@@ -67,13 +72,7 @@ export class SettingsSheet {
 
   /** The texts of the rows, title and subtitle joined by " / ". */
   rowTexts(): Promise<string[]> {
-    return this.rows.evaluateAll((rows) =>
-      rows.map((row) =>
-        [...row.querySelectorAll(".sheet-row-title, .sheet-row-subtitle")]
-          .map((part) => part.textContent)
-          .join(" / "),
-      ),
-    );
+    return rowTexts(this.rows);
   }
 
   async choose(name: string): Promise<void> {

@@ -3,7 +3,7 @@
  * controller's state selects (connection, company picker, trip, waiting, settings) and, once a
  * company is chosen, the bottom bar with the next step and the two tabs.
  */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useState } from "react";
 import type { DriverController } from "../../controller/driver_controller";
 import { driverUxText } from "../../l10n/driver_ux_strings";
 import { serverText } from "../../l10n/driver_server_strings";
@@ -20,6 +20,7 @@ import { PullToRefresh } from "../ui/pull_to_refresh";
 import { useSnackBar } from "../ui/snack_bar";
 import { StatusLine } from "../ui/status_line";
 import { useAppResumed } from "../ui/use_app_resumed";
+import { useScreenState } from "../ui/use_screen_state";
 import { useDriverController } from "../ui/use_driver_controller";
 import { BottomBar } from "./bottom_bar";
 import { homeBody, serviceStatus } from "./home_body";
@@ -51,14 +52,7 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
         },
       }),
   );
-  useSyncExternalStore(state.subscribe, () => state.revision);
-
-  useEffect(() => {
-    state.attach();
-    return () => {
-      state.detach();
-    };
-  }, [state]);
+  useScreenState(state);
 
   useAppResumed(() => {
     controller.resumeFromSettings().catch(() => undefined);

@@ -3,16 +3,18 @@
  * the phone's location, the permission, background location and notifications. It is rebuilt on
  * every controller notification and shows the step the controller's state gives.
  */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useState } from "react";
 import type { DriverController } from "../../controller/driver_controller";
 import { driverPrivacyTitle } from "../../l10n/driver_privacy";
 import { text } from "../../l10n/driver_strings";
 import { driverUxText } from "../../l10n/driver_ux_strings";
 import { noteText } from "../../l10n/note_texts";
 import { useShowDriverPrivacy } from "../privacy/driver_privacy";
-import { BackIcon, LocationPinIcon } from "../ui/icons";
+import { LocationPinIcon } from "../ui/icons";
+import { PageBar } from "../ui/page_bar";
 import { useAppResumed } from "../ui/use_app_resumed";
 import { useDriverController } from "../ui/use_driver_controller";
+import { useScreenState } from "../ui/use_screen_state";
 import { backgroundHint, backgroundUnavailable, stepTextKey } from "./location_setup_flow";
 import { LocationSetupState } from "./location_setup_state";
 import "./location_setup.css";
@@ -26,15 +28,8 @@ export function LocationSetup({
 }) {
   useDriverController(controller);
   const [state] = useState(() => new LocationSetupState(controller, onClose));
-  useSyncExternalStore(state.subscribe, () => state.revision);
+  useScreenState(state);
   const showPrivacy = useShowDriverPrivacy();
-
-  useEffect(() => {
-    state.attach();
-    return () => {
-      state.detach();
-    };
-  }, [state]);
 
   useAppResumed(() => {
     state.resumed();
@@ -48,12 +43,7 @@ export function LocationSetup({
 
   return (
     <div className="full-page location-setup">
-      <header className="full-page-bar">
-        <button type="button" className="icon-button" aria-label={t("close")} onClick={onClose}>
-          <BackIcon />
-        </button>
-        <h1 className="full-page-title">{t("setupTitle")}</h1>
-      </header>
+      <PageBar title={t("setupTitle")} backLabel={t("close")} onBack={onClose} />
       <div className="location-setup-body">
         <LocationPinIcon className="location-setup-pin" />
         {step === "disclosure" ? (

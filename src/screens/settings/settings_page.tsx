@@ -3,6 +3,7 @@
  * notice, the company change (for drivers of more than one company), the note that an earlier
  * company's documents are still on the phone, and sign-out.
  */
+import type { ReactNode } from "react";
 import { driverPrivacyTitle } from "../../l10n/driver_privacy";
 import { gpsColor } from "../home/gps_color";
 import type { HomeScope } from "../home/home_scope";
@@ -10,6 +11,42 @@ import { useShowDriverPrivacy } from "../privacy/driver_privacy";
 import { BuildingIcon, ChevronIcon, ShieldIcon, SignOutIcon } from "../ui/icons";
 import { useSettingsActions } from "./account_sheet";
 import "./settings.css";
+
+function RowText({ title, subtitle }: { readonly title: string; readonly subtitle?: string }) {
+  return (
+    <span className="settings-row-text">
+      <span className="settings-row-title">{title}</span>
+      {subtitle !== undefined && <span className="settings-row-subtitle">{subtitle}</span>}
+    </span>
+  );
+}
+
+/** One row that is one tap target: its icon, its texts and, for a row leading on, an arrow. */
+function SettingsRow({
+  lead,
+  title,
+  subtitle,
+  leadsOn = false,
+  disabled = false,
+  onPress,
+}: {
+  readonly lead: ReactNode;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly leadsOn?: boolean;
+  readonly disabled?: boolean;
+  readonly onPress: () => void;
+}) {
+  return (
+    <li>
+      <button type="button" className="settings-row" disabled={disabled} onClick={onPress}>
+        {lead}
+        <RowText title={title} {...(subtitle === undefined ? {} : { subtitle })} />
+        {leadsOn && <ChevronIcon className="settings-row-end" />}
+      </button>
+    </li>
+  );
+}
 
 export function SettingsPage({ home }: { readonly home: HomeScope }) {
   const { controller, t, busy } = home;
@@ -22,71 +59,46 @@ export function SettingsPage({ home }: { readonly home: HomeScope }) {
       <h1 className="view-heading">{t("settings")}</h1>
       <ul className="settings-rows">
         <li className="settings-row settings-row-static">
-          <span className="settings-row-text">
-            <span className="settings-row-title">{controller.companyName}</span>
-            <span className="settings-row-subtitle">{t("company")}</span>
-          </span>
+          <RowText title={controller.companyName} subtitle={t("company")} />
         </li>
-        <li>
-          <button
-            type="button"
-            className="settings-row"
-            disabled={busy}
-            onClick={() => {
-              home.setup();
-            }}
-          >
+        <SettingsRow
+          lead={
             <span className="settings-row-lead">
               <span className={`gps-dot gps-dot-${gpsColor(controller)}`} />
             </span>
-            <span className="settings-row-text">
-              <span className="settings-row-title">{t(controller.gpsStatus)}</span>
-              <span className="settings-row-subtitle">{t("setupTitle")}</span>
-            </span>
-            <ChevronIcon className="settings-row-end" />
-          </button>
-        </li>
-        <li>
-          <button type="button" className="settings-row" onClick={() => void showPrivacy(language)}>
-            <ShieldIcon className="settings-row-icon" />
-            <span className="settings-row-text">
-              <span className="settings-row-title">{driverPrivacyTitle(language)}</span>
-            </span>
-          </button>
-        </li>
+          }
+          title={t(controller.gpsStatus)}
+          subtitle={t("setupTitle")}
+          leadsOn
+          disabled={busy}
+          onPress={() => {
+            home.setup();
+          }}
+        />
+        <SettingsRow
+          lead={<ShieldIcon className="settings-row-icon" />}
+          title={driverPrivacyTitle(language)}
+          onPress={() => void showPrivacy(language)}
+        />
         {controller.memberships.length > 1 && (
-          <li>
-            <button
-              type="button"
-              className="settings-row"
-              disabled={busy}
-              onClick={() => void actions.openAccountSheet()}
-            >
-              <BuildingIcon className="settings-row-icon" />
-              <span className="settings-row-text">
-                <span className="settings-row-title">{t("changeCompany")}</span>
-              </span>
-            </button>
-          </li>
+          <SettingsRow
+            lead={<BuildingIcon className="settings-row-icon" />}
+            title={t("changeCompany")}
+            disabled={busy}
+            onPress={() => void actions.openAccountSheet()}
+          />
         )}
         {controller.previousDocumentCount > 0 && (
           <li className="settings-row settings-row-static settings-note">
             {t("previousCompanyDocuments")}
           </li>
         )}
-        <li>
-          <button
-            type="button"
-            className="settings-row"
-            disabled={busy}
-            onClick={() => void actions.signOut({ backToTrip: true })}
-          >
-            <SignOutIcon className="settings-row-icon" />
-            <span className="settings-row-text">
-              <span className="settings-row-title">{t("signOut")}</span>
-            </span>
-          </button>
-        </li>
+        <SettingsRow
+          lead={<SignOutIcon className="settings-row-icon" />}
+          title={t("signOut")}
+          disabled={busy}
+          onPress={() => void actions.signOut({ backToTrip: true })}
+        />
       </ul>
     </div>
   );
