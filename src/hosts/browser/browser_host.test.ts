@@ -132,7 +132,17 @@ describe("BrowserHost permissionState", () => {
       },
     ],
   ])("answers what the browser knows: %s", async (_case, permissionSources, expected) => {
-    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual(expected);
+    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual({
+      ...expected,
+      // No monitor was started and nothing is queued.
+      tracking: {
+        serviceAlive: false,
+        queuedCount: 0,
+        capturing: false,
+        pausedWhileHidden: false,
+        runsWhileHidden: false,
+      },
+    });
   });
 });
 
@@ -143,8 +153,6 @@ describe("BrowserHost methods it does not offer yet", () => {
     "storeDocumentBlob",
     "readDocumentBlob",
     "cleanupConfirmedHistory",
-    "startServerTrackingMonitor",
-    "stopTracking",
     "openLocationSettings",
     "openAppSettings",
     "requestLocation",

@@ -16,6 +16,13 @@ import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
 import type { StorageEstimator } from "./indexed_db";
 import { type PermissionSources, readPermissionState } from "./permission_state";
+import {
+  type TrackingSources,
+  type TrackingTiming,
+  TrackingMonitor,
+} from "../tracking/tracking_monitor";
+import { browserTrackingSources } from "./browser_tracking_sources";
+import { IndexedDbPositionJournal } from "./indexed_db_position_journal";
 
 /**
  * A fresh sandbox starts signed in to the fixture driver, so the first screen is the company
@@ -40,6 +47,10 @@ export interface BrowserHostOptions {
   readonly requestTimeoutMs?: number;
   /** Locks shared with the app's other tabs; the browser's Web Locks unless given. */
   readonly locks?: SessionLocks | undefined;
+  /** The page's location, visibility and network; the browser's unless given. */
+  readonly trackingSources?: TrackingSources;
+  readonly trackingTiming?: Partial<TrackingTiming>;
+  readonly trackingDatabaseName?: string;
 }
 
 const notYet = (method: NativeMethod) =>
@@ -61,6 +72,7 @@ export class BrowserHost implements NativeChannel {
   readonly #vault: IndexedDbSessionVault;
   readonly #http: HostHttp;
   readonly #channel: NativeChannel;
+  readonly #tracking: TrackingMonitor;
   #persistenceAsked = false;
 
   constructor(options: BrowserHostOptions = {}) {
@@ -89,6 +101,18 @@ export class BrowserHost implements NativeChannel {
       ...("locks" in options && { locks: options.locks }),
     });
     this.#channel = hostChannel(this.#handlers());
+    // The monitor sends through this host's own channel, so its requests carry the credential
+    // the way the app's do and no token ever leaves the vault's side.
+    this.#tracking = new TrackingMonitor({
+      apiOrigin: options.apiOrigin ?? "",
+      channel: this.#channel,
+      journal: new IndexedDbPositionJournal(factory, {
+        databaseName: options.trackingDatabaseName,
+        storage: this.#storage,
+      }),
+      sources: options.trackingSources ?? browserTrackingSources(),
+      timing: options.trackingTiming,
+    });
   }
 
   /** The vault, for a test that inspects what the browser stores. */
@@ -110,14 +134,17 @@ export class BrowserHost implements NativeChannel {
         await this.#appState.write(namespace, json);
         return null;
       },
-      permissionState: () => readPermissionState(this.#permissionSources),
+      permissionState: async () => ({
+        ...(await readPermissionState(this.#permissionSources)),
+        tracking: await this.#tracking.report(),
+      }),
       takePhoto: notYet("takePhoto"),
       listPhotoDrafts: notYet("listPhotoDrafts"),
       storeDocumentBlob: notYet("storeDocumentBlob"),
       readDocumentBlob: notYet("readDocumentBlob"),
       cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
-      startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
-      stopTracking: notYet("stopTracking"),
+      startServerTrackingMonitor: (args) => this.#tracking.start(args),
+      stopTracking: () => this.#tracking.stop(),
       openLocationSettings: notYet("openLocationSettings"),
       openAppSettings: notYet("openAppSettings"),
       requestLocation: notYet("requestLocation"),
@@ -137,7 +164,7 @@ export class BrowserHost implements NativeChannel {
   /** Closes the storage connection (tests and page unload). */
   async close(): Promise<void> {
     this.#http.abortAll();
-    await Promise.all([this.#appState.close(), this.#vault.close()]);
+    await Promise.all([this.#appState.close(), this.#vault.close(), this.#tracking.close()]);
   }
 
   /**
