@@ -142,9 +142,10 @@ describe("TrackingMonitor capture and sending", () => {
     await queueEarlier(phone.journal, earlier);
     let first = true;
     phone.service.acknowledge = (batch) => {
-      if (!first) return batch;
+      const all = ids(batch);
+      if (!first) return all;
       first = false;
-      return batch.filter((_, i) => i % 2 === 0);
+      return all.filter((_, i) => i % 2 === 0);
     };
     await startTracking(phone.host);
     await pass();

@@ -57,8 +57,8 @@ export class FakeTrackingService {
   readonly expiredTokens = new Set<string>();
   /** The tokens of the requests it answered with 401. */
   readonly refusedTokens: (string | null)[] = [];
-  /** Which ids of a batch it acknowledges (all unless the test says otherwise). */
-  acknowledge: (ids: readonly string[]) => readonly string[] = (ids) => ids;
+  /** Which positions of a batch it acknowledges, by id (all unless the test says otherwise). */
+  acknowledge: (batch: Batch) => readonly string[] = (batch) => batch.map((p) => p.id);
   /** A refusal for a batch, or null to take it. */
   refuse: (batch: Batch) => FakeReply | null = () => null;
 
@@ -91,7 +91,7 @@ export class FakeTrackingService {
     if (trackingSessionId !== this.trackingSessionId) return refusal("policy_changed");
     const refused = this.refuse(positions);
     if (refused !== null) return refused;
-    const acknowledged = this.acknowledge(positions.map((p) => p.id));
+    const acknowledged = this.acknowledge(positions);
     for (const p of positions) {
       if (acknowledged.includes(p.id) && !this.stored.some((s) => s.id === p.id)) {
         this.stored.push({ ...p, trackingSessionId });
