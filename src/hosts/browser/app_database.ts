@@ -8,8 +8,9 @@ import { type StorageEstimator, IndexedDbDatabase } from "./indexed_db";
 export const APP_DATABASE = "tolvane-driver";
 /** App state documents (JSON text) by state namespace. */
 export const APP_STATE_STORE = "appState";
-/** Photo drafts by capture id. */
+/** Photo drafts in the order they were taken, found by capture id through its index. */
 export const PHOTO_DRAFT_STORE = "photoDrafts";
+export const CAPTURE_ID_INDEX = "captureId";
 /** What is known of each document blob (origin, name, size, digest) by blob id. */
 export const DOCUMENT_BLOB_STORE = "documentBlobs";
 /** The bytes of each document blob, as an ArrayBuffer by blob id, apart so listing reads none. */
@@ -29,7 +30,11 @@ export function appDatabase(factory: IDBFactory, options: AppDatabaseOptions = {
       contents: "the app's saved data",
       upgrades: [
         (database) => database.createObjectStore(APP_STATE_STORE),
-        (database) => database.createObjectStore(PHOTO_DRAFT_STORE, { keyPath: "captureId" }),
+        (database) => {
+          database
+            .createObjectStore(PHOTO_DRAFT_STORE, { autoIncrement: true })
+            .createIndex(CAPTURE_ID_INDEX, "captureId", { unique: true });
+        },
         (database) => database.createObjectStore(DOCUMENT_BLOB_STORE, { keyPath: "blobId" }),
         (database) => database.createObjectStore(DOCUMENT_BYTES_STORE),
       ],

@@ -23,9 +23,6 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return buffer as ArrayBuffer;
 }
 
-const byTakenAt = (a: PhotoDraftRecord, b: PhotoDraftRecord) =>
-  a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0;
-
 export class IndexedDbDocumentStore implements DocumentStorage {
   readonly #database: IndexedDbDatabase;
 
@@ -42,12 +39,11 @@ export class IndexedDbDocumentStore implements DocumentStorage {
     });
   }
 
-  async drafts(): Promise<readonly PhotoDraftRecord[]> {
-    const drafts = await this.#database.transaction(PHOTO_DRAFT_STORE, "readonly", (store) => {
+  drafts(): Promise<readonly PhotoDraftRecord[]> {
+    return this.#database.transaction(PHOTO_DRAFT_STORE, "readonly", (store) => {
       const request = store.getAll();
       return () => request.result as PhotoDraftRecord[];
     });
-    return drafts.sort(byTakenAt);
   }
 
   addBlob(blob: BlobWithBytes): Promise<void> {
@@ -81,15 +77,21 @@ export class IndexedDbDocumentStore implements DocumentStorage {
       let cleanup: HistoryCleanup | null = null;
       const read = store(APP_STATE_STORE).get(namespace);
       const drafts = store(PHOTO_DRAFT_STORE).getAll();
+      const draftKeys = store(PHOTO_DRAFT_STORE).getAllKeys();
       const blobs = store(DOCUMENT_BLOB_STORE).getAll();
-      // Requests of one transaction complete in order: once the blobs are read, all three are.
+      // Requests of one transaction complete in order: once the blobs are read, all are.
       blobs.onsuccess = step(() => {
         const text: unknown = read.result;
         if (typeof text !== "string") return;
-        const draftRecords = (drafts.result as PhotoDraftRecord[]).sort(byTakenAt);
+        const draftRecords = drafts.result as PhotoDraftRecord[];
         cleanup = clean(text, draftRecords, blobs.result as DocumentBlobRecord[]);
         if (cleanup.changed) store(APP_STATE_STORE).put(cleanup.text, namespace);
-        for (const captureId of cleanup.dropDrafts) store(PHOTO_DRAFT_STORE).delete(captureId);
+        const dropped = new Set(cleanup.dropDrafts);
+        draftRecords.forEach((draft, at) => {
+          const key = draftKeys.result[at];
+          if (dropped.has(draft.captureId) && key !== undefined)
+            store(PHOTO_DRAFT_STORE).delete(key);
+        });
         for (const blobId of cleanup.dropBlobs) {
           store(DOCUMENT_BLOB_STORE).delete(blobId);
           store(DOCUMENT_BYTES_STORE).delete(blobId);

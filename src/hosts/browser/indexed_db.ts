@@ -96,6 +96,14 @@ function isClosing(error: unknown): boolean {
   return error instanceof DOMException && error.name === "InvalidStateError";
 }
 
+/** What a request on a transaction that has already ended fails with. */
+function isEnded(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "TransactionInactiveError" || error.name === "InvalidStateError")
+  );
+}
+
 export class IndexedDbDatabase {
   readonly #factory: IDBFactory;
   readonly #schema: DatabaseSchema;
@@ -130,7 +138,8 @@ export class IndexedDbDatabase {
     return new Promise<T>((resolve, reject) => {
       let failure: { readonly error: unknown } | null = null;
       const fail = (error: unknown) => {
-        failure ??= { error };
+        // Once aborted, every further request fails as ended; the abort itself tells why.
+        if (!isEnded(error)) failure ??= { error };
         try {
           transaction.abort();
         } catch {
