@@ -8,9 +8,9 @@ import {
   type ChannelMap,
   type ChannelValue,
   type NativeChannel,
-  HostError,
   callNative,
 } from "../native/native_channel";
+import { failure } from "./browser/host_test_support";
 import type { ScriptedCamera } from "./scripted_camera";
 
 /** What the document sections need of a host under test. */
@@ -54,15 +54,6 @@ const holds = (value: ChannelValue, bytes: Uint8Array): boolean =>
   value instanceof Uint8Array && Buffer.from(value).equals(Buffer.from(bytes));
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-
-async function failure(promise: Promise<unknown>): Promise<HostError> {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof HostError)) throw new Error(`expected a HostError, got ${String(error)}`);
-  return error;
-}
 
 const takePhoto = (channel: NativeChannel, given: ChannelMap) =>
   callNative(channel, "takePhoto", { origin: given });

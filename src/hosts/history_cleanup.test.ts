@@ -173,6 +173,14 @@ describe("cleanupHistory", () => {
       ["photo-a", "scan-a", "pdf-a"],
     ],
     [
+      "a text in the document that quotes an empty list of finishes",
+      ({ doc }) => {
+        doc.note = '"assignmentFinishes":[]';
+      },
+      ["d-a"],
+      ["photo-a", "scan-a", "pdf-a"],
+    ],
+    [
       "the same assignment id in another company, which is another assignment",
       ({ doc }) => {
         doc.documents.push({

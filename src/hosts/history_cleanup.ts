@@ -12,6 +12,11 @@
  * Of such an assignment go its documents, its done finishes, its capture intents, its company
  * state entries, its photo drafts and its blobs; a blob that a kept document names stays. The
  * rest of the document is written back exactly as it was read, numbers as they were written.
+ *
+ * The app asks after every synchronisation, and the document may hold a snapshot of megabytes.
+ * Without any finish nothing can be confirmed, which the compact text shows without reading it;
+ * otherwise the question is answered with the platform's fast parser, and the exact reader and
+ * writer run only when something is dropped, about once an assignment.
  */
 import {
   type JsonObject,
@@ -38,6 +43,9 @@ export interface HistoryCleanup {
   readonly dropDrafts: readonly string[];
   readonly dropBlobs: readonly string[];
 }
+
+/** The finishes of a compact document that holds none. */
+const NO_FINISHES = '"assignmentFinishes":[]';
 
 const DOCUMENT_BLOB_KEYS = ["scanPdfBlobId", "photoPdfBlobId"] as const;
 const PAGE_BLOB_KEYS = ["sourceBlobId", "scanBlobId"] as const;
@@ -121,6 +129,20 @@ function confirmedAssignments(
   return confirmed;
 }
 
+/** The stored document as a JSON object; anything else is refused and the caller keeps it. */
+function storedObject(text: string, parse: (text: string) => unknown): JsonObject {
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch (error) {
+    throw new HostError("STORAGE_FAILED", "The stored app state is not readable", { cause: error });
+  }
+  if (!isJsonObject(value as JsonValue)) {
+    throw new HostError("STORAGE_FAILED", "The stored app state is not a JSON object");
+  }
+  return value as JsonObject;
+}
+
 /**
  * The cleanup of the stored document `text` beside the host's `drafts` and `blobs`. A text that
  * is no JSON object is refused, and the caller keeps everything.
@@ -130,17 +152,14 @@ export function cleanupHistory(
   drafts: readonly PhotoDraftRecord[],
   blobs: readonly DocumentBlobRecord[],
 ): HistoryCleanup {
-  let document: JsonValue;
-  try {
-    document = readJson(text);
-  } catch (error) {
-    throw new HostError("STORAGE_FAILED", "The stored app state is not readable", { cause: error });
-  }
-  if (!isJsonObject(document)) {
-    throw new HostError("STORAGE_FAILED", "The stored app state is not a JSON object");
-  }
-  const confirmed = confirmedAssignments(document, drafts);
-  if (confirmed.size === 0) return { text, changed: false, dropDrafts: [], dropBlobs: [] };
+  const unchanged = { text, changed: false, dropDrafts: [], dropBlobs: [] };
+  // A quote inside a JSON text is escaped, so this can only be a key; seen elsewhere than at
+  // the top, it would only keep what could have been dropped.
+  if (text.includes(NO_FINISHES)) return unchanged;
+  const confirmed = confirmedAssignments(storedObject(text, JSON.parse), drafts);
+  if (confirmed.size === 0) return unchanged;
+  // Read again keeping every number as written: only what is dropped may change.
+  const document = storedObject(text, readJson);
   const kept = (assignment: string | null) => assignment === null || !confirmed.has(assignment);
 
   const documents = list(document, "documents").filter((item) => kept(capturedAssignment(item)));
