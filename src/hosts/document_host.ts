@@ -21,6 +21,8 @@ import {
 } from "./document_rules";
 import { type HistoryCleaner, cleanupHistory } from "./history_cleanup";
 
+const UNREADABLE_FILE = "The camera's photo could not be read. Take the photo again.";
+
 /** Where a host keeps drafts and blobs; each call is one atomic step. */
 export interface DocumentStorage {
   /** Stores a draft together with its photo, or neither. */
@@ -115,19 +117,15 @@ export class DocumentHost {
       await this.#storage.addDraft({ ...draft, state: "cancelled" });
       return null;
     }
-    let bytes: Uint8Array;
-    let problem: string | null;
-    try {
-      bytes = new Uint8Array(await file.arrayBuffer());
-      problem = unreadablePhoto(bytes);
-    } catch {
+    const bytes = await file.arrayBuffer().then(
+      (buffer) => new Uint8Array(buffer),
       // The file went away before it was read (a photo app that revoked it, say).
-      bytes = new Uint8Array();
-      problem = "The camera's photo could not be read. Take the photo again.";
-    }
-    if (problem !== null) {
+      () => null,
+    );
+    const problem = bytes === null ? UNREADABLE_FILE : unreadablePhoto(bytes);
+    if (bytes === null || problem !== null) {
       await this.#storage.addDraft({ ...draft, state: "camera_empty" });
-      throw new HostError("CAMERA_EMPTY", problem);
+      throw new HostError("CAMERA_EMPTY", problem ?? UNREADABLE_FILE);
     }
     const photo = await newBlob(draft.captureId, origin, PHOTO_BLOB_NAME, bytes);
     const ready: PhotoDraftRecord = { ...draft, state: "ready", sourceBlobId: photo.record.blobId };
