@@ -136,10 +136,15 @@ describe("BrowserHost permissionState", () => {
   });
 });
 
+describe("BrowserHost stopTracking", () => {
+  it("answers at once: no tracking monitor runs in this host to be stopped", async () => {
+    expect(await browserHost().invoke("stopTracking")).toBeNull();
+  });
+});
+
 describe("BrowserHost methods it does not offer yet", () => {
   it.each<NativeMethod>([
     "startServerTrackingMonitor",
-    "stopTracking",
     "openLocationSettings",
     "openAppSettings",
     "requestLocation",

@@ -140,7 +140,8 @@ export class BrowserHost implements NativeChannel {
       permissionState: () => readPermissionState(this.#permissionSources),
       ...this.#documents.handlers(),
       startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
-      stopTracking: notYet("stopTracking"),
+      // No tracking monitor runs in this host yet, so there is none to stop.
+      stopTracking: () => Promise.resolve(null),
       openLocationSettings: notYet("openLocationSettings"),
       openAppSettings: notYet("openAppSettings"),
       requestLocation: notYet("requestLocation"),
