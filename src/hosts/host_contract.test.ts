@@ -5,7 +5,6 @@ import { type FetchFunction } from "./browser/host_http";
 import { BrowserHost } from "./browser/browser_host";
 import {
   CONTRACT_ORIGIN,
-  CONTRACT_TRACKING_TIMING,
   type HostUnderTest,
   describeHostContract,
 } from "./host_contract_test_support";
@@ -14,6 +13,8 @@ import { MemoryHost } from "./memory/memory_host";
 import { MemoryPositionJournal } from "./memory/memory_position_journal";
 import { MemoryTracker } from "./memory/memory_tracker";
 import { MemoryVault } from "./memory/memory_vault";
+import { ScriptedCamera } from "./scripted_camera";
+import { CONTRACT_TRACKING_TIMING } from "./tracking/position_queue_contract_test_support";
 import { ScriptedPage } from "./tracking/scripted_tracking_sources";
 import {
   FakeTrackingService,
@@ -58,6 +59,7 @@ function memoryHost(
     spoilNextRefresh: () => {
       channel.failNext("refreshSessionCredentials", "SESSION_REFRESH_UNCERTAIN");
     },
+    camera: channel.camera,
     trackingService: storage.trackingService,
     page: storage.page,
     reload: async () => {
@@ -117,8 +119,10 @@ function browserHost(
       },
     });
   };
+  const camera = new ScriptedCamera();
   const channel = new BrowserHost({
     indexedDB: storage.indexedDB,
+    camera,
     storage: {
       persist: () => Promise.resolve(true),
       estimate: () => Promise.resolve({ usage, quota: 1000 }),
@@ -148,6 +152,7 @@ function browserHost(
     spoilNextRefresh: () => {
       spoiled = true;
     },
+    camera,
     trackingService: storage.trackingService,
     page: storage.page,
     reload: async () => {

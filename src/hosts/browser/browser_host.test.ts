@@ -148,11 +148,6 @@ describe("BrowserHost permissionState", () => {
 
 describe("BrowserHost methods it does not offer yet", () => {
   it.each<NativeMethod>([
-    "takePhoto",
-    "listPhotoDrafts",
-    "storeDocumentBlob",
-    "readDocumentBlob",
-    "cleanupConfirmedHistory",
     "openLocationSettings",
     "openAppSettings",
     "requestLocation",

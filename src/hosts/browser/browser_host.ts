@@ -11,10 +11,15 @@ import type {
 } from "../../native/native_channel";
 import { textArgument } from "../host_arguments";
 import { type HostHandlers, hostChannel, notOffered } from "../host_channel";
+import type { CameraPort } from "../../native/platform_services";
+import { DocumentHost, type PhotoSource } from "../document_host";
+import { appDatabase } from "./app_database";
 import { IndexedDbAppStateStore } from "./app_state_store";
+import { BrowserCamera } from "./browser_camera";
+import { IndexedDbDocumentStore } from "./document_store";
 import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
-import type { StorageEstimator } from "./indexed_db";
+import type { IndexedDbDatabase, StorageEstimator } from "./indexed_db";
 import { type PermissionSources, readPermissionState } from "./permission_state";
 import {
   type TrackingSources,
@@ -47,6 +52,8 @@ export interface BrowserHostOptions {
   readonly requestTimeoutMs?: number;
   /** Locks shared with the app's other tabs; the browser's Web Locks unless given. */
   readonly locks?: SessionLocks | undefined;
+  /** The camera "takePhoto" uses; the page's system camera unless given. */
+  readonly camera?: CameraPort & PhotoSource;
   /** The page's location, visibility and network; the browser's unless given. */
   readonly trackingSources?: TrackingSources;
   readonly trackingTiming?: Partial<TrackingTiming>;
@@ -66,7 +73,10 @@ function browserPermissionSources(): PermissionSources {
 }
 
 export class BrowserHost implements NativeChannel {
+  readonly #database: IndexedDbDatabase;
   readonly #appState: IndexedDbAppStateStore;
+  readonly #camera: CameraPort & PhotoSource;
+  readonly #documents: DocumentHost;
   readonly #storage: PersistentStorage | undefined;
   readonly #permissionSources: PermissionSources;
   readonly #vault: IndexedDbSessionVault;
@@ -83,11 +93,15 @@ export class BrowserHost implements NativeChannel {
         : typeof navigator === "undefined"
           ? undefined
           : navigator.storage;
-    this.#appState = new IndexedDbAppStateStore(factory, {
+    this.#database = appDatabase(factory, {
       databaseName: options.databaseName,
-      seeds: { sandbox: SANDBOX_SEED_DOCUMENT },
       storage: this.#storage,
     });
+    this.#appState = new IndexedDbAppStateStore(this.#database, {
+      sandbox: SANDBOX_SEED_DOCUMENT,
+    });
+    this.#camera = options.camera ?? new BrowserCamera();
+    this.#documents = new DocumentHost(new IndexedDbDocumentStore(this.#database), this.#camera);
     this.#permissionSources = options.permissionSources ?? browserPermissionSources();
     this.#vault = new IndexedDbSessionVault(factory, {
       databaseName: options.vaultDatabaseName,
@@ -115,6 +129,14 @@ export class BrowserHost implements NativeChannel {
     });
   }
 
+  /**
+   * The camera as the screens reach it: a tap on a photo button opens it here before the
+   * screen calls "takePhoto" (the browser opens a camera only inside a tap).
+   */
+  get camera(): CameraPort {
+    return this.#camera;
+  }
+
   /** The vault, for a test that inspects what the browser stores. */
   get sessionVault(): IndexedDbSessionVault {
     return this.#vault;
@@ -126,10 +148,15 @@ export class BrowserHost implements NativeChannel {
 
   #handlers(): HostHandlers {
     return {
-      readAppState: (args) => this.#appState.read(textArgument(args, "stateNamespace")),
+      readAppState: (args) => {
+        const namespace = textArgument(args, "stateNamespace");
+        this.#documents.useNamespace(namespace);
+        return this.#appState.read(namespace);
+      },
       writeAppState: async (args) => {
         const namespace = textArgument(args, "stateNamespace");
         const json = textArgument(args, "json");
+        this.#documents.useNamespace(namespace);
         this.#askForPersistence();
         await this.#appState.write(namespace, json);
         return null;
@@ -138,11 +165,7 @@ export class BrowserHost implements NativeChannel {
         ...(await readPermissionState(this.#permissionSources)),
         tracking: await this.#tracking.report(),
       }),
-      takePhoto: notYet("takePhoto"),
-      listPhotoDrafts: notYet("listPhotoDrafts"),
-      storeDocumentBlob: notYet("storeDocumentBlob"),
-      readDocumentBlob: notYet("readDocumentBlob"),
-      cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
+      ...this.#documents.handlers(),
       startServerTrackingMonitor: (args) => this.#tracking.start(args),
       stopTracking: () => this.#tracking.stop(),
       openLocationSettings: notYet("openLocationSettings"),
@@ -164,7 +187,7 @@ export class BrowserHost implements NativeChannel {
   /** Closes the storage connection (tests and page unload). */
   async close(): Promise<void> {
     this.#http.abortAll();
-    await Promise.all([this.#appState.close(), this.#vault.close(), this.#tracking.close()]);
+    await Promise.all([this.#database.close(), this.#vault.close(), this.#tracking.close()]);
   }
 
   /**
