@@ -4,7 +4,7 @@ import { text } from "../src/l10n/driver_strings";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { chromiumForFile, openDriverApp, openDriverPage } from "./models/driver_app";
-import { HomeScreen } from "./models/home_screen";
+import { HomeScreen, pullToRefresh } from "./models/home_screen";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
 
@@ -111,6 +111,8 @@ describe("location tracking against the local dispatch service", () => {
     // The home screen starts tracking; the watch reports where the phone is.
     await expect.poll(async () => (await received()).length, SLOW).toBe(1);
     await moveOn(page, context, 1);
+    // A pull synchronises, and the monitor sends what it holds at once.
+    await pullToRefresh(page);
     await expect.poll(async () => (await received()).length, SLOW).toBe(2);
     await expect.poll(gpsLabel, SLOW).toBe(text("ru", "gpsSending"));
     await page.screenshot({ path: ".tmp/screenshots/tracking-sending.png" });
@@ -129,6 +131,7 @@ describe("location tracking against the local dispatch service", () => {
     await home.header.waitFor();
     expect(await received()).toHaveLength(2);
     await context.unroute(service);
+    await pullToRefresh(page);
     await expect.poll(async () => (await received()).length, SLOW).toBeGreaterThanOrEqual(4);
 
     const positions = await received();
@@ -141,6 +144,7 @@ describe("location tracking against the local dispatch service", () => {
     await expect.poll(gpsLabel, SLOW).toBe(text("ru", "gpsSending"));
 
     await tracking(false);
+    await pullToRefresh(page);
     await expect.poll(gpsLabel, SLOW).toBe(text("ru", "gpsDisabled"));
     const before = (await received()).length;
     await moveOn(page, context, 4);
@@ -152,6 +156,6 @@ describe("location tracking against the local dispatch service", () => {
     const expected = /ERR_INTERNET_DISCONNECTED|Failed to fetch|status of 409/;
     expect([...first.failures, ...failures].filter((f) => !expected.test(f))).toEqual([]);
     await context.close();
-    // Real fixes at least 5.5 s apart and the app's 15-second cycle take about a minute here.
+    // Real fixes at least 5.5 s apart and the app's 15-second cycle take most of a minute.
   }, 180_000);
 });
