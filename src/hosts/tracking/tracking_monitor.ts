@@ -239,10 +239,12 @@ export class TrackingMonitor {
     };
   }
 
-  /** Stops and lets go of the page (host close). */
+  /** Stops and lets go of the page (host close), once the last writes are in the journal. */
   async close(): Promise<void> {
+    const session = this.#session;
     this.stop();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    await session?.stored;
     await this.#journal.close();
   }
 
@@ -394,7 +396,12 @@ export class TrackingMonitor {
       { lat: latitude, lon: longitude, accuracyM: accuracy, at: position.timestamp },
       now,
     );
-    if (fix === null || !keeps(this.#timing, session.lastKept, fix)) return;
+    if (fix === null) {
+      // Coordinates or a time the service would refuse: the phone's fault, shown, not queued.
+      session.lastFailure = "UNUSABLE_FIX";
+      return;
+    }
+    if (!keeps(this.#timing, session.lastKept, fix)) return;
     session.lastKept = fix;
     const queued: QueuedPosition = {
       id: crypto.randomUUID(),
