@@ -3,6 +3,7 @@ import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
 import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
 import { findChromium } from "./chromium";
+import { type TileServer, startTileServer } from "./tile_server";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -13,12 +14,15 @@ declare module "vitest" {
     serviceOrigin: string;
     serviceConsoleToken: string;
     serviceCertificatePem: string;
+    /** The local tile server both builds load their map tiles from. */
+    tileServerOrigin: string;
   }
 }
 
 let server: PreviewServer | undefined;
 let service: DispatchService | undefined;
 let serviceAppServer: PreviewServer | undefined;
+let tileServer: TileServer | undefined;
 
 /** Runs `work` with the given environment variables set, and puts the old values back. */
 async function withEnvironment<T>(
@@ -38,7 +42,7 @@ async function withEnvironment<T>(
 }
 
 /** Starts the local dispatch service and serves a test build of the app that talks to it. */
-async function startServiceApp(project: TestProject): Promise<void> {
+async function startServiceApp(project: TestProject, tileUrl: string): Promise<void> {
   service = await startDispatchService({ dbPath: ":memory:" });
   const outDir = ".tmp/e2e-test";
   const origin = service.origin;
@@ -47,6 +51,7 @@ async function startServiceApp(project: TestProject): Promise<void> {
       TOLVANE_TEST_ORIGIN: origin,
       VITE_TOLVANE_ENVIRONMENT: "test",
       VITE_TOLVANE_CONNECT_SRC: origin,
+      VITE_TOLVANE_TILE_URL: tileUrl,
     },
     () =>
       build({
@@ -78,7 +83,11 @@ async function startServiceApp(project: TestProject): Promise<void> {
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
   const outDir = ".tmp/e2e-sandbox";
-  await build({ mode: "sandbox", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  tileServer = await startTileServer();
+  project.provide("tileServerOrigin", tileServer.origin);
+  await withEnvironment({ VITE_TOLVANE_TILE_URL: tileServer.urlTemplate }, () =>
+    build({ mode: "sandbox", logLevel: "warn", build: { outDir, emptyOutDir: true } }),
+  );
   server = await preview({
     mode: "sandbox",
     build: { outDir },
@@ -89,11 +98,12 @@ export async function setup(project: TestProject): Promise<void> {
   if (url === undefined) throw new Error("The preview server has no address");
   project.provide("sandboxUrl", url);
   project.provide("chromiumPath", chromiumPath);
-  await startServiceApp(project);
+  await startServiceApp(project, tileServer.urlTemplate);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
   await serviceAppServer?.close();
   await service?.close();
+  await tileServer?.close();
 }
