@@ -2,55 +2,70 @@
  * The dispatcher's saved route on a map. The trip view and its full-screen page embed this
  * component; the map view and Leaflet load lazily, so the app shell's first bundle stays small.
  * Until they are loaded the same box stands in; if loading fails, the box offers a retry.
+ *
+ * The view is loaded by hand rather than with React.lazy and Suspense: React holds back content
+ * that replaces a Suspense fallback for up to 300 ms, which would delay every first map by that.
  */
-import { Component, type ReactNode, Suspense, lazy, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { text } from "../../l10n/driver_strings";
 import { type RouteMapProps, routeMapClassName } from "./route_map_box";
 import "./route_map.css";
 
 export type { RouteMapProps } from "./route_map_box";
 
-const loadRouteView = () =>
-  lazy(() => import("./route_view").then((module) => ({ default: module.RouteView })));
+type RouteViewComponent = (props: RouteMapProps) => ReactNode;
+
+// One load for the whole app; a failed load is forgotten so that a retry loads again.
+let loadedView: RouteViewComponent | null = null;
+let loading: Promise<RouteViewComponent> | null = null;
+
+function loadRouteView(): Promise<RouteViewComponent> {
+  loading ??= import("./route_view").then(
+    (module) => (loadedView = module.RouteView),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 export function RouteMap(props: RouteMapProps) {
-  // A failed load stays failed in its lazy component; a retry starts a fresh one.
-  const [attempt, setAttempt] = useState(() => ({ number: 0, RouteView: loadRouteView() }));
-  const { RouteView } = attempt;
-  const retry = (
-    <div className={`${routeMapClassName(props.fullScreen)} route-map-unavailable`}>
+  const [View, setView] = useState<RouteViewComponent | null>(() => loadedView);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (View !== null) return;
+    let shown = true;
+    loadRouteView().then(
+      (view) => {
+        if (shown) setView(() => view);
+      },
+      () => {
+        if (shown) setFailed(true);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [View, attempt]);
+
+  const box = routeMapClassName(props.fullScreen);
+  if (View !== null) return <View {...props} />;
+  if (!failed) return <div className={box} />;
+  return (
+    <div className={`${box} route-map-unavailable`}>
       <button
         type="button"
         className="button-outlined route-map-retry"
         onClick={() => {
-          setAttempt({ number: attempt.number + 1, RouteView: loadRouteView() });
+          setFailed(false);
+          setAttempt(attempt + 1);
         }}
       >
         {text(props.language, "retry")}
       </button>
     </div>
   );
-  return (
-    <LoadFailure key={attempt.number} fallback={retry}>
-      <Suspense fallback={<div className={routeMapClassName(props.fullScreen)} />}>
-        <RouteView {...props} />
-      </Suspense>
-    </LoadFailure>
-  );
-}
-
-/** Shows `fallback` instead of its children once they failed to render. */
-class LoadFailure extends Component<
-  { readonly fallback: ReactNode; readonly children: ReactNode },
-  { readonly failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
 }
