@@ -69,16 +69,29 @@ function createParts(element: HTMLElement): MapParts {
     maxZoom: MAX_ZOOM,
     referrerPolicy: TILE_REFERRER_POLICY,
   }).addTo(map);
-  const lines = routeLineLayer(renderer).addTo(map);
-  const markers = new LayerGroup().addTo(map);
+  const lines = routeLineLayer(renderer);
+  const markers = new LayerGroup();
   return { map, tiles, lines, markers, bounds: null, fitPending: false };
 }
 
-function drawRoute(parts: MapParts, route: SavedRoute): void {
+/**
+ * Puts the route into the layers while they are off the map. Leaflet projects and clips a line
+ * on the map at every change of its positions and again at every change of zoom; with 200,000
+ * positions each pass counts, so the layers go onto the map only once the camera is fitted.
+ */
+function prepareLayers(parts: MapParts, route: SavedRoute): void {
+  parts.lines.remove();
+  parts.markers.remove();
   const prepared = prepareRoute(route);
   parts.lines.setLatLngs(prepared.lines);
   showRouteMarkers(parts.markers, route);
   parts.bounds = prepared.bounds;
+}
+
+function fitAndShow(parts: MapParts): void {
+  fit(parts);
+  parts.lines.addTo(parts.map);
+  parts.markers.addTo(parts.map);
 }
 
 /** Fits the camera to the route's box; on a map without a size yet, once it has one. */
@@ -168,14 +181,14 @@ export function RouteView({ route, language, fullScreen, onFullScreen }: RouteMa
     if (current === null || drawnRoute.current === route) return;
     const first = drawnRoute.current === null;
     drawnRoute.current = route;
-    drawRoute(current, route);
-    // The map's first camera is the fit; a later route is fitted once it has been drawn.
+    prepareLayers(current, route);
+    // The map's first camera is the fit; a later route is fitted after the next frame.
     if (first) {
-      fit(current);
+      fitAndShow(current);
       return;
     }
     const frame = requestAnimationFrame(() => {
-      if (parts.current === current) fit(current);
+      if (parts.current === current) fitAndShow(current);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -216,7 +229,7 @@ export function RouteView({ route, language, fullScreen, onFullScreen }: RouteMa
     });
   };
 
-  // The bottom-left items leave room for the bottom-right card, one or two buttons wide.
+  // The notice and the attribution leave room for the bottom-right card, one or two buttons wide.
   const besideActions =
     onFullScreen === undefined ? "route-view-beside-one" : "route-view-beside-two";
 
@@ -258,41 +271,43 @@ export function RouteView({ route, language, fullScreen, onFullScreen }: RouteMa
           />
         )}
       </div>
-      <div ref={noticeSpace} className={`route-view-notice-space ${besideActions}`} role="status">
-        {tileError &&
-          (noticeForm === "card" ? (
-            <div className="route-view-card route-view-notice" data-testid="route-tiles-notice">
-              <CloudOffIcon />
-              <span className="route-view-notice-text">{tilesText}</span>
-              <MapButton
-                testId="route-tiles-retry"
-                label={retryText}
-                icon={<RetryIcon />}
-                onPress={retryTiles}
-              />
-            </div>
-          ) : (
-            <div className="route-view-card route-view-notice-icon">
-              <MapButton
-                testId="route-tiles-details"
-                label={tilesText}
-                icon={<CloudOffIcon />}
-                onPress={showTileDetails}
-              />
-            </div>
-          ))}
+      <div className={`route-view-bottom-left ${besideActions}`}>
+        <div ref={noticeSpace} className="route-view-notice-space" role="status">
+          {tileError &&
+            (noticeForm === "card" ? (
+              <div className="route-view-card route-view-notice" data-testid="route-tiles-notice">
+                <CloudOffIcon />
+                <span className="route-view-notice-text">{tilesText}</span>
+                <MapButton
+                  testId="route-tiles-retry"
+                  label={retryText}
+                  icon={<RetryIcon />}
+                  onPress={retryTiles}
+                />
+              </div>
+            ) : (
+              <div className="route-view-card route-view-notice-icon">
+                <MapButton
+                  testId="route-tiles-details"
+                  label={tilesText}
+                  icon={<CloudOffIcon />}
+                  onPress={showTileDetails}
+                />
+              </div>
+            ))}
+        </div>
+        <a
+          className="route-view-attribution"
+          href={TILE_ATTRIBUTION_URL}
+          onClick={(event) => {
+            event.preventDefault();
+            // A launch the platform refuses changes nothing on the map.
+            services.launchUrl(TILE_ATTRIBUTION_URL).catch(() => undefined);
+          }}
+        >
+          <span className="route-view-attribution-strip">{TILE_ATTRIBUTION_TEXT}</span>
+        </a>
       </div>
-      <a
-        className={`route-view-attribution ${besideActions}`}
-        href={TILE_ATTRIBUTION_URL}
-        onClick={(event) => {
-          event.preventDefault();
-          // A launch the platform refuses changes nothing on the map.
-          services.launchUrl(TILE_ATTRIBUTION_URL).catch(() => undefined);
-        }}
-      >
-        <span className="route-view-attribution-strip">{TILE_ATTRIBUTION_TEXT}</span>
-      </a>
       <span ref={textProbe} className="route-view-text-probe" aria-hidden="true">
         0
       </span>
