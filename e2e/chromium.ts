@@ -22,7 +22,11 @@ export function findChromium(): string {
   );
 }
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** `extraArgs` are further command-line switches, for example for a benchmark. */
+export function launchChromium(
+  executablePath: string,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -34,6 +38,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--ignore-certificate-errors",
+      ...extraArgs,
     ],
   });
 }
