@@ -263,15 +263,19 @@ describe("route map in Chromium", () => {
     const notices = () =>
       map.page.evaluate(() => (window as unknown as { seen: { notices: number } }).seen.notices);
     await tiles.failing(true);
-    await map.show({ plan: TRIP, language: "ru", withFullScreen: true });
+    await map.show({ plan: TRIP, language: "de", withFullScreen: true });
     await map.notice.waitFor();
-    expect(await map.notice.textContent()).toBe(_routeText("ru", "tiles"));
+    expect(await map.notice.textContent()).toBe(_routeText("de", "tiles"));
+    expect(await map.button("route-tiles-retry").getAttribute("aria-label")).toBe(
+      text("de", "retry"),
+    );
     await expect.poll(async () => (await tiles.requests()).length).toBeGreaterThanOrEqual(4);
     const failed = (await tiles.requests()).map(({ path }) => path);
     await map.settled();
     expect(await notices()).toBe(1);
     // The route is still drawn under the notice.
     expect(await map.page.locator(".route-marker").count()).toBe(3);
+    await map.page.screenshot({ path: ".tmp/screenshots/route-map-de-tile-notice.png" });
 
     await tiles.failing(false);
     await map.press("route-tiles-retry");
