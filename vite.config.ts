@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import {
   DEFAULT_TILE_URL_TEMPLATE,
@@ -10,11 +10,42 @@ import {
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
 const productionOrigin = process.env.TOLVANE_PRODUCTION_ORIGIN ?? "";
 
-// Browser tests run against the sandbox build; only that build carries the test-only pages.
-const testPages = {
-  documentWorker: "e2e/pages/worker.html",
-  routeMap: "e2e/pages/route_map.html",
+const EMPTY_MODULE = "\0node-branch-of-libjpeg-turbo";
+
+/**
+ * The libjpeg-turbo glue reads its WebAssembly with `fs` and `path` only when it runs in Node, a
+ * branch the browser never takes: those two imports resolve to an empty module. Every other Node
+ * module in the browser graph fails the build (see `onLog`).
+ */
+function libjpegTurboNodeBranch(): Plugin {
+  return {
+    name: "tolvane:libjpeg-turbo-node-branch",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const fromGlue = importer?.includes("/@cornerstonejs/codec-libjpeg-turbo-8bit/") ?? false;
+      return fromGlue && (source === "fs" || source === "path") ? EMPTY_MODULE : null;
+    },
+    load(id) {
+      return id === EMPTY_MODULE ? "export default {};" : null;
+    },
+  };
+}
+
+type OnLog = NonNullable<NonNullable<NonNullable<UserConfig["build"]>["rolldownOptions"]>["onLog"]>;
+/** Vite's warning that a Node module was "externalized for browser compatibility" fails the build. */
+const onLog: OnLog = (level, log, handler) => {
+  if (log.message.includes("externalized for browser compatibility")) throw new Error(log.message);
+  handler(level, log);
 };
+
+/** The page may load images from the tile service and nowhere else outside the app. */
+function tileImageSourcePlugin(tileTemplate: string): Plugin {
+  return {
+    name: "tolvane:tile-image-source",
+    transformIndexHtml: (html) =>
+      html.replaceAll("%TOLVANE_TILE_IMG_SRC%", tileImageSource(tileTemplate)),
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // The map's tile URL template: from the environment or the mode's .env file, else the default.
@@ -22,15 +53,7 @@ export default defineConfig(({ mode }) => {
     loadEnv(mode, process.cwd(), "VITE_").VITE_TOLVANE_TILE_URL || DEFAULT_TILE_URL_TEMPLATE,
   );
   return {
-    plugins: [
-      react(),
-      {
-        // The page may load images from the tile service and nowhere else outside the app.
-        name: "tolvane-tile-image-source",
-        transformIndexHtml: (html: string) =>
-          html.replaceAll("%TOLVANE_TILE_IMG_SRC%", tileImageSource(tileTemplate)),
-      },
-    ],
+    plugins: [libjpegTurboNodeBranch(), react(), tileImageSourcePlugin(tileTemplate)],
     base: "./",
     define: {
       __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
@@ -40,10 +63,12 @@ export default defineConfig(({ mode }) => {
     build: {
       target: "es2022",
       sourcemap: true,
-      ...(mode === "sandbox" && {
-        rolldownOptions: { input: { main: "index.html", ...testPages } },
-      }),
+      rolldownOptions: { onLog },
     },
-    worker: { format: "es" },
+    worker: {
+      format: "es",
+      plugins: () => [libjpegTurboNodeBranch()],
+      rolldownOptions: { onLog },
+    },
   };
 });

@@ -1,4 +1,5 @@
 // Builds the sandbox app once and serves it for every browser test.
+import { readdirSync } from "node:fs";
 import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
 import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
@@ -23,6 +24,20 @@ let server: PreviewServer | undefined;
 let service: DispatchService | undefined;
 let serviceAppServer: PreviewServer | undefined;
 let tileServer: TileServer | undefined;
+
+/**
+ * The app and every test page in e2e/pages/: both browser-test builds carry them all, and the
+ * app's own builds none. A test opens a page at e2e/pages/<name>.html of either build's address.
+ */
+function browserTestInputs(): Record<string, string> {
+  const pages = readdirSync("e2e/pages").filter((name) => name.endsWith(".html"));
+  return {
+    main: "index.html",
+    ...Object.fromEntries(
+      pages.map((name) => [name.slice(0, -".html".length), `e2e/pages/${name}`]),
+    ),
+  };
+}
 
 /** Runs `work` with the given environment variables set, and puts the old values back. */
 async function withEnvironment<T>(
@@ -60,9 +75,7 @@ async function startServiceApp(project: TestProject, tileUrl: string): Promise<v
         build: {
           outDir,
           emptyOutDir: true,
-          rolldownOptions: {
-            input: { main: "index.html", serviceSession: "e2e/pages/service_session.html" },
-          },
+          rolldownOptions: { input: browserTestInputs() },
         },
       }),
   );
@@ -86,7 +99,11 @@ export async function setup(project: TestProject): Promise<void> {
   tileServer = await startTileServer();
   project.provide("tileServerOrigin", tileServer.origin);
   await withEnvironment({ VITE_TOLVANE_TILE_URL: tileServer.urlTemplate }, () =>
-    build({ mode: "sandbox", logLevel: "warn", build: { outDir, emptyOutDir: true } }),
+    build({
+      mode: "sandbox",
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: browserTestInputs() } },
+    }),
   );
   server = await preview({
     mode: "sandbox",
