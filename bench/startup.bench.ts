@@ -6,11 +6,9 @@
  *
  * Run: npx tsx bench/startup.bench.ts
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { build, preview } from "vite";
 import { findChromium, launchChromium } from "../e2e/chromium";
+import { initialScripts } from "./initial_scripts";
 
 const RUNS = 9;
 const outDir = ".tmp/bench-startup";
@@ -70,14 +68,11 @@ for (let i = 0; i < RUNS; i++) {
 await browser.close();
 await server.close();
 
-const gzipKb =
-  scripts
-    .map((path) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, "")))).length)
-    .reduce((sum, size) => sum + size, 0) / 1024;
+const shell = initialScripts(outDir, scripts);
 
 console.log(`home frame (median of ${RUNS}): ${median(app).toFixed(0)} ms   budget 1000 ms`);
 console.log(`peer, scripts blocked:          ${median(peer).toFixed(0)} ms`);
 console.log(`ratio app / peer:               ${(median(app) / median(peer)).toFixed(2)}`);
 console.log(
-  `initial JavaScript:             ${gzipKb.toFixed(1)} KB gzip in ${scripts.length} files   budget 180 KB`,
+  `initial JavaScript:             ${shell.gzipKb.toFixed(1)} KB gzip in ${shell.files} files   budget 180 KB, Leaflet ${shell.leaflet ? "IN IT" : "kept out"}`,
 );
