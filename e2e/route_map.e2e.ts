@@ -6,9 +6,9 @@ import { text } from "../src/l10n/driver_strings";
 import { _routeText } from "../src/l10n/route_texts";
 import type { RoutePlan } from "../src/screens/route_map/route_map_test_support";
 import { TILE_ATTRIBUTION_URL } from "../src/screens/route_map/tile_source";
-import { seriousViolations } from "./accessibility";
 import { launchChromium } from "./chromium";
 import { RouteMapPage, TileControl } from "./route_map_page";
+import { clippedText, seriousViolations, smallTargets } from "./screen_checks";
 
 let browser: Browser;
 const sandboxUrl = inject("sandboxUrl");
@@ -138,10 +138,8 @@ describe("route map in Chromium", () => {
       expect(await button.getAttribute("aria-label")).toBe(text("ru", key));
       expect(await button.boundingBox()).toMatchObject({ width: 44, height: 44 });
     }
-    const attribution = await map.attribution.boundingBox();
-    expect(attribution?.width).toBeGreaterThanOrEqual(48);
-    expect(attribution?.height).toBeGreaterThanOrEqual(48);
     expect(await map.attribution.textContent()).toBe("© OpenStreetMap contributors");
+    expect(await smallTargets(map.page)).toEqual([]);
     expect(await seriousViolations(map.page)).toEqual([]);
 
     await map.attribution.tap();
@@ -317,6 +315,8 @@ describe("route map in Chromium", () => {
         expect(rect.y + rect.height).toBeLessThanOrEqual(box.y + box.height);
       }
       expect(await seriousViolations(map.page)).toEqual([]);
+      expect(await smallTargets(map.page)).toEqual([]);
+      expect(await clippedText(map.page)).toEqual([]);
 
       await details.tap();
       await map.snackBar.waitFor();

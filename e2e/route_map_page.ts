@@ -2,6 +2,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import type { RouteMapShow } from "./pages/route_map_harness";
 import type { RoutePlan } from "../src/screens/route_map/route_map_test_support";
+import { setTextScale } from "./screen_checks";
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -26,14 +27,8 @@ export class RouteMapPage {
     const page = await context.newPage();
     await page.goto(new URL("e2e/pages/route_map.html", sandboxUrl).href);
     await page.waitForFunction(() => "routeMapHarness" in window);
-    if (options.textScale !== undefined) await RouteMapPage.scaleText(page, options.textScale);
+    if (options.textScale !== undefined) await setTextScale(page, options.textScale);
     return new RouteMapPage(page);
-  }
-
-  private static async scaleText(page: Page, scale: number): Promise<void> {
-    await page.evaluate((percent) => {
-      document.documentElement.style.fontSize = `${String(percent)}%`;
-    }, scale * 100);
   }
 
   async show(options: RouteMapShow): Promise<void> {

@@ -7,6 +7,7 @@ import { RouteMap } from "../../src/screens/route_map/route_map";
 import { fullyRendered, pan, routeFileText, settle } from "./map_bench";
 
 const element = document.getElementById("root") ?? document.body;
+element.style.display = "flex";
 element.style.height = "100vh";
 let route: SavedRoute | null = null;
 

@@ -68,8 +68,9 @@ function render(): void {
             className="harness-frame"
             data-revision={revision}
             style={{
+              display: "flex",
               width: width === undefined ? "100%" : `${String(width)}px`,
-              height: fullScreen ? "100vh" : undefined,
+              height: fullScreen ? "100vh" : "332px",
               padding: fullScreen ? 0 : "16px 0",
             }}
           >
