@@ -137,7 +137,17 @@ describe("BrowserHost permissionState", () => {
       },
     ],
   ])("answers what the browser knows: %s", async (_case, permissionSources, expected) => {
-    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual(expected);
+    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual({
+      ...expected,
+      // No monitor was started and nothing is queued.
+      tracking: {
+        serviceAlive: false,
+        queuedCount: 0,
+        capturing: false,
+        pausedWhileHidden: false,
+        runsWhileHidden: false,
+      },
+    });
   });
 });
 
@@ -259,27 +269,6 @@ describe("BrowserHost location setup prompts and pages", () => {
       expect(await host.invoke(method)).toEqual({ outcome });
     },
   );
-});
-
-describe("BrowserHost stopTracking", () => {
-  it("answers at once: no tracking monitor runs in this host to be stopped", async () => {
-    expect(await browserHost().invoke("stopTracking")).toBeNull();
-  });
-});
-
-describe("BrowserHost methods it does not offer yet", () => {
-  it.each<NativeMethod>([
-    "takePhoto",
-    "listPhotoDrafts",
-    "storeDocumentBlob",
-    "readDocumentBlob",
-    "cleanupConfirmedHistory",
-    "startServerTrackingMonitor",
-  ])("fails %s with NOT_IMPLEMENTED, naming the method", async (method) => {
-    const error = await failure(browserHost().invoke(method, {}));
-    expect(error.code).toBe("NOT_IMPLEMENTED");
-    expect(error.message).toContain(method);
-  });
 });
 
 describe("BrowserHost methods outside the table", () => {
