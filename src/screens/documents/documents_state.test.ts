@@ -2,11 +2,11 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { DocumentProcessingException } from "../../documents/document_processing_records";
 import type { DocumentRecord } from "../../documents/document_records";
-import { MemoryHost } from "../../hosts/memory/memory_host";
+import type { ChannelMap } from "../../native/native_channel";
 import { expectStoredState } from "../../controller/controller_test_support";
 import { newOrigin } from "./documents_scope";
 import { DocumentsState, previewKey } from "./documents_state";
-import { SHEET_CORNERS, TestDocumentHost, documentsScenario } from "./documents_test_support";
+import { SHEET_CORNERS, documentsScenario, hostBlob, hostDrafts } from "./documents_test_support";
 import { plainJpeg, sheetPhoto as sheet } from "./sheet_photo_test_support";
 
 /** A small photo of a sheet, `width` × `height`. */
@@ -25,9 +25,9 @@ async function tapCapture(
 
 describe("DocumentsState.capture", () => {
   it("takes a photo, lets the driver set the corners and stores the processed page in a new draft", async () => {
-    const { host, documents, controller, screen, state } = await documentsScenario();
+    const { host, controller, screen, state } = await documentsScenario();
     const photo = await sheetPhoto();
-    documents.shoot(photo);
+    host.camera.shoot(photo);
 
     const tapped = state.run(() => state.capture());
     // The camera opens inside the tap, before anything is awaited.
@@ -72,19 +72,20 @@ describe("DocumentsState.capture", () => {
     });
     const [page] = document.pages;
     expect(page).toMatchObject({
-      captureId: "capture-1",
       origin,
       corners: SHEET_CORNERS.map((corner) => [corner.x, corner.y]),
       sourceSha256: sha256(photo),
     });
-    expect(documents.blobs.get(page!.sourceBlobId)?.bytes).toEqual(photo);
+    expect(await hostBlob(host, page!.sourceBlobId, origin)).toEqual(photo);
+    const [draft] = await hostDrafts(host, origin);
+    expect([draft!.captureId, draft!.state]).toEqual([page!.captureId, "ready"]);
     const stored = host.callsOf("storeDocumentBlob")[0]!.args;
     expect([stored.draftId, stored.name, stored.origin]).toEqual([
-      "capture-1",
+      page!.captureId,
       "scan-preview.jpg",
       origin,
     ]);
-    expect(documents.blobs.get(page!.scanBlobId)?.bytes.subarray(0, 2)).toEqual(
+    expect((await hostBlob(host, page!.scanBlobId, origin)).subarray(0, 2)).toEqual(
       new Uint8Array([0xff, 0xd8]),
     );
     expectStoredState(host, controller);
@@ -93,13 +94,13 @@ describe("DocumentsState.capture", () => {
   });
 
   it("adds the next page to the draft and a retake replaces the page in its place", async () => {
-    const { documents, controller, state } = await documentsScenario();
-    documents.shoot(await sheetPhoto()).shoot(await sheetPhoto(400, 300));
+    const { host, controller, state } = await documentsScenario();
+    host.camera.shoot(await sheetPhoto()).shoot(await sheetPhoto(400, 300));
     await tapCapture(state);
     const draft = controller.documents[0]!;
     await tapCapture(state, { document: draft });
     const [first, second] = draft.pages;
-    documents.shoot(await sheetPhoto(360, 480));
+    host.camera.shoot(await sheetPhoto(360, 480));
     await tapCapture(state, { document: draft, replace: 0 });
 
     expect(controller.documents).toHaveLength(1);
@@ -112,8 +113,9 @@ describe("DocumentsState.capture", () => {
     ["the camera is closed", null, null, null],
     ["the corner editor is left", "photo", null, "Съёмка отменена. Прежняя страница сохранена."],
   ] as const)("changes no page when %s", async (_, shot, corners, message) => {
-    const { documents, controller, screen, state } = await documentsScenario();
-    documents.shoot(shot === null ? null : await sheetPhoto());
+    const { host, controller, screen, state } = await documentsScenario();
+    if (shot === null) host.camera.dismiss();
+    else host.camera.shoot(await sheetPhoto());
     screen.corners = corners;
     await tapCapture(state);
     expect(state.message).toBe(message);
@@ -123,10 +125,10 @@ describe("DocumentsState.capture", () => {
   });
 
   it("stops at 10 pages with the limit text, while a retake of a page still works", async () => {
-    const { documents, controller, screen, state } = await documentsScenario();
+    const { host, controller, screen, state } = await documentsScenario();
     const photo = await sheetPhoto(320, 240);
     for (let i = 0; i < 10; i++) {
-      documents.shoot(photo);
+      host.camera.shoot(photo);
       await tapCapture(state, { document: controller.documents[0] ?? null });
     }
     const draft = controller.documents[0]!;
@@ -136,15 +138,15 @@ describe("DocumentsState.capture", () => {
     expect(state.message).toBe("В одной отправке — до 10 страниц.");
     expect(screen.cameraOpened).toBe(10);
 
-    documents.shoot(photo);
+    host.camera.shoot(photo);
     await tapCapture(state, { document: draft, replace: 9 });
     expect(state.message).toBeNull();
     expect(draft.pages).toHaveLength(10);
   });
 
-  it("refuses with the failure line: a frozen document, a photo of another scope, a photo no page can be made of", async () => {
-    const { host, documents, controller, state } = await documentsScenario();
-    documents.shoot(await sheetPhoto());
+  it("refuses with the failure line a frozen document and a photo of another scope", async () => {
+    const { host, controller, state } = await documentsScenario();
+    host.camera.shoot(await sheetPhoto());
     await tapCapture(state);
     const draft = controller.documents[0]!;
 
@@ -157,22 +159,29 @@ describe("DocumentsState.capture", () => {
       captureId: "capture-x",
       origin: { ...(args.origin as Record<string, string>), stopId: "delivery" },
       sourceBlobId: "blob-1",
+      state: "ready",
     }));
     await tapCapture(state, { document: draft });
     expect(state.message).toBe("Не удалось сохранить. Повтори.");
+  });
 
-    // A 1-pixel photo is below what processing takes, even with corners set by hand.
-    const tiny = new TestDocumentHost(host).shoot(await plainJpeg(1, 1));
+  it("keeps the photo and every page when no page can be made of it", async () => {
+    const { host, controller, state } = await documentsScenario();
+    host.camera.shoot(await sheetPhoto());
+    await tapCapture(state);
+    const draft = controller.documents[0]!;
+    const before = JSON.stringify(draft);
+    host.camera.shoot(await plainJpeg(1, 1));
     await tapCapture(state, { document: draft });
     expect(state.message).toBe("Не удалось сохранить. Повтори.");
-    expect(draft.pages).toHaveLength(1);
-    // The photo stays with the host as a draft, ready to be recovered.
-    expect(tiny.drafts.map((d) => d.state)).toEqual(["ready"]);
+    expect(JSON.stringify(draft)).toBe(before);
+    const drafts = await hostDrafts(host, controller.captureIntents[0]!);
+    expect(drafts.map((d) => d.state)).toEqual(["ready", "ready"]);
   });
 
   it("leaves no trace of a page whose save failed; the photo comes back at the next start", async () => {
-    const { host, documents, controller, screen, state } = await documentsScenario();
-    documents.shoot(await sheetPhoto()).shoot(await sheetPhoto(400, 300));
+    const { host, controller, screen, state } = await documentsScenario();
+    host.camera.shoot(await sheetPhoto()).shoot(await sheetPhoto(400, 300));
     screen.corners = null;
     await tapCapture(state);
     screen.corners = SHEET_CORNERS;
@@ -182,7 +191,7 @@ describe("DocumentsState.capture", () => {
     expect(controller.documents).toEqual([]);
     expectStoredState(host, controller);
 
-    const restarted = await documentsScenario({ host, documents });
+    const restarted = await documentsScenario(host);
     const recovered = restarted.state.recoveredPhotos;
     expect(recovered).toHaveLength(2);
     await tapCapture(restarted.state, { recoveredPhoto: recovered[1]! });
@@ -195,42 +204,39 @@ describe("DocumentsState.capture", () => {
 
 describe("DocumentsState.recoverPhotos", () => {
   it("offers each ready photo of this company's intents once, and none a page holds", async () => {
-    const host = new MemoryHost();
-    const documents = new TestDocumentHost(host);
-    const first = await documentsScenario({ host, documents });
+    const first = await documentsScenario();
+    const { host } = first;
     const photo = await sheetPhoto(320, 240);
-    documents.shoot(photo).shoot(null).shoot(photo);
+    host.camera.shoot(photo).dismiss().shoot(photo);
     await tapCapture(first.state);
     await tapCapture(first.state);
     first.screen.corners = null;
     await tapCapture(first.state);
     const intent = first.controller.captureIntents[0]!;
-    // The same capture listed twice, and an intent of another company.
-    documents.drafts.push({ ...documents.drafts[2]! });
-    documents.drafts.push({
-      ...documents.drafts[2]!,
-      captureId: "other",
-      origin: { ...intent, companyId: "c" },
-    });
+    const listed = await hostDrafts(host, intent);
+    expect(listed.map((d) => d.state)).toEqual(["ready", "cancelled", "ready"]);
+    // The host lists the last photo twice; an intent of another company has a photo too.
+    host.handleUntyped("listPhotoDrafts", (args) =>
+      (args.origin as Record<string, unknown>).companyId === "c"
+        ? [{ ...listed[2]!, captureId: "other" }]
+        : [...listed, listed[2]!],
+    );
     first.controller.captureIntents.push({ ...intent, companyId: "c" });
     await first.controller.persist();
 
-    const second = await documentsScenario({ host, documents });
-    expect(second.state.recoveredPhotos.map((p) => [p.captureId, p.state])).toEqual([
-      ["capture-5", "ready"],
-    ]);
+    const second = await documentsScenario(host);
+    expect(second.state.recoveredPhotos).toEqual([listed[2]]);
     expect(second.state.recovering).toBe(false);
     expect(second.state.message).toBeNull();
   });
 
   it("says so when the host fails, and still ends the recovery", async () => {
-    const host = new MemoryHost();
-    const documents = new TestDocumentHost(host);
-    const first = await documentsScenario({ host, documents });
-    documents.shoot(null);
+    const first = await documentsScenario();
+    const { host } = first;
+    host.camera.dismiss();
     await tapCapture(first.state);
     host.failNext("listPhotoDrafts", "HOST_FAILED");
-    const { state } = await documentsScenario({ host, documents });
+    const { state } = await documentsScenario(host);
     expect([state.message, state.recovering, state.busy]).toEqual([
       "Не удалось сохранить. Повтори.",
       false,
@@ -244,7 +250,7 @@ describe("DocumentsState page actions", () => {
     const scenario = await documentsScenario();
     const photo = await sheetPhoto(320, 240);
     for (let i = 0; i < 3; i++) {
-      scenario.documents.shoot(photo);
+      scenario.host.camera.shoot(photo);
       await tapCapture(scenario.state, { document: scenario.controller.documents[0] ?? null });
     }
     const document = scenario.controller.documents[0]!;
@@ -269,6 +275,21 @@ describe("DocumentsState page actions", () => {
     expect(stored.documents[0]!.pages).toHaveLength(2);
   });
 
+  it("offers the photos of retaken and deleted pages no more after a restart", async () => {
+    const { host, controller, state, document, ids } = await threePages();
+    const [a, b] = ids();
+    host.camera.shoot(await sheetPhoto(320, 240));
+    await tapCapture(state, { document, replace: 0 });
+    await state.confirmDelete(document, 1);
+    expect(document.discardedCaptureIds).toEqual([a, b]);
+    const drafts = await hostDrafts(host, controller.captureIntents[0]!);
+    expect(drafts.filter((d) => d.state === "ready")).toHaveLength(4);
+
+    const restarted = await documentsScenario(host);
+    expect(restarted.state.recoveredPhotos).toEqual([]);
+    expect(restarted.controller.documents[0]!.discardedCaptureIds).toEqual([a, b]);
+  });
+
   it("puts the pages back when the write fails", async () => {
     const { host, state, document, ids } = await threePages();
     const before = ids();
@@ -276,14 +297,15 @@ describe("DocumentsState page actions", () => {
     await state.run(() => state.movePageUp(document, 1));
     await state.confirmDelete(document, 1);
     expect(ids()).toEqual(before);
+    expect(document).not.toHaveProperty("discardedCaptureIds");
     expect(state.message).toBe("Не удалось сохранить. Повтори.");
   });
 });
 
 describe("DocumentsState.prepare", () => {
   it("after the question, queues the draft with its PDFs and says it is stored", async () => {
-    const { documents, controller, screen, state } = await documentsScenario();
-    documents.shoot(await sheetPhoto()).shoot(await sheetPhoto(360, 480, 6));
+    const { host, controller, screen, state } = await documentsScenario();
+    host.camera.shoot(await sheetPhoto()).shoot(await sheetPhoto(360, 480, 6));
     await tapCapture(state);
     const draft = controller.documents[0]!;
     await tapCapture(state, { document: draft });
@@ -296,10 +318,12 @@ describe("DocumentsState.prepare", () => {
 
     expect(screen.questions.at(-1)).toEqual(["sendCmrConfirm", "confirmAction"]);
     expect(draft).toMatchObject({ status: "queued", policyVersion: 1, retainOriginal: true });
-    const scan = documents.blobs.get(draft.scanPdfBlobId!)!.bytes;
+    const origin = draft.origin as ChannelMap;
+    const scan = await hostBlob(host, draft.scanPdfBlobId!, origin);
     expect(sha256(scan)).toBe(draft.scanPdfSha256);
     expect(new TextDecoder().decode(scan.subarray(0, 5))).toBe("%PDF-");
-    expect(documents.blobs.has(draft.photoPdfBlobId!)).toBe(true);
+    const photos = await hostBlob(host, draft.photoPdfBlobId!, origin);
+    expect(sha256(photos)).toBe(draft.photoPdfSha256);
     expect([state.message, state.visibleMessage]).toEqual([
       "Сохранено на телефоне · ждёт отправки",
       "Сохранено на телефоне · ждёт отправки",
@@ -350,14 +374,16 @@ describe("DocumentsState.run", () => {
 });
 
 describe("DocumentsState.previewBytes", () => {
-  it("reads each preview once, and again after a failed read is retried", async () => {
-    const { host, documents, controller, state } = await documentsScenario();
-    documents.shoot(await sheetPhoto());
-    await tapCapture(state);
-    const page = controller.documents[0]!.pages[0]!;
+  it("shows a new page's preview at once, reads a stored one once, and again after a failed read", async () => {
+    const first = await documentsScenario();
+    first.host.camera.shoot(await sheetPhoto());
+    await tapCapture(first.state);
+    const page = first.controller.documents[0]!.pages[0]!;
+    expect(first.state.previewBytes(page).status).toBe("loaded");
+
+    const { host, state } = await documentsScenario(first.host);
     const reads = () =>
       host.callsOf("readDocumentBlob").filter((call) => call.args.blobId === page.scanBlobId);
-
     host.failNext("readDocumentBlob", "HOST_FAILED");
     expect(state.previewBytes(page).status).toBe("loading");
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -365,8 +391,7 @@ describe("DocumentsState.previewBytes", () => {
     state.retryPreview(page);
     state.previewBytes(page);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const entry = state.previewBytes(page);
-    expect(entry.status).toBe("loaded");
+    expect(state.previewBytes(page).status).toBe("loaded");
     expect(reads()).toHaveLength(2);
     expect(previewKey(page)).toBe(`${page.scanBlobId}:${JSON.stringify(page.origin)}`);
   });

@@ -19,6 +19,7 @@ import {
   isFrozenDocument,
   newDocumentRecord,
   newPageRecord,
+  usedCaptureIds,
 } from "../../documents/document_records";
 import type { DocumentWorkerClient } from "../../documents/workers/document_worker_client";
 import { StateError } from "../../domain/state_error";
@@ -201,10 +202,7 @@ export class DocumentsState extends Listenable {
   async recoverPhotos(): Promise<void> {
     const controller = this.#controller;
     try {
-      const used = new Set<string>();
-      for (const document of controller.documents) {
-        for (const page of document.pages) used.add(page.captureId);
-      }
+      const used = new Set(controller.documents.flatMap(usedCaptureIds));
       const own = controller.workspace?.origin ?? null;
       for (const intent of controller.captureIntents) {
         if (
@@ -303,9 +301,10 @@ export class DocumentsState extends Listenable {
       return;
     }
 
+    // The worker starts before the screen redraws its progress line.
+    const processing = this.#worker.processPhotos([new DocumentPhoto(original, corners)]);
     this.#setPhase("page");
-    const processed = await this.#worker.processPhotos([new DocumentPhoto(original, corners)]);
-    const result = processed.pages[0];
+    const result = (await processing).pages[0];
     if (result === undefined) throw new StateError("Processing gave no page");
     const stored = await controller.native.storeBlob(
       captureId,
@@ -325,9 +324,11 @@ export class DocumentsState extends Listenable {
       warnings: result.quality.warnings,
     });
     const pages = [...target.pages];
+    const [replaced] = replace === null ? [] : pages.splice(replace, 1, page);
     if (replace === null) pages.push(page);
-    else pages.splice(replace, 1, page);
-    await this.#replacePages(target, pages);
+    // The card shows the preview just stored without reading it back.
+    this.#previews.set(previewKey(page), { status: "loaded", bytes: result.jpeg });
+    await this.#replacePages(target, pages, replaced);
     this.recoveredPhotos = this.recoveredPhotos.filter((p) => p.captureId !== captureId);
   }
 
@@ -342,10 +343,9 @@ export class DocumentsState extends Listenable {
 
   /** Removes a page of an unsent document; its photo and preview stay with the host. */
   async deletePage(document: DocumentRecord, index: number): Promise<void> {
-    await this.#replacePages(
-      document,
-      document.pages.filter((_, at) => at !== index),
-    );
+    const pages = [...document.pages];
+    const [deleted] = pages.splice(index, 1);
+    if (deleted !== undefined) await this.#replacePages(document, pages, deleted);
   }
 
   /** After the driver confirmed: prepares the document's PDFs and queues it for upload. */
@@ -502,20 +502,31 @@ export class DocumentsState extends Listenable {
   }
 
   /**
-   * Gives the document a new page list (adding the document when it is new) and persists; a
-   * failed write puts everything back, so memory and storage agree.
+   * Gives the document a new page list (adding the document when it is new), notes the photo of
+   * a page given up, and persists; a failed write puts everything back, so memory and storage
+   * agree.
    */
-  async #replacePages(document: DocumentRecord, pages: PageRecord[]): Promise<void> {
+  async #replacePages(
+    document: DocumentRecord,
+    pages: PageRecord[],
+    givenUp?: PageRecord,
+  ): Promise<void> {
     if (isFrozenDocument(document)) throw new StateError("Only an unsent draft can be changed");
     const controller = this.#controller;
     const previous = document.pages;
+    const discarded = document.discardedCaptureIds;
     const appended = !controller.documents.includes(document);
     document.pages = pages;
+    if (givenUp !== undefined) {
+      document.discardedCaptureIds = [...(discarded ?? []), givenUp.captureId];
+    }
     if (appended) controller.documents.push(document);
     try {
       await controller.persist();
     } catch (error) {
       document.pages = previous;
+      if (discarded === undefined) delete document.discardedCaptureIds;
+      else document.discardedCaptureIds = discarded;
       if (appended) {
         const at = controller.documents.indexOf(document);
         if (at >= 0) controller.documents.splice(at, 1);

@@ -1,8 +1,7 @@
 /**
- * What the documents screen's tests share: a sandbox controller over the memory host with a
- * small camera and blob store behind the channel, the real document worker on a message
- * channel, photos of a sheet made with sharp, and a state whose corner editor and dialogs the
- * test answers.
+ * What the documents screen's tests share: a sandbox controller over the memory host (whose
+ * camera the test decides), the real document worker on a message channel, and a state whose
+ * corner editor and dialogs the test answers.
  */
 import { afterAll } from "vitest";
 import { DriverRuntimeConfig } from "../../base/driver_runtime_config";
@@ -16,8 +15,7 @@ import { DocumentWorkerClient } from "../../documents/workers/document_worker_cl
 import { serveDocumentWorker } from "../../documents/workers/document_worker_service";
 import { SYNTHETIC_FIXTURE } from "../../domain/synthetic_backend";
 import { MemoryHost } from "../../hosts/memory/memory_host";
-import { type ChannelMap, type ChannelValue, HostError } from "../../native/native_channel";
-import { sha256Hex } from "../../base/sha256_hex";
+import type { ChannelMap } from "../../native/native_channel";
 import { type DocumentsEffects, DocumentsState } from "./documents_state";
 
 const T0 = Date.UTC(2026, 0, 1, 10);
@@ -57,88 +55,18 @@ export const SHEET_CORNERS = Object.freeze([
   new ScanCorner(0.2, 0.78),
 ]);
 
-interface Draft {
-  readonly captureId: string;
-  readonly origin: ChannelMap;
-  readonly sourceBlobId: string | null;
-  readonly state: string;
+/** The photo drafts the host holds for `origin`, as it lists them. */
+export async function hostDrafts(host: MemoryHost, origin: ChannelMap): Promise<ChannelMap[]> {
+  return (await host.invoke("listPhotoDrafts", { origin })) as ChannelMap[];
 }
 
-interface Blob {
-  readonly origin: ChannelMap;
-  readonly bytes: Uint8Array;
-}
-
-const originText = (origin: ChannelValue | undefined): string => JSON.stringify(origin);
-
-/**
- * The host's camera and document storage as a phone keeps them: each shot is stored as a
- * "ready" draft before "takePhoto" answers, a dismissed camera leaves a "cancelled" draft,
- * and blobs are read only with the origin they were stored under.
- */
-export class TestDocumentHost {
-  readonly drafts: Draft[] = [];
-  readonly blobs = new Map<string, Blob>();
-  readonly #shots: (Uint8Array | null)[] = [];
-  #next = 1;
-
-  constructor(readonly host: MemoryHost) {
-    host.handle("takePhoto", (args) => {
-      const origin = args.origin as ChannelMap;
-      const shot = this.#shots.shift();
-      if (shot === undefined) throw new HostError("HOST_FAILED", "No shot scripted");
-      const captureId = `capture-${this.#next++}`;
-      if (shot === null) {
-        this.drafts.push({ captureId, origin, sourceBlobId: null, state: "cancelled" });
-        return null;
-      }
-      const sourceBlobId = this.#store(origin, shot);
-      this.drafts.push({ captureId, origin, sourceBlobId, state: "ready" });
-      return { captureId, origin, sourceBlobId };
-    });
-    host.handle("listPhotoDrafts", (args) =>
-      this.drafts
-        .filter((draft) => originText(draft.origin) === originText(args.origin))
-        .map((draft) => ({
-          captureId: draft.captureId,
-          origin: draft.origin,
-          state: draft.state,
-          ...(draft.sourceBlobId === null ? {} : { sourceBlobId: draft.sourceBlobId }),
-        })),
-    );
-    host.handle("storeDocumentBlob", async (args) => {
-      const bytes = args.bytes as Uint8Array;
-      const origin = args.origin as ChannelMap;
-      const blobId = this.#store(origin, bytes);
-      return {
-        blobId,
-        state: "ready",
-        byteCount: bytes.length,
-        sha256: await sha256Hex(bytes),
-        origin,
-      };
-    });
-    host.handle("readDocumentBlob", (args) => {
-      const blob = this.blobs.get(args.blobId as string);
-      if (blob === undefined) throw new HostError("BLOB_NOT_FOUND", "No such blob");
-      if (originText(blob.origin) !== originText(args.origin)) {
-        throw new HostError("BLOB_ORIGIN_MISMATCH", "Another origin");
-      }
-      return blob.bytes;
-    });
-  }
-
-  /** The next opening of the camera gives this photo; null: the driver closes the camera. */
-  shoot(bytes: Uint8Array | null): this {
-    this.#shots.push(bytes);
-    return this;
-  }
-
-  #store(origin: ChannelMap, bytes: Uint8Array): string {
-    const blobId = `blob-${this.#next++}`;
-    this.blobs.set(blobId, { origin, bytes: bytes.slice() });
-    return blobId;
-  }
+/** A stored blob's bytes, read under `origin`. */
+export async function hostBlob(
+  host: MemoryHost,
+  blobId: string,
+  origin: ChannelMap,
+): Promise<Uint8Array> {
+  return (await host.invoke("readDocumentBlob", { blobId, origin })) as Uint8Array;
 }
 
 /** A sandbox controller with the fixture company chosen, over `host`. */
@@ -191,7 +119,6 @@ export class ScriptedScreen implements DocumentsEffects {
 
 export interface DocumentsScenario {
   readonly host: MemoryHost;
-  readonly documents: TestDocumentHost;
   readonly controller: DriverController;
   readonly screen: ScriptedScreen;
   readonly state: DocumentsState;
@@ -200,14 +127,10 @@ export interface DocumentsScenario {
 const worker = documentWorkerForTests();
 
 /** A shown documents screen over a fresh sandbox controller; its recovery has finished. */
-export async function documentsScenario(
-  options: { host?: MemoryHost; documents?: TestDocumentHost } = {},
-): Promise<DocumentsScenario> {
-  const host = options.host ?? new MemoryHost();
-  const documents = options.documents ?? new TestDocumentHost(host);
+export async function documentsScenario(host = new MemoryHost()): Promise<DocumentsScenario> {
   const controller = await sandboxController(host);
   const screen = new ScriptedScreen();
   const state = new DocumentsState(controller, screen, worker);
   await state.attach();
-  return { host, documents, controller, screen, state };
+  return { host, controller, screen, state };
 }

@@ -13,6 +13,8 @@ export interface SheetPhotoOptions {
   /** EXIF orientation 6: stored turned a quarter to the left, shown turned back. */
   readonly orientation?: 1 | 6;
   readonly quality?: number;
+  /** Sensor noise: each channel moved by up to this much either way, as in a real photo. */
+  readonly grain?: number;
 }
 
 /** The sheet's corners as fractions of the upright photo: top-left, top-right, bottom-right, bottom-left. */
@@ -56,8 +58,20 @@ function sheetSvg(width: number, height: number): string {
 
 /** A JPEG photo of the sheet. */
 export async function sheetPhoto(options: SheetPhotoOptions = {}): Promise<Uint8Array> {
-  const { width = 480, height = 360, orientation = 1, quality = 90 } = options;
-  const upright = sharp(Buffer.from(sheetSvg(width, height)));
+  const { width = 480, height = 360, orientation = 1, quality = 90, grain = 0 } = options;
+  let upright = sharp(Buffer.from(sheetSvg(width, height)));
+  if (grain > 0) {
+    const { data, info } = await upright.raw().toBuffer({ resolveWithObject: true });
+    let seed = 12345;
+    for (let i = 0; i < data.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      data[i] = Math.min(
+        255,
+        Math.max(0, (data[i] ?? 0) + ((seed >> 16) % (2 * grain + 1)) - grain),
+      );
+    }
+    upright = sharp(data, { raw: info });
+  }
   const stored =
     orientation === 6
       ? sharp(await upright.png().toBuffer())
