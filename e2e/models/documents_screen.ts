@@ -172,6 +172,10 @@ export class CornerEditor {
     for (let step = 1; step <= 8; step++) {
       await touch("touchMove", [x + (dx * step) / 8, y + (dy * step) / 8]);
     }
+    // The finger rests before it lifts: lifted in motion, the browser takes the drag for a
+    // fling, and a tap that follows at once only stops the fling, without a click.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await touch("touchMove", [x + dx, y + dy]);
     await touch("touchEnd", [x + dx, y + dy]);
     await cdp.detach();
   }

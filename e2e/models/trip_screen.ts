@@ -31,7 +31,8 @@ export class TripScreen {
     this.maps = this.root.locator(".trip-action").nth(0);
     this.copy = this.root.locator(".trip-action").nth(1);
     this.waiting = page.locator(".waiting-view");
-    this.completed = page.locator(".trip-completed");
+    // A completed order's trip view is the documents screen; this is its title.
+    this.completed = page.locator(".documents-screen .documents-title");
   }
 
   async openCopySheet(): Promise<Locator> {
