@@ -12,6 +12,9 @@ import { build, preview } from "vite";
 import type { Page } from "playwright-core";
 import { findChromium, launchChromium } from "../e2e/chromium";
 import { CornerEditor, DocumentsScreen, jpegFile } from "../e2e/models/documents_screen";
+import { CompanyPicker } from "../e2e/models/company_picker";
+import { HomeScreen } from "../e2e/models/home_screen";
+import { LocationSetupScreen } from "../e2e/models/location_setup";
 import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
 
 const CAPTURES = 7;
@@ -33,22 +36,58 @@ function peerWholePage(): number {
 
 interface CaptureTimes {
   readonly confirmToCard: number;
+  /** From the tap to the processing's start, the worker's round trip, and from its answer on. */
+  readonly toWorker: number;
+  readonly worker: number;
+  readonly afterWorker: number;
   readonly longTasks: readonly number[];
+}
+
+interface InPage {
+  confirmedAt: number | null;
+  /** When the page's processing was posted to the document worker, and when it came back. */
+  workerPosted: number | null;
+  workerAnswered: number | null;
+  longTasks: { start: number; duration: number }[];
 }
 
 declare global {
   interface Window {
-    captureBench?: { confirmedAt: number | null; longTasks: { start: number; duration: number }[] };
+    captureBench?: InPage;
   }
 }
 
-/** Counts long tasks and the confirm tap's time from the first script on. */
+/** Records long tasks, the confirm tap and the worker's share, from the first script on. */
 function recordInPage(): void {
-  const bench = {
-    confirmedAt: null as number | null,
-    longTasks: [] as { start: number; duration: number }[],
+  const bench: InPage = {
+    confirmedAt: null,
+    workerPosted: null,
+    workerAnswered: null,
+    longTasks: [],
   };
   window.captureBench = bench;
+  const PageWorker = window.Worker;
+  let processing: unknown = null;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener("message", (event: MessageEvent<{ id?: unknown }>) => {
+        if (processing !== null && event.data.id === processing) {
+          bench.workerAnswered = performance.now();
+          processing = null;
+        }
+      });
+    }
+
+    override postMessage(message: unknown, transfer?: unknown): void {
+      const request = message as { call?: unknown; id?: unknown } | null;
+      if (request?.call === "processPhotos") {
+        processing = request.id;
+        bench.workerPosted = performance.now();
+      }
+      super.postMessage(message, transfer as Transferable[]);
+    }
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -65,25 +104,19 @@ function recordInPage(): void {
   );
 }
 
-/** Waits for `count` page cards whose previews are decoded and painted; their time. */
-function cardShown(page: Page, count: number): Promise<number> {
-  return page.evaluate(
-    (expected) =>
-      new Promise<number>((resolve) => {
-        const check = (): void => {
-          const images = [...document.querySelectorAll<HTMLImageElement>(".page-card img")];
-          if (images.length === expected && images.every((i) => i.complete && i.naturalWidth > 0)) {
-            requestAnimationFrame(() => {
-              resolve(performance.now());
-            });
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        check();
-      }),
+/** Waits for `count` page cards whose previews are decoded; the frame they show in. */
+async function cardShown(page: Page, count: number): Promise<number> {
+  const shown = await page.waitForFunction(
+    (expected) => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".page-card img")];
+      const ready =
+        images.length === expected && images.every((i) => i.complete && i.naturalWidth > 0);
+      return ready ? performance.now() : false;
+    },
     count,
+    { polling: "raf", timeout: 120_000 },
   );
+  return (await shown.jsonValue()) as number;
 }
 
 async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise<CaptureTimes> {
@@ -100,8 +133,13 @@ async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise
     throw new Error("The confirm tap was not seen");
   }
   await screen.idle();
+  const posted = recorded.workerPosted ?? Number.NaN;
+  const answered = recorded.workerAnswered ?? Number.NaN;
   return {
     confirmToCard: shownAt - confirmedAt,
+    toWorker: posted - confirmedAt,
+    worker: answered - posted,
+    afterWorker: shownAt - answered,
     longTasks: recorded.longTasks
       .filter((task) => task.start + task.duration >= confirmedAt && task.start <= shownAt)
       .map((task) => task.duration),
@@ -134,16 +172,12 @@ const context = await browser.newContext({
 await context.addInitScript(recordInPage);
 const page = await context.newPage();
 await page.goto(base);
-await page.locator(".company-list button").tap();
-// Through the trip to its end: every step confirmed.
-for (let step = page.locator(".next-step button"); (await step.count()) > 0;) {
-  await step.tap();
-  await page.locator("dialog[open] .button-filled").tap();
-  await page.locator("dialog[open]").waitFor({ state: "detached" });
-}
+await new CompanyPicker(page).choose("Компания A");
+await new LocationSetupScreen(page).close();
+await new HomeScreen(page).finishTrip();
 await new DocumentsScreen(page).idle();
 
-const photo = await sheetPhoto({ width: 4000, height: 3000, quality: 92 });
+const photo = await sheetPhoto({ width: 4000, height: 3000, quality: 92, grain: 8 });
 // The first capture warms the worker and its WebAssembly; it is not counted.
 const runs: CaptureTimes[] = [];
 for (let i = 0; i <= CAPTURES; i++) {
@@ -160,6 +194,9 @@ console.log(
   `photo 4000 × 3000 JPEG, ${(photo.length / 1048576).toFixed(2)} MiB; medians of ${CAPTURES} captures`,
 );
 console.log(`confirm tap → page card shown, Chromium: ${f(ours)} ms`);
+console.log(`  of it: tap → worker posted ${f(median(runs.map((run) => run.toWorker)))} ms`);
+console.log(`         worker round trip  ${f(median(runs.map((run) => run.worker)))} ms`);
+console.log(`         stored and shown   ${f(median(runs.map((run) => run.afterWorker)))} ms`);
 console.log(`native peer, whole page (page benchmark): ${f(peer)} ms`);
 console.log(`ratio ours / peer:                        ${(ours / peer).toFixed(2)}   goal ≤ 1.2`);
 console.log(
