@@ -111,6 +111,14 @@ describe("the CMR in the sandbox", () => {
     await screen.previewsShown(1);
     await screen.idle();
     const [first] = (await stored(page)).documents[0]!.pages;
+
+    // The card's preview opens full screen.
+    await screen.card(0).image.tap();
+    const preview = page.locator(".layer-page .page-preview");
+    await preview.locator("img").waitFor();
+    expect(await preview.locator("h1").textContent()).toBe("Проверь текст, подписи и печати");
+    await preview.locator(".full-page-bar .icon-button").tap();
+    await preview.waitFor({ state: "detached" });
     expect(first!.corners[1]![0]).toBeCloseTo(dragged[1]![0], 2);
 
     // Page 2, shot with the phone held sideways: the editor shows it upright.
@@ -203,6 +211,11 @@ describe("the CMR in the sandbox", () => {
       expect(await screen.message.textContent()).toBe(SAVE_FAILED);
       expect(await storedPages(page)).toEqual(pages);
     }
+    // Back from the corner editor: the photo is not used, and the pages stay.
+    await (await screen.photograph(await photo(800, 600))).back.tap();
+    await screen.message.waitFor();
+    expect(await screen.message.textContent()).toBe("Съёмка отменена. Прежняя страница сохранена.");
+    expect(await storedPages(page)).toEqual(pages);
     // A 1-pixel photo reaches the editor, but no page can be made of it.
     const tiny = await screen.photograph(jpegFile(await plainJpeg(1, 1)));
     await tiny.confirm();

@@ -12,7 +12,7 @@ import { ConnectionScreen } from "./models/connection_screen";
 import { CornerEditor, DocumentsScreen, jpegFile } from "./models/documents_screen";
 import { storedDocument } from "./models/app_state";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
-import { HomeScreen, pullToRefresh } from "./models/home_screen";
+import { ConfirmationDialog, HomeScreen, pullToRefresh } from "./models/home_screen";
 import { LocationSetupScreen } from "./models/location_setup";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
@@ -186,6 +186,56 @@ describe("the CMR in the test environment against the local dispatch service", (
 
     const expected = /ERR_CONNECTION_REFUSED/;
     expect(failures.filter((f) => !expected.test(f))).toEqual([]);
+    await context.close();
+  });
+
+  it("tells the driver of an order without a vehicle why no CMR can be taken, and finishes without it", async () => {
+    // West has no vehicle: its order comes without one.
+    const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
+      membershipId: "member-west-0001",
+      reference: "NO-VEHICLE",
+      stops: [
+        {
+          kind: "delivery",
+          name: "Markt Nord",
+          address: "Ufer 3",
+          reference: "",
+          date: "",
+          window: "",
+          note: "",
+        },
+      ],
+    });
+    const { code } = await control<{ code: string }>("POST /enrollment-code");
+    const { context, page } = await openDriverApp(browser(), inject("serviceAppUrl"));
+    await new ConnectionScreen(page).connectWith(code);
+    const picker = new CompanyPicker(page);
+    await picker.heading.waitFor();
+    await picker.choose("West");
+    await new LocationSetupScreen(page).close();
+    await new HomeScreen(page).finishTrip();
+
+    const screen = new DocumentsScreen(page);
+    await screen.idle();
+    expect(await screen.vehicleLine.textContent()).toBe(
+      "К заказу не привязан автомобиль, поэтому CMR пока нельзя сфотографировать. Сначала логист должен назначить автомобиль.",
+    );
+    expect(await screen.capture.count()).toBe(0);
+    expect(await screenProblems(page)).toEqual([]);
+    await page.screenshot({ path: ".tmp/screenshots/documents-no-vehicle.png" });
+
+    await screen.finishWithoutCmr.tap();
+    const question = new ConfirmationDialog(page);
+    expect(await question.title.textContent()).toBe("Завершить рейс без CMR?");
+    expect(await question.detail.textContent()).toBe(
+      "Логист увидит, что CMR не предоставлен. Водитель не сможет отменить завершение.",
+    );
+    await question.confirm();
+    await new TripScreen(page).waiting.waitFor();
+    const { finishes } = await control<ServiceState>("GET /state");
+    expect(
+      finishes.filter((f) => f.assignmentId === assignmentId).map((f) => f.facts.completionMode),
+    ).toEqual(["without_cmr"]);
     await context.close();
   });
 });
