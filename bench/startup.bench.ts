@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build, preview } from "vite";
 import { findChromium, launchChromium } from "../e2e/chromium";
+import { median, reportRows } from "./bench_table";
 
 const RUNS = 9;
 const outDir = ".tmp/bench-startup";
@@ -25,11 +26,6 @@ const server = await preview({
 const url = server.resolvedUrls?.local[0];
 if (url === undefined) throw new Error("The preview server has no address");
 const browser = await launchChromium(findChromium());
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 async function timeHome(): Promise<{ ms: number; scripts: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -75,9 +71,12 @@ const gzipKb =
     .map((path) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, "")))).length)
     .reduce((sum, size) => sum + size, 0) / 1024;
 
-console.log(`home frame (median of ${RUNS}): ${median(app).toFixed(0)} ms   budget 1000 ms`);
-console.log(`peer, scripts blocked:          ${median(peer).toFixed(0)} ms`);
-console.log(`ratio app / peer:               ${(median(app) / median(peer)).toFixed(2)}`);
 console.log(
-  `initial JavaScript:             ${gzipKb.toFixed(1)} KB gzip in ${scripts.length} files   budget 180 KB`,
+  `medians of ${RUNS} interleaved rounds; peer: the same page with its scripts blocked; ` +
+    `budgets: home frame 1000 ms, initial JavaScript 180 KB gzip in ${scripts.length} files`,
 );
+reportRows("startup", [
+  { figure: "home frame in Chromium (ms)", ours: median(app), peer: median(peer) },
+  { figure: "home frame against its budget (ms)", ours: median(app), peer: 1000 },
+  { figure: "initial JavaScript, gzip (KB)", ours: gzipKb, peer: 180 },
+]);

@@ -101,6 +101,14 @@ export interface DecodedPhoto {
   readonly orientation: PdfImageOrientation | null;
 }
 
+/** A processed page with what the photo PDF needs to know of its photo. */
+export interface PageResult {
+  readonly processed: ProcessedPage;
+  /** The upright photo is wider than high. */
+  readonly landscape: boolean;
+  readonly orientation: PdfImageOrientation | null;
+}
+
 export interface DocumentProcessorOptions {
   readonly codec: ImageCodec;
   /** Needed by `process` only. */
@@ -526,17 +534,9 @@ export class DocumentProcessor {
     for (const [index, photo] of photos.entries()) {
       const page = index + 1;
       try {
-        const { image, orientation } = await this._decodeOriented(photo.bytes);
-        this._validateCorners(photo.corners, image.width, image.height);
-        const geometry = this._geometry(photo.corners, image.width, image.height);
-        const size = this._outputDimensions(geometry);
-        const straightened = this._rectify(image, geometry, size.width, size.height);
-        const quality = this._measureQuality(straightened, geometry);
-        this._correctTone(straightened);
-        const jpeg = await this.codec.encodeJpeg(straightened, PAGE_JPEG_QUALITY);
-        const digest = await sha256Hex(photo.bytes);
-        pages.push(new ProcessedPage(jpeg, size.width, size.height, digest, quality));
-        photoLandscape.push(image.height < image.width);
+        const { processed, landscape, orientation } = await this._processPage(photo);
+        pages.push(processed);
+        photoLandscape.push(landscape);
         photoOrientations.push(orientation);
       } catch (error) {
         if (error instanceof DocumentProcessingException) {
@@ -557,6 +557,24 @@ export class DocumentProcessor {
         )
       : null;
     return ProcessedDocuments.create(scanPdf, photoPdf, pages);
+  }
+
+  /** One page: straightened, checked, tone-corrected and encoded; failures carry no page number. */
+  async _processPage(photo: DocumentPhoto): Promise<PageResult> {
+    const { image, orientation } = await this._decodeOriented(photo.bytes);
+    this._validateCorners(photo.corners, image.width, image.height);
+    const geometry = this._geometry(photo.corners, image.width, image.height);
+    const size = this._outputDimensions(geometry);
+    const straightened = this._rectify(image, geometry, size.width, size.height);
+    const quality = this._measureQuality(straightened, geometry);
+    this._correctTone(straightened);
+    const jpeg = await this.codec.encodeJpeg(straightened, PAGE_JPEG_QUALITY);
+    const digest = await sha256Hex(photo.bytes);
+    return {
+      processed: new ProcessedPage(jpeg, size.width, size.height, digest, quality),
+      landscape: image.height < image.width,
+      orientation,
+    };
   }
 
   _createPdf(

@@ -1,0 +1,93 @@
+/**
+ * One CMR page in Chromium: the 12-megapixel photo through the app's real document worker (the
+ * browser's codecs: WebAssembly decoding, the platform JPEG encoder), timed in the page, against
+ * the native peer's whole page (bench/page_peer.ts) in this process, round by round in turn.
+ * Also the two JPEG encoders the worker may ship, in the browser, against the peer's encoder.
+ * The worker's call also assembles a one-page scan PDF and carries the bytes across threads,
+ * which the peer does not do. Medians in milliseconds and the ratio ours / peer.
+ * Run: npx tsx bench/document_page_browser.bench.ts
+ */
+import { build, preview } from "vite";
+import { findChromium, launchChromium } from "../e2e/chromium";
+import { createNodeImageCodec } from "../src/documents/image_codec_node";
+import { DocumentProcessor } from "../src/documents/document_processor";
+import { median, reportRows } from "./bench_table";
+import { createPagePeer, drawPhoto } from "./page_peer";
+import type { PageBenchTimes } from "./pages/page_bench";
+
+const RUNS = 9;
+const WARMUP = 2;
+const outDir = ".tmp/bench-page";
+
+const codec = createNodeImageCodec();
+const processor = new DocumentProcessor({ codec });
+const bytes = await codec.encodeJpeg(drawPhoto(), 92);
+const decoded = (await processor._decodeOriented(bytes)).image;
+const corners = processor._findSheet(decoded);
+if (corners === null) throw new Error("The sheet was not found in the benchmark photo");
+const geometry = processor._geometry(corners, decoded.width, decoded.height);
+const size = processor._outputDimensions(geometry);
+const toned = processor._rectify(decoded, geometry, size.width, size.height);
+processor._correctTone(toned);
+const peer = await createPagePeer(bytes, geometry.points, size);
+
+await build({
+  mode: "sandbox",
+  logLevel: "error",
+  build: {
+    outDir,
+    emptyOutDir: true,
+    rolldownOptions: { input: { pageBench: "bench/pages/page_bench.html" } },
+  },
+});
+const server = await preview({
+  mode: "sandbox",
+  build: { outDir },
+  preview: { host: "127.0.0.1", port: 0 },
+  logLevel: "error",
+});
+const url = server.resolvedUrls?.local[0];
+if (url === undefined) throw new Error("The preview server has no address");
+const browser = await launchChromium(findChromium());
+const tab = await browser.newPage();
+const errors: string[] = [];
+tab.on("pageerror", (error) => errors.push(error.message));
+await tab.goto(new URL("bench/pages/page_bench.html", url).href);
+await tab.waitForFunction(() => window.pageBench !== undefined);
+await tab.evaluate(([photo, points, page]) => window.pageBench!.setup(photo, points, page), [
+  Buffer.from(bytes).toString("base64"),
+  corners.map((corner) => [corner.x, corner.y]),
+  { width: toned.width, height: toned.height, base64: Buffer.from(toned.data).toString("base64") },
+] as const);
+
+const browserTimes: PageBenchTimes[] = [];
+const peerPage: number[] = [];
+const peerEncode: number[] = [];
+for (let round = 0; round < WARMUP + RUNS; round++) {
+  const inBrowser = await tab.evaluate(() => window.pageBench!.round());
+  const start = performance.now();
+  const { untimedMs } = await peer.wholePage();
+  const peerMs = performance.now() - start - untimedMs;
+  const encodeStart = performance.now();
+  await peer.stages["encode 86"]!();
+  const encodeMs = performance.now() - encodeStart;
+  if (round < WARMUP) continue;
+  browserTimes.push(inBrowser);
+  peerPage.push(peerMs);
+  peerEncode.push(encodeMs);
+}
+await browser.close();
+await server.close();
+peer.dispose();
+if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+
+const of = (key: keyof PageBenchTimes): number => median(browserTimes.map((times) => times[key]));
+console.log(
+  `Chromium ${browser.version()}; page ${size.width} × ${size.height}; ` +
+    `medians of ${RUNS} rounds, browser and peer in turn`,
+);
+reportRows("page (Chromium)", [
+  { figure: "whole page in the worker (ms)", ours: of("workerPage"), peer: median(peerPage) },
+  { figure: "encode 86, platform (ms)", ours: of("encodePlatform"), peer: median(peerEncode) },
+  { figure: "encode 86, WebAssembly (ms)", ours: of("encodeWasm"), peer: median(peerEncode) },
+]);
