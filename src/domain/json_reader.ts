@@ -8,20 +8,23 @@
  * lossless JSON libraries, which matters for saved routes of 200,000 positions.
  */
 
-/** A number exactly as written in the source text. */
+const INTEGER_TEXT = /^-?\d+$/;
+
+/**
+ * A number exactly as written in the source text. Its two fields are all it holds; whether it
+ * was written as an integer is read off the text when asked, which few numbers ever are.
+ */
 export class JsonNumber {
   readonly value: number;
-  /** Written without fraction or exponent. */
-  readonly isInteger: boolean;
 
-  /** `isInteger` is derived from `text` unless the scanner, which already knows it, passes it. */
-  constructor(
-    readonly text: string,
-    isInteger?: boolean,
-  ) {
+  constructor(readonly text: string) {
     this.value = Number(text);
-    this.isInteger = isInteger ?? /^-?\d+$/.test(text);
     Object.freeze(this);
+  }
+
+  /** Written without fraction or exponent. */
+  get isInteger(): boolean {
+    return INTEGER_TEXT.test(this.text);
   }
 
   /** An integer within ±(2^53 − 1), written as one. */
@@ -74,41 +77,78 @@ const SIMPLE_ESCAPES: ReadonlyMap<number, string> = new Map([
   [116, "\t"],
 ]);
 
-class Scanner {
-  #at = 0;
+/**
+ * The end of the JSON number that starts at `start`, or −(position of the fault) − 1 when the
+ * text there is no JSON number. Written out without helper closures: it runs once per number of
+ * a large route.
+ */
+export function numberEnd(text: string, start: number): number {
+  let at = start;
+  let c = text.charCodeAt(at);
+  if (c === 45) c = text.charCodeAt(++at);
+  if (c === 48) c = text.charCodeAt(++at);
+  else if (c >= 49 && c <= 57) {
+    do c = text.charCodeAt(++at);
+    while (c >= 48 && c <= 57);
+  } else return -at - 1;
+  if (c === 46) {
+    c = text.charCodeAt(++at);
+    if (!(c >= 48 && c <= 57)) return -at - 1;
+    do c = text.charCodeAt(++at);
+    while (c >= 48 && c <= 57);
+  }
+  if (c === 101 || c === 69) {
+    c = text.charCodeAt(++at);
+    if (c === 43 || c === 45) c = text.charCodeAt(++at);
+    if (!(c >= 48 && c <= 57)) return -at - 1;
+    do c = text.charCodeAt(++at);
+    while (c >= 48 && c <= 57);
+  }
+  return at;
+}
+
+/**
+ * The reader's scanner over one text. Besides whole documents it serves checks that walk a
+ * known shape themselves and read only the values they do not know.
+ */
+export class JsonScanner {
+  /** The position of the next character to read. */
+  at = 0;
   #depth = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(readonly text: string) {}
 
+  /** The whole text as one JSON value. */
   document(): JsonValue {
-    const value = this.#value();
-    if (!Number.isNaN(this.#skipBlanks())) this.#fail("Unexpected text after the JSON value");
+    const value = this.value();
+    if (!Number.isNaN(this.skipBlanks())) this.#fail("Unexpected text after the JSON value");
     return value;
   }
 
   #fail(what: string): never {
-    throw new JsonSyntaxError(`${what} at position ${this.#at}`);
+    throw new JsonSyntaxError(`${what} at position ${this.at}`);
   }
 
   /** Skips blanks and answers the next character code (NaN at the end). */
-  #skipBlanks(): number {
+  skipBlanks(): number {
     const text = this.text;
-    let at = this.#at;
+    let at = this.at;
     let c = text.charCodeAt(at);
     while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++at);
-    this.#at = at;
+    this.at = at;
     return c;
   }
 
-  #value(): JsonValue {
-    const c = this.#skipBlanks();
+  /** Reads the value at the position. */
+  value(): JsonValue {
+    const c = this.skipBlanks();
     switch (c) {
       case 123:
         return this.#object();
       case 91:
         return this.#array();
       case 34:
-        return this.#string();
+        return this.string();
       case 116:
         return this.#literal("true", true);
       case 102:
@@ -122,57 +162,33 @@ class Scanner {
   }
 
   #literal(word: string, value: boolean | null): boolean | null {
-    if (!this.text.startsWith(word, this.#at)) this.#fail("Unexpected character");
-    this.#at += word.length;
+    if (!this.text.startsWith(word, this.at)) this.#fail("Unexpected character");
+    this.at += word.length;
     return value;
   }
 
-  // Written out without helper closures: this loop runs once per number of a large route.
   #number(): JsonNumber {
     const text = this.text;
-    const start = this.#at;
-    let at = start;
-    let c = text.charCodeAt(at);
-    let integer = true;
-    if (c === 45) c = text.charCodeAt(++at);
-    if (c === 48) c = text.charCodeAt(++at);
-    else if (c >= 49 && c <= 57) {
-      do c = text.charCodeAt(++at);
-      while (c >= 48 && c <= 57);
-    } else this.#invalidNumber(at);
-    if (c === 46) {
-      integer = false;
-      c = text.charCodeAt(++at);
-      if (!(c >= 48 && c <= 57)) this.#invalidNumber(at);
-      do c = text.charCodeAt(++at);
-      while (c >= 48 && c <= 57);
+    const start = this.at;
+    const end = numberEnd(text, start);
+    if (end < 0) {
+      this.at = -end - 1;
+      this.#fail("Invalid number");
     }
-    if (c === 101 || c === 69) {
-      integer = false;
-      c = text.charCodeAt(++at);
-      if (c === 43 || c === 45) c = text.charCodeAt(++at);
-      if (!(c >= 48 && c <= 57)) this.#invalidNumber(at);
-      do c = text.charCodeAt(++at);
-      while (c >= 48 && c <= 57);
-    }
-    this.#at = at;
-    return new JsonNumber(text.slice(start, at), integer);
+    this.at = end;
+    return new JsonNumber(text.slice(start, end));
   }
 
-  #invalidNumber(at: number): never {
-    this.#at = at;
-    return this.#fail("Invalid number");
-  }
-
-  #string(): string {
+  /** Reads the string whose opening quote is at the position. */
+  string(): string {
     const text = this.text;
-    let at = this.#at + 1;
+    let at = this.at + 1;
     const start = at;
     // Fast path: no escapes.
     for (;;) {
       const c = text.charCodeAt(at);
       if (c === 34) {
-        this.#at = at + 1;
+        this.at = at + 1;
         return text.slice(start, at);
       }
       if (c === 92 || c < 32 || Number.isNaN(c)) break;
@@ -184,7 +200,7 @@ class Scanner {
       const c = text.charCodeAt(at);
       if (c === 34) {
         parts.push(text.slice(chunk, at));
-        this.#at = at + 1;
+        this.at = at + 1;
         return parts.join("");
       }
       if (c === 92) {
@@ -192,7 +208,7 @@ class Scanner {
         at = this.#escape(at, parts);
         chunk = at;
       } else if (c < 32 || Number.isNaN(c)) {
-        this.#at = at;
+        this.at = at;
         this.#fail(Number.isNaN(c) ? "Unterminated string" : "Control character in a string");
       } else {
         at++;
@@ -211,7 +227,7 @@ class Scanner {
     }
     const hex = text.slice(at + 2, at + 6);
     if (e !== 117 || !HEX4.test(hex)) {
-      this.#at = at;
+      this.at = at;
       this.#fail("Invalid escape in a string");
     }
     parts.push(String.fromCharCode(parseInt(hex, 16)));
@@ -220,25 +236,25 @@ class Scanner {
 
   #enter(): void {
     if (++this.#depth > MAX_DEPTH) this.#fail("JSON nested too deeply");
-    this.#at++;
+    this.at++;
   }
 
   #array(): JsonValue[] {
     this.#enter();
     const out: JsonValue[] = [];
-    if (this.#skipBlanks() === 93) {
-      this.#at++;
+    if (this.skipBlanks() === 93) {
+      this.at++;
       this.#depth--;
       return out;
     }
     for (;;) {
-      out.push(this.#value());
-      const c = this.#skipBlanks();
+      out.push(this.value());
+      const c = this.skipBlanks();
       if (c === 93) break;
       if (c !== 44) this.#fail("Expected , or ]");
-      this.#at++;
+      this.at++;
     }
-    this.#at++;
+    this.at++;
     this.#depth--;
     return out;
   }
@@ -246,27 +262,27 @@ class Scanner {
   #object(): Record<string, JsonValue> {
     this.#enter();
     const out: Record<string, JsonValue> = {};
-    let c = this.#skipBlanks();
+    let c = this.skipBlanks();
     if (c === 125) {
-      this.#at++;
+      this.at++;
       this.#depth--;
       return out;
     }
     for (;;) {
       if (c !== 34) this.#fail("Expected a key");
-      const key = this.#string();
-      if (this.#skipBlanks() !== 58) this.#fail("Expected :");
-      this.#at++;
-      const value = this.#value();
+      const key = this.string();
+      if (this.skipBlanks() !== 58) this.#fail("Expected :");
+      this.at++;
+      const value = this.value();
       if (Object.prototype.hasOwnProperty.call(out, key)) this.#fail(`Duplicate key "${key}"`);
       setOwn(out, key, value);
-      c = this.#skipBlanks();
+      c = this.skipBlanks();
       if (c === 125) break;
       if (c !== 44) this.#fail("Expected , or }");
-      this.#at++;
-      c = this.#skipBlanks();
+      this.at++;
+      c = this.skipBlanks();
     }
-    this.#at++;
+    this.at++;
     this.#depth--;
     return out;
   }
@@ -274,7 +290,7 @@ class Scanner {
 
 /** Parses JSON text keeping every number as a `JsonNumber`. */
 export function readJson(text: string): JsonValue {
-  return new Scanner(text).document();
+  return new JsonScanner(text).document();
 }
 
 /**

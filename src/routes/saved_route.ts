@@ -10,11 +10,10 @@ import {
   isJsonArray,
   isJsonObject,
   JsonNumber,
-  JsonSyntaxError,
-  readJson,
   type JsonObject,
   type JsonValue,
 } from "../domain/json_reader";
+import { canonicalGeometryMatches } from "./canonical_geometry";
 
 export type SavedRouteErrorCode =
   | "route_schema_unavailable"
@@ -200,28 +199,6 @@ export class SavedRoute {
     return new RouteCoordinate(latitude.value, longitude.value);
   }
 
-  /** True when the canonical positions are exactly the parsed ones, sign of zero included. */
-  static _equalCoordinates(canonical: JsonValue | undefined, lines: readonly RouteLine[]): boolean {
-    if (!isJsonArray(canonical) || canonical.length !== lines.length) return false;
-    return lines.every((line, lineIndex) => {
-      const positions = canonical[lineIndex];
-      if (!isJsonArray(positions) || positions.length !== line.length) return false;
-      return line.every((parsed, index) => {
-        let coordinate: RouteCoordinate;
-        try {
-          coordinate = SavedRoute._coordinate(positions[index]);
-        } catch (error) {
-          if (error instanceof SavedRouteException) return false;
-          throw error;
-        }
-        return (
-          Object.is(coordinate.latitude, parsed.latitude) &&
-          Object.is(coordinate.longitude, parsed.longitude)
-        );
-      });
-    });
-  }
-
   /** SHA-256 over a fixed binary layout of the positions (longitude before latitude). */
   static _coordinateDigest(lines: readonly RouteLine[]): string {
     const positions = lines.reduce((total, line) => total + line.length, 0);
@@ -317,36 +294,10 @@ function checkIntegrity(
     throw new SavedRouteException("route_integrity_mismatch");
   }
 
-  let canonical: JsonValue;
-  try {
-    canonical = readJson(canonicalText);
-  } catch (error) {
-    if (error instanceof JsonSyntaxError) throw new SavedRouteException("route_integrity_mismatch");
-    throw error;
-  }
-  if (
-    !isJsonObject(canonical) ||
-    !hasExactKeys(canonical, ["coordinateOrder", "geometryVersion", "geometry"]) ||
-    canonical.coordinateOrder !== "longitude_latitude" ||
-    !isIntegerEqualTo(canonical.geometryVersion, geometryVersion)
-  ) {
-    throw new SavedRouteException("route_integrity_mismatch");
-  }
-  const geometry = canonical.geometry;
-  if (
-    !isJsonObject(geometry) ||
-    !hasExactKeys(geometry, ["type", "coordinates"]) ||
-    geometry.type !== "MultiLineString" ||
-    !SavedRoute._equalCoordinates(geometry.coordinates, lines)
-  ) {
+  if (!canonicalGeometryMatches(canonicalText, geometryVersion, lines)) {
     throw new SavedRouteException("route_integrity_mismatch");
   }
   return hash;
-}
-
-function hasExactKeys(object: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(object);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(object, key));
 }
 
 /**

@@ -1,0 +1,165 @@
+/**
+ * The check of a saved route's canonical geometry text against the positions already read from
+ * the route itself. The text is walked once in place: its frame (three keys, then two) is read
+ * with the JSON reader, and every coordinate is compared where it stands, without building the
+ * 400,000 numbers of a large route a second time. It answers what reading the whole text and
+ * comparing the values would: true only for a text that is valid JSON of the canonical shape
+ * whose positions are exactly the parsed ones, sign of zero included.
+ */
+import { JsonNumber, JsonScanner, JsonSyntaxError, numberEnd } from "../domain/json_reader";
+
+/** What the check compares: positions by longitude and latitude, line by line. */
+export interface CanonicalPosition {
+  readonly longitude: number;
+  readonly latitude: number;
+}
+
+const OPEN_OBJECT = 123;
+const CLOSE_OBJECT = 125;
+const OPEN_LIST = 91;
+const CLOSE_LIST = 93;
+const QUOTE = 34;
+const COLON = 58;
+const COMMA = 44;
+
+/** A text that is not the canonical geometry of the lines; caught below, never seen outside. */
+class Mismatch extends Error {}
+
+function mismatch(): never {
+  throw new Mismatch();
+}
+
+function expect(scanner: JsonScanner, code: number): void {
+  if (scanner.skipBlanks() !== code) mismatch();
+  scanner.at++;
+}
+
+/**
+ * Reads an object member by member: each key is handed to `member`, which reads its value. A
+ * key seen twice, which the reader refuses, is a mismatch. Answers the keys in order.
+ */
+function members(scanner: JsonScanner, member: (key: string) => void): string[] {
+  expect(scanner, OPEN_OBJECT);
+  const keys: string[] = [];
+  if (scanner.skipBlanks() === CLOSE_OBJECT) {
+    scanner.at++;
+    return keys;
+  }
+  for (;;) {
+    if (scanner.skipBlanks() !== QUOTE) mismatch();
+    const key = scanner.string();
+    if (keys.includes(key)) mismatch();
+    keys.push(key);
+    expect(scanner, COLON);
+    member(key);
+    const c = scanner.skipBlanks();
+    scanner.at++;
+    if (c === CLOSE_OBJECT) return keys;
+    if (c !== COMMA) mismatch();
+  }
+}
+
+/** The coordinate rule on the number at the position: a finite number within `limit`. */
+function coordinate(scanner: JsonScanner, limit: number): number {
+  const text = scanner.text;
+  const start = scanner.at;
+  const end = numberEnd(text, start);
+  if (end < 0) mismatch();
+  scanner.at = end;
+  const value = Number(text.slice(start, end));
+  if (!(Math.abs(value) <= limit)) mismatch();
+  return value;
+}
+
+/** One [longitude, latitude] position, equal to the parsed one in value and sign. */
+function position(scanner: JsonScanner, parsed: CanonicalPosition): void {
+  expect(scanner, OPEN_LIST);
+  scanner.skipBlanks();
+  const longitude = coordinate(scanner, 180);
+  expect(scanner, COMMA);
+  scanner.skipBlanks();
+  const latitude = coordinate(scanner, 90);
+  expect(scanner, CLOSE_LIST);
+  if (!Object.is(longitude, parsed.longitude) || !Object.is(latitude, parsed.latitude)) {
+    mismatch();
+  }
+}
+
+/** A list with exactly one entry per item, each read by `entry`. */
+function list<T>(scanner: JsonScanner, items: readonly T[], entry: (item: T) => void): void {
+  expect(scanner, OPEN_LIST);
+  if (items.length === 0) {
+    expect(scanner, CLOSE_LIST);
+    return;
+  }
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) expect(scanner, COMMA);
+    entry(items[i] as T);
+  }
+  expect(scanner, CLOSE_LIST);
+}
+
+/** The canonical coordinates: as many lines as parsed, each with its positions, in order. */
+function _equalCoordinates(
+  scanner: JsonScanner,
+  lines: readonly (readonly CanonicalPosition[])[],
+): void {
+  list(scanner, lines, (line) => {
+    list(scanner, line, (parsed) => {
+      position(scanner, parsed);
+    });
+  });
+}
+
+/**
+ * Whether `text` is the canonical geometry of `lines`: exactly the keys "coordinateOrder"
+ * ("longitude_latitude"), "geometryVersion" (the integer given) and "geometry", an object of
+ * exactly "type" ("MultiLineString") and "coordinates" (the positions of `lines`).
+ */
+export function canonicalGeometryMatches(
+  text: string,
+  geometryVersion: number,
+  lines: readonly (readonly CanonicalPosition[])[],
+): boolean {
+  const scanner = new JsonScanner(text);
+  try {
+    const outer = members(scanner, (key) => {
+      switch (key) {
+        case "coordinateOrder":
+          if (scanner.value() !== "longitude_latitude") mismatch();
+          return;
+        case "geometryVersion": {
+          const version = scanner.value();
+          if (
+            !(version instanceof JsonNumber) ||
+            !version.isInteger ||
+            version.value !== geometryVersion
+          ) {
+            mismatch();
+          }
+          return;
+        }
+        case "geometry": {
+          const inner = members(scanner, (innerKey) => {
+            if (innerKey === "type") {
+              if (scanner.value() !== "MultiLineString") mismatch();
+            } else if (innerKey === "coordinates") {
+              _equalCoordinates(scanner, lines);
+            } else {
+              mismatch();
+            }
+          });
+          if (inner.length !== 2) mismatch();
+          return;
+        }
+        default:
+          mismatch();
+      }
+    });
+    if (outer.length !== 3 || !Number.isNaN(scanner.skipBlanks())) mismatch();
+    return true;
+  } catch (error) {
+    if (error instanceof Mismatch || error instanceof JsonSyntaxError) return false;
+    throw error;
+  }
+}
