@@ -103,7 +103,7 @@ export function warpRows(
 }
 
 /**
- * The photo rows a band reads, as a source of its own: the stored rows that hold every upright
+ * The part of the photo a band reads, as a source of its own: the stored pixels of every upright
  * pixel within two pixels of the band's outline. The outline is the image of the band's four
  * corner pixels, which bounds the band wherever the denominator keeps one sign; where it does
  * not (corners that make the warp fail), the band gets the whole photo and fails as it would.
@@ -113,8 +113,8 @@ export function bandSource(
   homography: Homography,
   width: number,
   height: number,
-  firstRow: number,
-  endRow: number,
+  firstOutputRow: number,
+  endOutputRow: number,
 ): WarpSource {
   const [h0, h1, h2, h3, h4, h5, h6, h7] = homography;
   const maxX = source.width - 1;
@@ -125,7 +125,7 @@ export function bandSource(
   let maxSy = -Infinity;
   let positive = 0;
   let negative = 0;
-  for (const y of [firstRow, endRow - 1]) {
+  for (const y of [firstOutputRow, endOutputRow - 1]) {
     for (const x of [0, width - 1]) {
       const u = x / (width - 1);
       const v = y / (height - 1);
@@ -141,29 +141,47 @@ export function bandSource(
     }
   }
   if (positive !== 4 && negative !== 4) return source;
+  // The samples are clamped to the photo first, as the warp does; the margin covers the
+  // neighbour pixel that each sample reads, even with a weight of zero.
   const clamp = (value: number, max: number): number => Math.min(max, Math.max(0, value));
-  const left = clamp(Math.floor(minSx) - 2, maxX);
-  const right = clamp(Math.floor(maxSx) + 3, maxX);
-  const top = clamp(Math.floor(minSy) - 2, maxY);
-  const bottom = clamp(Math.floor(maxSy) + 3, maxY);
+  const left = clamp(Math.floor(clamp(minSx, maxX)) - 2, maxX);
+  const right = clamp(Math.floor(clamp(maxSx, maxX)) + 3, maxX);
+  const top = clamp(Math.floor(clamp(minSy, maxY)) - 2, maxY);
+  const bottom = clamp(Math.floor(clamp(maxSy, maxY)) + 3, maxY);
   if (![left, right, top, bottom].every(Number.isFinite)) return source;
   // Stored pixels run in rows of `rowLength`; whatever the orientation, the upright box maps to
-  // a box of stored pixels, so the stored rows of its corners bound it.
+  // a box of stored pixels, bounded by the stored pixels of its corners. The box is copied into
+  // rows of its own width, and the steps and origin follow.
   const { origin, stepX, stepY, channels } = source;
   const rowLength = Math.max(Math.abs(stepX), Math.abs(stepY));
-  const storedRows = [left, right].flatMap((x) =>
-    [top, bottom].map((y) => Math.floor((origin + x * stepX + y * stepY) / rowLength)),
+  const stored = [left, right].flatMap((x) =>
+    [top, bottom].map((y) => origin + x * stepX + y * stepY),
   );
-  const firstStored = Math.min(...storedRows);
-  const endStored = Math.max(...storedRows) + 1;
+  const rows = stored.map((p) => Math.floor(p / rowLength));
+  const columns = stored.map((p) => p % rowLength);
+  const firstRow = Math.min(...rows);
+  const endRowStored = Math.max(...rows) + 1;
+  const firstColumn = Math.min(...columns);
+  const boxWidth = Math.max(...columns) + 1 - firstColumn;
+  const data = new Uint8Array((endRowStored - firstRow) * boxWidth * channels);
+  for (let row = firstRow; row < endRowStored; row++) {
+    const from = (row * rowLength + firstColumn) * channels;
+    data.set(
+      source.data.subarray(from, from + boxWidth * channels),
+      (row - firstRow) * boxWidth * channels,
+    );
+  }
+  const step = (value: number): number =>
+    Math.abs(value) === 1 ? value : Math.sign(value) * boxWidth;
   return {
     width: source.width,
     height: source.height,
     channels,
-    data: source.data.slice(firstStored * rowLength * channels, endStored * rowLength * channels),
-    origin: origin - firstStored * rowLength,
-    stepX,
-    stepY,
+    data,
+    origin:
+      (Math.floor(origin / rowLength) - firstRow) * boxWidth + ((origin % rowLength) - firstColumn),
+    stepX: step(stepX),
+    stepY: step(stepY),
   };
 }
 
