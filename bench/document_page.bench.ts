@@ -2,7 +2,7 @@
  * One CMR page from a 12-megapixel JPEG photo in Node: each stage of our pipeline and of the
  * native peer (bench/page_peer.ts), and the whole page as `process` makes it, from the photo's
  * bytes and its given corners to the page JPEG (WebAssembly encoder; the browser worker's own
- * encoder is timed by document_page_browser.bench.ts). Medians of interleaved rounds in
+ * encoder is timed by document_page_browser.bench.ts), on one thread and with the warp pool. Medians of interleaved rounds in
  * milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page.bench.ts
  */
@@ -10,6 +10,7 @@ import { createNodeImageCodec } from "../src/documents/image_codec_node";
 import { DocumentProcessor } from "../src/documents/document_processor";
 import { DocumentPhoto } from "../src/documents/document_processing_records";
 import { sha256Hex } from "../src/base/sha256_hex";
+import { createNodeWarpPool } from "../src/documents/workers/node_warp_pool";
 import { type BenchRow, interleavedMedians, reportRows } from "./bench_table";
 import { createPagePeer, drawPhoto, PHOTO_HEIGHT, PHOTO_WIDTH } from "./page_peer";
 
@@ -17,6 +18,8 @@ const RUNS = 9;
 
 const codec = createNodeImageCodec();
 const processor = new DocumentProcessor({ codec });
+const pool = createNodeWarpPool();
+const threaded = new DocumentProcessor({ codec, warpPool: pool });
 const bytes = await codec.encodeJpeg(drawPhoto(), 92);
 
 // Every stage on its own, on buffers made beforehand.
@@ -37,6 +40,8 @@ const ours = await interleavedMedians(
     decode: () => processor._decodeOriented(bytes),
     "suggest corners": () => processor._findSheet(decoded),
     rectify: () => processor._rectify(decoded, geometry, size.width, size.height),
+    [`warp, quality and tone in ${pool?.size ?? 0} band workers`]: () =>
+      threaded._straighten(decoded, geometry, size.width, size.height),
     quality: () => processor._measureQuality(page, geometry),
     tone: () => {
       processor._correctTone(toneScratch);
@@ -50,10 +55,15 @@ const ours = await interleavedMedians(
 const peer = await createPagePeer(bytes, geometry.points, size);
 const peerStages = await interleavedMedians(peer.stages, RUNS);
 const whole = await interleavedMedians(
-  { ours: () => processor._processPage(photo), peer: () => peer.wholePage() },
+  {
+    ours: () => threaded._processPage(photo),
+    oneThread: () => processor._processPage(photo),
+    peer: () => peer.wholePage(),
+  },
   RUNS,
 );
 peer.dispose();
+pool?.dispose();
 
 console.log(
   `photo ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} JPEG, ${(bytes.length / 1048576).toFixed(2)} MiB; ` +
@@ -64,9 +74,16 @@ const rows: BenchRow[] = [...ours].map(([stage, time]) => ({
   ours: time,
   peer: peerStages.get(stage) ?? null,
 }));
-rows.push({
-  figure: "whole page (ms)",
-  ours: whole.get("ours") ?? Number.NaN,
-  peer: whole.get("peer") ?? null,
-});
+rows.push(
+  {
+    figure: "whole page, one thread (ms)",
+    ours: whole.get("oneThread") ?? Number.NaN,
+    peer: whole.get("peer") ?? null,
+  },
+  {
+    figure: `whole page, ${pool?.size ?? 0} band workers (ms)`,
+    ours: whole.get("ours") ?? Number.NaN,
+    peer: whole.get("peer") ?? null,
+  },
+);
 reportRows("page (Node)", rows);

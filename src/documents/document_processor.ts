@@ -30,6 +30,8 @@ import {
   roundHalfAwayFromZero,
   TONE_MAP,
   toneInto,
+  warpBand,
+  type WarpedBand,
   type WarpPool,
   warpRows,
 } from "./page_warp";
@@ -284,7 +286,7 @@ export class DocumentProcessor {
 
   /**
    * `_rectify`, `_measureQuality` and `_correctTone` of one page, the warp and the tone in bands
-   * of rows on the warp pool when there is one. The quality is measured here, over the bands in
+   * of rows on the warp pool and this thread when there is a pool. The quality is measured here, over the bands in
    * order, so its sums keep the order of the one-thread measure.
    */
   async _straighten(
@@ -294,20 +296,34 @@ export class DocumentProcessor {
     height: number,
   ): Promise<{ readonly page: RasterImage; readonly quality: DocumentQuality }> {
     const pool = this.warpPool;
-    if (pool === null || pool.size < 2 || height < 2 * pool.size) {
+    if (pool === null || pool.size < 1 || height < 2 * (pool.size + 1)) {
       const page = this._rectify(image, geometry, width, height);
       const quality = this._measureQuality(page, geometry);
       this._correctTone(page);
       return { page, quality };
     }
     const homography = this._homography(geometry.points);
-    const bands = Array.from({ length: pool.size }, (_, i) => {
-      const firstRow = Math.floor((height * i) / pool.size);
-      const endRow = Math.floor((height * (i + 1)) / pool.size);
+    // One band for each worker and one for this thread, which would otherwise wait. Each
+    // worker's band is posted as soon as its part of the photo is copied, so it starts early.
+    const count = pool.size + 1;
+    const bands = Array.from({ length: count }, (_, i) => ({
+      firstRow: Math.floor((height * i) / count),
+      endRow: Math.floor((height * (i + 1)) / count),
+    }));
+    const inWorkers = bands.slice(1).map(({ firstRow, endRow }) => {
       const source = bandSource(image, homography, width, height, firstRow, endRow);
-      return { source, homography, width, height, firstRow, endRow };
+      return pool.warp({ source, homography, width, height, firstRow, endRow });
     });
-    const warped = await Promise.all(bands.map((band) => pool.warp(band)));
+    const first = bands[0] ?? { firstRow: 0, endRow: 0 };
+    let own: WarpedBand;
+    try {
+      own = warpBand({ source: image, homography, width, height, ...first });
+    } catch (error) {
+      // The workers' answers do not matter any more; the first failure is the page's.
+      for (const band of inWorkers) band.catch(() => undefined);
+      throw error;
+    }
+    const warped = [own, ...(await Promise.all(inWorkers))];
     const quality = measureQualityOfBands(
       width,
       height,

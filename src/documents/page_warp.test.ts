@@ -77,7 +77,7 @@ describe("DocumentProcessor._straighten in bands", () => {
       const height = 8 + Math.floor(random() * 50);
       const banded = new DocumentProcessor({
         codec,
-        warpPool: inProcessPool(2 + Math.floor(random() * 3)),
+        warpPool: inProcessPool(1 + Math.floor(random() * 3)),
       });
       const expected = await straighten(oneThread, image, corners, width, height);
       if ("code" in expected) failures++;
@@ -141,7 +141,7 @@ describe("the page warp pool on worker threads", () => {
     ).rejects.toMatchObject({ code: "invalid_corners" });
   });
 
-  it("uses two to four workers, none on one core", () => {
-    expect([1, 2, 3, 4, 8, 16].map(warpWorkerCount)).toEqual([0, 2, 3, 4, 4, 4]);
+  it("warps a page on two to four threads, on one core on one", () => {
+    expect([1, 2, 3, 4, 8, 16].map(warpWorkerCount)).toEqual([0, 1, 2, 3, 3, 3]);
   });
 });

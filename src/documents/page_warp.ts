@@ -40,15 +40,18 @@ export interface WarpedBand {
   readonly toned: Uint8Array;
 }
 
-/** Workers that warp bands; `size` is how many bands a page is split into. */
+/** Workers that warp bands; a page is split into one band for each and one for the caller. */
 export interface WarpPool {
   readonly size: number;
   warp(band: WarpBand): Promise<WarpedBand>;
 }
 
-/** How many band workers to use on a machine with `cores` logical cores: none below two. */
+/**
+ * How many band workers to start beside the calling thread on a machine with `cores` logical
+ * cores: one to three, so that two to four threads warp a page; none on a single core.
+ */
 export function warpWorkerCount(cores: number): number {
-  return cores >= 2 ? Math.min(4, Math.floor(cores)) : 0;
+  return cores >= 2 ? Math.min(3, Math.floor(cores) - 1) : 0;
 }
 
 function invalidCorners(): never {
@@ -161,10 +164,15 @@ export function bandSource(
   const columns = stored.map((p) => p % rowLength);
   const firstRow = Math.min(...rows);
   const endRowStored = Math.max(...rows) + 1;
-  const firstColumn = Math.min(...columns);
-  const boxWidth = Math.max(...columns) + 1 - firstColumn;
-  const data = new Uint8Array((endRowStored - firstRow) * boxWidth * channels);
-  for (let row = firstRow; row < endRowStored; row++) {
+  // A box nearly as wide as the photo is copied as whole rows, in one piece.
+  const narrowest = Math.min(...columns);
+  const wide = Math.max(...columns) + 1 - narrowest > 0.75 * rowLength;
+  const firstColumn = wide ? 0 : narrowest;
+  const boxWidth = wide ? rowLength : Math.max(...columns) + 1 - firstColumn;
+  const data = wide
+    ? source.data.slice(firstRow * rowLength * channels, endRowStored * rowLength * channels)
+    : new Uint8Array((endRowStored - firstRow) * boxWidth * channels);
+  for (let row = firstRow; !wide && row < endRowStored; row++) {
     const from = (row * rowLength + firstColumn) * channels;
     data.set(
       source.data.subarray(from, from + boxWidth * channels),
