@@ -4,6 +4,12 @@
  * real stay apart ("2" vs "2.0"), "-0.0" stays negative zero, and integers beyond 2^53 − 1 are
  * not silently rounded. Duplicate keys and nesting deeper than 1,000 levels are refused.
  *
+ * A real written the way `JSON.stringify` writes its value ("52.2297", "-0.5": a fraction
+ * without trailing zeros, no exponent, at most 15 significant digits, at least 10^-6) is read as
+ * a plain number, which costs no object: nothing about how it was written is lost, since its
+ * text is `String(value)` and it is not an integer. Every integer and every other spelling
+ * ("2.0", "-0.0", "1e5") is a `JsonNumber` that keeps its text.
+ *
  * A hand-written scanner: it reads a large snapshot about five times faster than the general
  * lossless JSON libraries, which matters for saved routes of 200,000 positions.
  */
@@ -37,7 +43,19 @@ export class JsonNumber {
   }
 }
 
-export type JsonValue = null | boolean | string | JsonNumber | readonly JsonValue[] | JsonObject;
+/** A read value; a plain number is a real written as `JSON.stringify` writes it. */
+export type JsonValue =
+  null | boolean | string | number | JsonNumber | readonly JsonValue[] | JsonObject;
+
+/** The value of a read number, plain or kept as written. */
+export function jsonNumberValue(value: number | JsonNumber): number {
+  return typeof value === "number" ? value : value.value;
+}
+
+/** Whether a read value is a number, plain or kept as written. */
+export function isJsonNumber(value: unknown): value is number | JsonNumber {
+  return typeof value === "number" || value instanceof JsonNumber;
+}
 
 export interface JsonObject {
   readonly [key: string]: JsonValue;
@@ -77,35 +95,8 @@ const SIMPLE_ESCAPES: ReadonlyMap<number, string> = new Map([
   [116, "\t"],
 ]);
 
-/**
- * The end of the JSON number that starts at `start`, or −(position of the fault) − 1 when the
- * text there is no JSON number. Written out without helper closures: it runs once per number of
- * a large route.
- */
-export function numberEnd(text: string, start: number): number {
-  let at = start;
-  let c = text.charCodeAt(at);
-  if (c === 45) c = text.charCodeAt(++at);
-  if (c === 48) c = text.charCodeAt(++at);
-  else if (c >= 49 && c <= 57) {
-    do c = text.charCodeAt(++at);
-    while (c >= 48 && c <= 57);
-  } else return -at - 1;
-  if (c === 46) {
-    c = text.charCodeAt(++at);
-    if (!(c >= 48 && c <= 57)) return -at - 1;
-    do c = text.charCodeAt(++at);
-    while (c >= 48 && c <= 57);
-  }
-  if (c === 101 || c === 69) {
-    c = text.charCodeAt(++at);
-    if (c === 43 || c === 45) c = text.charCodeAt(++at);
-    if (!(c >= 48 && c <= 57)) return -at - 1;
-    do c = text.charCodeAt(++at);
-    while (c >= 48 && c <= 57);
-  }
-  return at;
-}
+/** Powers of ten that are exact doubles, for the quotient of a short decimal. */
+const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
 
 /**
  * The reader's scanner over one text. Besides whole documents it serves checks that walk a
@@ -156,7 +147,7 @@ export class JsonScanner {
       case 110:
         return this.#literal("null", null);
       default:
-        if (c === 45 || isDigit(c)) return this.#number();
+        if (c === 45 || isDigit(c)) return this.number();
         return this.#fail(Number.isNaN(c) ? "Unexpected end of JSON" : "Unexpected character");
     }
   }
@@ -167,16 +158,72 @@ export class JsonScanner {
     return value;
   }
 
-  #number(): JsonNumber {
+  /**
+   * Reads the number at the position: a plain number for a real in the form `JSON.stringify`
+   * writes, else a `JsonNumber`. Written out without helper closures: it runs once per number
+   * of a large route.
+   */
+  number(): number | JsonNumber {
     const text = this.text;
     const start = this.at;
-    const end = numberEnd(text, start);
-    if (end < 0) {
-      this.at = -end - 1;
-      this.#fail("Invalid number");
+    let at = start;
+    let c = text.charCodeAt(at);
+    const negative = c === 45;
+    if (negative) c = text.charCodeAt(++at);
+    // The significant digits as an integer, how many there are and how many are fraction.
+    let digits = 0;
+    let significant = 0;
+    let scale = 0;
+    let leadingZeros = 0;
+    let plain = true;
+    if (c === 48) c = text.charCodeAt(++at);
+    else if (c >= 49 && c <= 57) {
+      do {
+        digits = digits * 10 + (c - 48);
+        significant++;
+        c = text.charCodeAt(++at);
+      } while (c >= 48 && c <= 57);
+    } else this.#invalidNumber(at);
+    if (c === 46) {
+      c = text.charCodeAt(++at);
+      if (!(c >= 48 && c <= 57)) this.#invalidNumber(at);
+      let last = 0;
+      do {
+        last = c - 48;
+        if (significant === 0 && last === 0) leadingZeros++;
+        else {
+          digits = digits * 10 + last;
+          significant++;
+        }
+        scale++;
+        c = text.charCodeAt(++at);
+      } while (c >= 48 && c <= 57);
+      // A trailing zero ("2.50", "2.0") is not how the value's own text ends.
+      if (last === 0) plain = false;
+    } else {
+      plain = false;
     }
-    this.at = end;
-    return new JsonNumber(text.slice(start, end));
+    if (c === 101 || c === 69) {
+      plain = false;
+      c = text.charCodeAt(++at);
+      if (c === 43 || c === 45) c = text.charCodeAt(++at);
+      if (!(c >= 48 && c <= 57)) this.#invalidNumber(at);
+      do c = text.charCodeAt(++at);
+      while (c >= 48 && c <= 57);
+    }
+    this.at = at;
+    if (plain && significant <= 15 && leadingZeros <= 5) {
+      // At most 15 digits and an exact power of ten: the one rounding of the quotient is the
+      // correctly rounded value of the text, and those digits are the value's shortest text.
+      const value = digits / (EXACT_POWERS_OF_TEN[scale] as number);
+      return negative ? -value : value;
+    }
+    return new JsonNumber(text.slice(start, at));
+  }
+
+  #invalidNumber(at: number): never {
+    this.at = at;
+    return this.#fail("Invalid number");
   }
 
   /** Reads the string whose opening quote is at the position. */

@@ -6,7 +6,13 @@
  * comparing the values would: true only for a text that is valid JSON of the canonical shape
  * whose positions are exactly the parsed ones, sign of zero included.
  */
-import { JsonNumber, JsonScanner, JsonSyntaxError, numberEnd } from "../domain/json_reader";
+import {
+  isJsonNumber,
+  JsonNumber,
+  JsonScanner,
+  JsonSyntaxError,
+  jsonNumberValue,
+} from "../domain/json_reader";
 
 /** What the check compares: positions by longitude and latitude, line by line. */
 export interface CanonicalPosition {
@@ -61,12 +67,10 @@ function members(scanner: JsonScanner, member: (key: string) => void): string[] 
 
 /** The coordinate rule on the number at the position: a finite number within `limit`. */
 function coordinate(scanner: JsonScanner, limit: number): number {
-  const text = scanner.text;
-  const start = scanner.at;
-  const end = numberEnd(text, start);
-  if (end < 0) mismatch();
-  scanner.at = end;
-  const value = Number(text.slice(start, end));
+  const c = scanner.skipBlanks();
+  if (c !== 45 && !(c >= 48 && c <= 57)) mismatch();
+  const number = scanner.number();
+  const value = isJsonNumber(number) ? jsonNumberValue(number) : NaN;
   if (!(Math.abs(value) <= limit)) mismatch();
   return value;
 }
@@ -74,10 +78,8 @@ function coordinate(scanner: JsonScanner, limit: number): number {
 /** One [longitude, latitude] position, equal to the parsed one in value and sign. */
 function position(scanner: JsonScanner, parsed: CanonicalPosition): void {
   expect(scanner, OPEN_LIST);
-  scanner.skipBlanks();
   const longitude = coordinate(scanner, 180);
   expect(scanner, COMMA);
-  scanner.skipBlanks();
   const latitude = coordinate(scanner, 90);
   expect(scanner, CLOSE_LIST);
   if (!Object.is(longitude, parsed.longitude) || !Object.is(latitude, parsed.latitude)) {

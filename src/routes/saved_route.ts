@@ -8,8 +8,10 @@
 import { sha256HexSync } from "../base/sha256_hex";
 import {
   isJsonArray,
+  isJsonNumber,
   isJsonObject,
   JsonNumber,
+  jsonNumberValue,
   type JsonObject,
   type JsonValue,
 } from "../domain/json_reader";
@@ -193,10 +195,10 @@ export class SavedRoute {
       throw new SavedRouteException("invalid_route_geometry");
     }
     const [longitude, latitude] = value;
-    if (!(longitude instanceof JsonNumber) || !(latitude instanceof JsonNumber)) {
+    if (!isJsonNumber(longitude) || !isJsonNumber(latitude)) {
       throw new SavedRouteException("invalid_route_geometry");
     }
-    return new RouteCoordinate(latitude.value, longitude.value);
+    return new RouteCoordinate(jsonNumberValue(latitude), jsonNumberValue(longitude));
   }
 
   /** SHA-256 over a fixed binary layout of the positions (longitude before latitude). */
