@@ -22,8 +22,7 @@ interface NodeHash {
 const platformHash: ((algorithm: "sha256") => NodeHash) | undefined = (() => {
   const host = globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } };
   const crypto = host.process?.getBuiltinModule?.("node:crypto") as
-    | { createHash?: (algorithm: "sha256") => NodeHash }
-    | undefined;
+    { createHash?: (algorithm: "sha256") => NodeHash } | undefined;
   return crypto?.createHash;
 })();
 

@@ -66,6 +66,9 @@ export class JsonSyntaxError extends Error {
 }
 
 const MAX_DEPTH = 1000;
+/** The end of a string's plain run: its closing quote, an escape or a control character. */
+// eslint-disable-next-line no-control-regex -- control characters end a plain run
+const STRING_END = /["\\\u0000-\u001f]/g;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 
 /** Sets `key` as an own property; a "__proto__" key stays a key instead of a prototype. */
@@ -231,15 +234,14 @@ export class JsonScanner {
     const text = this.text;
     let at = this.at + 1;
     const start = at;
-    // Fast path: no escapes.
-    for (;;) {
-      const c = text.charCodeAt(at);
-      if (c === 34) {
-        this.at = at + 1;
-        return text.slice(start, at);
-      }
-      if (c === 92 || c < 32 || Number.isNaN(c)) break;
-      at++;
+    // Fast path: no escapes. Long strings (a canonical geometry of 4 MiB) are searched by the
+    // regular expression engine rather than a character at a time.
+    STRING_END.lastIndex = at;
+    const found = STRING_END.exec(text);
+    at = found === null ? text.length : found.index;
+    if (text.charCodeAt(at) === 34) {
+      this.at = at + 1;
+      return text.slice(start, at);
     }
     const parts: string[] = [];
     let chunk = start;

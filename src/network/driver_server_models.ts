@@ -193,7 +193,10 @@ function executionState(value: unknown): ExecutionState {
  */
 function frozenInPlace(value: unknown): unknown {
   if (Array.isArray(value)) {
-    for (const item of value as unknown[]) frozenInPlace(item);
+    // Lists of numbers, most of a route, need no call per entry.
+    for (const item of value as unknown[]) {
+      if (typeof item === "object" && item !== null) frozenInPlace(item);
+    }
     return Object.isFrozen(value) ? value : Object.freeze(value);
   }
   if (isPlainObject(value)) {

@@ -102,7 +102,8 @@ export class SavedRoute {
     readonly orderId: RouteIdentity,
     readonly geometrySha256: string | null,
   ) {
-    this.lines = Object.freeze(lines.map((line) => Object.freeze([...line])));
+    // The lists are the reader's own, made for this route; they are frozen, not copied.
+    this.lines = Object.freeze(lines.map((line) => Object.freeze(line)));
     this.points = Object.freeze([...points]);
     this.coordinateDigest = SavedRoute._coordinateDigest(this.lines);
     Object.freeze(this);
