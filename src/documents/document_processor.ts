@@ -545,13 +545,17 @@ export class DocumentProcessor {
 
   /** One page: straightened, checked, tone-corrected and encoded; failures carry no page number. */
   async _processPage(photo: DocumentPhoto): Promise<PageResult> {
+    // The platform digests off this thread, so the photo's digest runs beside the page work.
+    const digesting = sha256Hex(photo.bytes);
+    // A page that fails first leaves the digest unread; its failure must not go unhandled.
+    digesting.catch(() => undefined);
     const { image, orientation } = await this._decodeOriented(photo.bytes);
     this._validateCorners(photo.corners, image.width, image.height);
     const geometry = this._geometry(photo.corners, image.width, image.height);
     const size = this._outputDimensions(geometry);
     const { page, quality } = await this._straighten(image, geometry, size.width, size.height);
     const jpeg = await this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY);
-    const digest = await sha256Hex(photo.bytes);
+    const digest = await digesting;
     return {
       processed: new ProcessedPage(jpeg, size.width, size.height, digest, quality),
       landscape: image.height < image.width,
