@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import importX from "eslint-plugin-import-x";
+import jsxA11y from "eslint-plugin-jsx-a11y";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 // Layering: screens -> controller -> (network, auth, documents, routes, domain) -> native.
@@ -45,6 +46,10 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
+    linterOptions: {
+      reportUnusedDisableDirectives: "error",
+      reportUnusedInlineConfigs: "error",
+    },
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -57,12 +62,15 @@ export default tseslint.config(
       "@typescript-eslint/unified-signatures": "off",
     },
     settings: {
+      // Without this list the import rules skip every TypeScript file, and no-cycle sees no cycle.
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/resolver-next": [createTypeScriptImportResolver()],
     },
   },
   {
     files: ["**/*.tsx"],
-    rules: { ...reactHooks.configs.recommended.rules },
+    ...jsxA11y.flatConfigs.recommended,
+    rules: { ...jsxA11y.flatConfigs.recommended.rules, ...reactHooks.configs.recommended.rules },
   },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],

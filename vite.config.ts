@@ -1,15 +1,40 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
 // The two fixed service origins are build constants; a deployment overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
 const productionOrigin = process.env.TOLVANE_PRODUCTION_ORIGIN ?? "";
 
-// Browser tests run against the sandbox build; only that build carries the test-only pages.
-const testPages = { documentWorker: "e2e/pages/worker.html" };
+const EMPTY_MODULE = "\0node-branch-of-libjpeg-turbo";
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+/**
+ * The libjpeg-turbo glue reads its WebAssembly with `fs` and `path` only when it runs in Node, a
+ * branch the browser never takes: those two imports resolve to an empty module. Every other Node
+ * module in the browser graph fails the build (see `onLog`).
+ */
+function libjpegTurboNodeBranch(): Plugin {
+  return {
+    name: "tolvane:libjpeg-turbo-node-branch",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const fromGlue = importer?.includes("/@cornerstonejs/codec-libjpeg-turbo-8bit/") ?? false;
+      return fromGlue && (source === "fs" || source === "path") ? EMPTY_MODULE : null;
+    },
+    load(id) {
+      return id === EMPTY_MODULE ? "export default {};" : null;
+    },
+  };
+}
+
+type OnLog = NonNullable<NonNullable<NonNullable<UserConfig["build"]>["rolldownOptions"]>["onLog"]>;
+/** Vite's warning that a Node module was "externalized for browser compatibility" fails the build. */
+const onLog: OnLog = (level, log, handler) => {
+  if (log.message.includes("externalized for browser compatibility")) throw new Error(log.message);
+  handler(level, log);
+};
+
+export default defineConfig({
+  plugins: [libjpegTurboNodeBranch(), react()],
   base: "./",
   define: {
     __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
@@ -18,9 +43,11 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: "es2022",
     sourcemap: true,
-    ...(mode === "sandbox" && {
-      rolldownOptions: { input: { main: "index.html", ...testPages } },
-    }),
+    rolldownOptions: { onLog },
   },
-  worker: { format: "es" },
-}));
+  worker: {
+    format: "es",
+    plugins: () => [libjpegTurboNodeBranch()],
+    rolldownOptions: { onLog },
+  },
+});

@@ -8,9 +8,12 @@
  * Run: npx tsx bench/persist.bench.ts
  */
 import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../src/base/driver_runtime_config";
-import { type StateRecord, writeAppStateDocument } from "../src/controller/app_state_document";
+import { writeAppStateDocument } from "../src/controller/app_state_document";
+import type { PendingEvent } from "../src/controller/controller_records";
 import { DriverController } from "../src/controller/driver_controller";
 import type { DriverServerPort } from "../src/controller/driver_server_port";
+import type { CaptureOrigin } from "../src/documents/document_origin";
+import type { DocumentRecord, PageRecord } from "../src/documents/document_records";
 import { writeJson } from "../src/domain/json_reader";
 import { MemoryHost } from "../src/hosts/memory/memory_host";
 import { DriverServerSnapshot } from "../src/network/driver_server_models";
@@ -39,7 +42,7 @@ const origin = {
   deviceEpoch: 2,
 };
 
-function captureOrigin(order: number): StateRecord {
+function captureOrigin(order: number): CaptureOrigin {
   return {
     ...origin,
     orderId: `order-${order}`,
@@ -50,7 +53,7 @@ function captureOrigin(order: number): StateRecord {
   };
 }
 
-function page(document: number, index: number): StateRecord {
+function page(document: number, index: number): PageRecord {
   return {
     captureId: uuid(document * 16 + index),
     sourceBlobId: `blob-${uuid(document * 16 + index)}`,
@@ -67,10 +70,11 @@ function page(document: number, index: number): StateRecord {
   };
 }
 
-function document(index: number): StateRecord {
+function document(index: number): DocumentRecord {
   const received = index < 150;
   const pageCount = 5;
-  const record: StateRecord = {
+  const pages = Array.from({ length: pageCount }, (_, p) => page(index, p));
+  const record: DocumentRecord = {
     id: uuid(index),
     capturedAt: "2026-10-09T14:31:07.512Z",
     origin: captureOrigin(index),
@@ -80,7 +84,7 @@ function document(index: number): StateRecord {
     stopId: "delivery",
     stopName: "Склад «Запад»",
     orderReference: "TR-0248",
-    pages: Array.from({ length: pageCount }, (_, p) => page(index, p)),
+    pages,
     status: received ? "received" : "queued",
     documentKind: "cmr",
     policyVersion: 1,
@@ -90,12 +94,19 @@ function document(index: number): StateRecord {
     photoPdfBlobId: `blob-photo-${uuid(index)}`,
     photoPdfSha256: hex(index * 11),
     uploadManifest: {
-      batchId: uuid(index + 5000),
+      id: uuid(index),
+      origin: { ...origin },
+      orderId: `order-${index}`,
+      assignmentId: `assignment-${index}`,
+      stopId: "delivery",
+      capturedAt: "2026-10-09T14:31:07.512Z",
+      policyVersion: 1,
+      retainOriginal: true,
+      pages: pages.map((p) => ({ sourceSha256: p.sourceSha256 })),
       files: [
-        { variant: "scan", sha256: hex(index * 7), bytes: 812_344 },
-        { variant: "photo", sha256: hex(index * 11), bytes: 3_918_201 },
+        { variant: "scan_pdf", byteCount: 812_344, sha256: hex(index * 7) },
+        { variant: "photo_pdf", byteCount: 3_918_201, sha256: hex(index * 11) },
       ],
-      pageCount,
     },
   };
   if (received) {
@@ -108,7 +119,7 @@ function document(index: number): StateRecord {
   return record;
 }
 
-function pendingEvent(index: number): StateRecord {
+function pendingEvent(index: number): PendingEvent {
   return {
     id: uuid(index + 10_000),
     origin: { ...origin },

@@ -1,4 +1,5 @@
 // Builds the sandbox app once and serves it for every browser test.
+import { readdirSync } from "node:fs";
 import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
 import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
@@ -19,6 +20,20 @@ declare module "vitest" {
 let server: PreviewServer | undefined;
 let service: DispatchService | undefined;
 let serviceAppServer: PreviewServer | undefined;
+
+/**
+ * The app and every test page in e2e/pages/: both browser-test builds carry them all, and the
+ * app's own builds none. A test opens a page at e2e/pages/<name>.html of either build's address.
+ */
+function browserTestInputs(): Record<string, string> {
+  const pages = readdirSync("e2e/pages").filter((name) => name.endsWith(".html"));
+  return {
+    main: "index.html",
+    ...Object.fromEntries(
+      pages.map((name) => [name.slice(0, -".html".length), `e2e/pages/${name}`]),
+    ),
+  };
+}
 
 /** Runs `work` with the given environment variables set, and puts the old values back. */
 async function withEnvironment<T>(
@@ -55,9 +70,7 @@ async function startServiceApp(project: TestProject): Promise<void> {
         build: {
           outDir,
           emptyOutDir: true,
-          rolldownOptions: {
-            input: { main: "index.html", serviceSession: "e2e/pages/service_session.html" },
-          },
+          rolldownOptions: { input: browserTestInputs() },
         },
       }),
   );
@@ -78,7 +91,11 @@ async function startServiceApp(project: TestProject): Promise<void> {
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
   const outDir = ".tmp/e2e-sandbox";
-  await build({ mode: "sandbox", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({
+    mode: "sandbox",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: browserTestInputs() } },
+  });
   server = await preview({
     mode: "sandbox",
     build: { outDir },

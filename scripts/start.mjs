@@ -1,10 +1,11 @@
-// Builds the app for the sandbox (no server needed) and serves it on localhost.
-import { build, preview } from "vite";
+// Builds the app for the sandbox (no server needed) into .tmp/sandbox-app, leaving dist/ to
+// `npm run build`, and serves it on localhost.
+import { buildAndServe, portSetting } from "./serve_build.mjs";
 
-const port = Number(process.env.PORT ?? 4173);
-await build({ mode: "sandbox", logLevel: "warn" });
-const server = await preview({
+const server = await buildAndServe({
   mode: "sandbox",
-  preview: { host: "127.0.0.1", port, strictPort: false },
+  outDir: ".tmp/sandbox-app",
+  port: portSetting(4173),
+  command: "npm start",
 });
 server.printUrls();

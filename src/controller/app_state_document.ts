@@ -1,8 +1,11 @@
 /**
  * The app state document: the one JSON object the controller keeps through the host. Reading
- * checks every value's type, so a damaged document stops start-up instead of being half used;
- * writing keeps the stored server snapshot byte-exact (integers and reals stay apart).
+ * checks every value's type, down to each member of each record, so a damaged document stops
+ * start-up instead of being half used and every record has its declared type; writing keeps
+ * the stored server snapshot byte-exact (integers and reals stay apart).
  */
+import type { PlainJson, PlainJsonMap } from "../base/plain_json";
+import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
 import {
   type JsonObject,
   type JsonValue,
@@ -12,86 +15,68 @@ import {
   readJson,
   writeJson,
 } from "../domain/json_reader";
-
-/** A JSON value as the controller's records hold it: numbers are plain numbers. */
-export type StateValue = null | boolean | number | string | StateValue[] | StateRecord;
-
-/** A persisted record (pending event, document, company state entry, ...), held by reference. */
-export interface StateRecord {
-  [key: string]: StateValue;
-}
-
-/** Whether `value` is a plain map (not a list, null or class instance), as records are held. */
-export function isStateRecord(value: unknown): value is StateRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+import { type WireMap, isPlainObject } from "../network/driver_server_models";
+import {
+  type AssignmentFinish,
+  type CompanyStateEntry,
+  type PendingEvent,
+  STORED_RECORDS,
+} from "./controller_records";
+import { type Check, trailPath } from "./json_shape";
 
 export class AppStateDocumentError extends Error {
   override readonly name = "AppStateDocumentError";
 }
 
-/** What `initialize` takes from a stored document, defaults filled in. */
-export interface StoredAppState {
-  readonly language: string;
-  readonly disclosureAccepted: boolean;
-  readonly signedIn: boolean;
-  readonly installationId: string;
-  readonly serverSnapshot: JsonObject | null;
-  readonly selectedMembership: string | null;
-  readonly companyStates: ReadonlyMap<string, StateRecord>;
-  readonly sandboxEpoch: number;
-  readonly captureIntents: readonly StateRecord[];
-  readonly pendingEvents: readonly StateRecord[];
-  readonly assignmentFinishes: readonly StateRecord[];
-  readonly blockedEventIds: readonly string[];
-  readonly documents: readonly StateRecord[];
-}
-
-/** What `persist` writes, in the document's key order. */
+/** The app state document: what `persist` writes and `initialize` reads back, in key order. */
 export interface AppStateDocument {
   readonly language: string;
   readonly disclosureAccepted: boolean;
   readonly signedIn: boolean;
-  /** Written only when given (service environments). */
+  /** Written only when given (service environments); read as "" when absent. */
   readonly installationId?: string | undefined;
   /** The raw snapshot object as read from the service; written only when given. */
-  readonly serverSnapshot?: Readonly<Record<string, unknown>> | undefined;
+  readonly serverSnapshot?: WireMap | null | undefined;
   readonly selectedMembership: string | null;
-  readonly companyStates: ReadonlyMap<string, StateRecord>;
+  readonly companyStates: ReadonlyMap<string, CompanyStateEntry>;
   readonly sandboxEpoch: number;
-  readonly captureIntents: readonly StateRecord[];
-  readonly pendingEvents: readonly StateRecord[];
-  readonly assignmentFinishes: readonly StateRecord[];
+  readonly captureIntents: readonly CaptureIntent[];
+  readonly pendingEvents: readonly PendingEvent[];
+  readonly assignmentFinishes: readonly AssignmentFinish[];
   readonly blockedEventIds: Iterable<string>;
-  readonly documents: readonly StateRecord[];
+  readonly documents: readonly DocumentRecord[];
 }
 
-function wrongValue(key: string): AppStateDocumentError {
-  return new AppStateDocumentError(`The stored app state has a wrong value under "${key}"`);
+/** `at` names the value: a key of the document, or a path such as `documents[2].status`. */
+function wrongValue(at: string): AppStateDocumentError {
+  return new AppStateDocumentError(`The stored app state has a wrong value at ${at}`);
 }
 
-/** Converts a read value into the controller's plain form; a key "__proto__" stays a key. */
-export function toStateValue(value: JsonValue): StateValue {
+/**
+ * A JSON value in the records' plain form: numbers read as written become plain numbers, and a
+ * key "__proto__" stays a key. Anything that is not JSON raises a `TypeError`.
+ */
+export function toPlainJson(value: unknown): PlainJson {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
   if (value instanceof JsonNumber) return value.value;
-  if (isJsonArray(value)) return value.map(toStateValue);
-  if (isJsonObject(value)) return toStateRecord(value);
-  return value;
+  if (Array.isArray(value)) return value.map(toPlainJson);
+  if (isPlainObject(value)) return toPlainJsonMap(value);
+  throw new TypeError("Not a JSON value");
 }
 
-function toStateRecord(value: JsonObject): StateRecord {
-  const record: StateRecord = {};
+export function toPlainJsonMap(value: Readonly<Record<string, unknown>>): PlainJsonMap {
+  const record: PlainJsonMap = {};
   for (const [key, item] of Object.entries(value)) {
     if (key === "__proto__") {
       Object.defineProperty(record, key, {
-        value: toStateValue(item),
+        value: toPlainJson(item),
         enumerable: true,
         writable: true,
         configurable: true,
       });
     } else {
-      record[key] = toStateValue(item);
+      record[key] = toPlainJson(item);
     }
   }
   return record;
@@ -111,14 +96,19 @@ function integerOr(document: JsonObject, key: string, fallback: number): number 
   return value.value;
 }
 
-function recordList(document: JsonObject, key: string): StateRecord[] {
+/** One stored record, in plain form, once it has the shape of its kind. */
+function checkedRecord<T>(value: JsonValue, check: Check<T>, at: string): T {
+  const record = toPlainJson(value);
+  const trail: string[] = [];
+  if (!check(record, trail)) throw wrongValue(trailPath([...trail, at]));
+  return record;
+}
+
+function recordList<T>(document: JsonObject, key: string, check: Check<T>): T[] {
   const value = document[key];
   if (value === undefined) return [];
   if (!isJsonArray(value)) throw wrongValue(key);
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw wrongValue(key);
-    return toStateRecord(item);
-  });
+  return value.map((item, index) => checkedRecord(item, check, `${key}[${index}]`));
 }
 
 function textList(document: JsonObject, key: string): string[] {
@@ -131,14 +121,15 @@ function textList(document: JsonObject, key: string): string[] {
   });
 }
 
-function recordMap(document: JsonObject, key: string): Map<string, StateRecord> {
+function companyStates(document: JsonObject): Map<string, CompanyStateEntry> {
+  const key = "companyStates";
   const value = document[key];
-  const map = new Map<string, StateRecord>();
+  const map = new Map<string, CompanyStateEntry>();
   if (value === undefined) return map;
   if (!isJsonObject(value)) throw wrongValue(key);
   for (const [entryKey, entry] of Object.entries(value)) {
-    if (!isJsonObject(entry)) throw wrongValue(key);
-    map.set(entryKey, toStateRecord(entry));
+    const at = `${key}[${JSON.stringify(entryKey)}]`;
+    map.set(entryKey, checkedRecord(entry, STORED_RECORDS.companyStateEntry, at));
   }
   return map;
 }
@@ -152,10 +143,11 @@ function snapshotObject(document: JsonObject): JsonObject | null {
 
 /**
  * Reads a stored document. Raises `AppStateDocumentError` (or `JsonSyntaxError` for text that
- * is not JSON) when the document is not an object or a value has the wrong type. The two flags
- * count only as the boolean true, and a selected membership only as a text.
+ * is not JSON) when the document is not an object or a value has the wrong type, down to every
+ * member of every record. The two flags count only as the boolean true, and a selected
+ * membership only as a text.
  */
-export function parseAppStateDocument(text: string): StoredAppState {
+export function parseAppStateDocument(text: string): AppStateDocument {
   const document = readJson(text);
   if (!isJsonObject(document)) {
     throw new AppStateDocumentError("The stored app state is not a JSON object");
@@ -168,13 +160,13 @@ export function parseAppStateDocument(text: string): StoredAppState {
     installationId: textOr(document, "installationId", ""),
     serverSnapshot: snapshotObject(document),
     selectedMembership: typeof selected === "string" ? selected : null,
-    companyStates: recordMap(document, "companyStates"),
+    companyStates: companyStates(document),
     sandboxEpoch: integerOr(document, "sandboxEpoch", 0),
-    captureIntents: recordList(document, "captureIntents"),
-    pendingEvents: recordList(document, "pendingEvents"),
-    assignmentFinishes: recordList(document, "assignmentFinishes"),
+    captureIntents: recordList(document, "captureIntents", STORED_RECORDS.captureIntent),
+    pendingEvents: recordList(document, "pendingEvents", STORED_RECORDS.pendingEvent),
+    assignmentFinishes: recordList(document, "assignmentFinishes", STORED_RECORDS.assignmentFinish),
     blockedEventIds: textList(document, "blockedEventIds"),
-    documents: recordList(document, "documents"),
+    documents: recordList(document, "documents", STORED_RECORDS.document),
   };
 }
 
@@ -182,7 +174,7 @@ export function parseAppStateDocument(text: string): StoredAppState {
 // snapshot arrives: its text is made once.
 const snapshotTexts = new WeakMap<object, string>();
 
-function snapshotText(snapshot: Readonly<Record<string, unknown>>): string {
+function snapshotText(snapshot: WireMap): string {
   let text = snapshotTexts.get(snapshot);
   if (text === undefined) {
     text = writeJson(snapshot);
@@ -191,7 +183,7 @@ function snapshotText(snapshot: Readonly<Record<string, unknown>>): string {
   return text;
 }
 
-function recordsText(records: Iterable<[string, StateRecord]>): string {
+function recordsText(records: Iterable<[string, CompanyStateEntry]>): string {
   const parts: string[] = [];
   for (const [key, record] of records)
     parts.push(`${JSON.stringify(key)}:${JSON.stringify(record)}`);
@@ -212,7 +204,7 @@ export function writeAppStateDocument(document: AppStateDocument): string {
   if (document.installationId !== undefined) {
     members.push(`"installationId":${JSON.stringify(document.installationId)}`);
   }
-  if (document.serverSnapshot !== undefined) {
+  if (document.serverSnapshot !== undefined && document.serverSnapshot !== null) {
     members.push(`"serverSnapshot":${snapshotText(document.serverSnapshot)}`);
   }
   members.push(

@@ -4,39 +4,42 @@
  * for. Finishes are queued, persisted and retried like events. Also the confirmed-history
  * cleanup, in which the host drops what the service has confirmed from the stored document.
  */
+import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
 import type { DataOrigin, DriverOrder, WorkspaceContext } from "../domain/driver_domain";
-import { type JsonObject, readJson } from "../domain/json_reader";
+import { readJson } from "../domain/json_reader";
 import { StateError } from "../domain/state_error";
 import type { ChannelValue } from "../native/native_channel";
-import { FINISH_REQUEST_KEYS, newDriverCommandId } from "../network/driver_server_backend";
+import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
-import { originFromWire, validateDriverReceipt, wireId } from "../network/driver_server_models";
 import {
-  type StateRecord,
-  type StateValue,
-  toStateValue,
-  isStateRecord,
-} from "./app_state_document";
+  isPlainObject,
+  originFromWire,
+  validateDriverReceipt,
+  wireId,
+} from "../network/driver_server_models";
+import { toPlainJsonMap } from "./app_state_document";
+import { type AssignmentFinish, type FinishConflict, FINISH_CONFLICTS } from "./controller_records";
 import type { DriverController } from "./driver_controller";
+import type { FinishRequest } from "./driver_server_port";
 import type { StepConfirmation } from "./driver_steps";
 import { isBlocked } from "./driver_steps";
 
-/** Refusals of a retried finish after which it is set aside for good. */
-const FINISH_CONFLICTS: ReadonlySet<string> = new Set([
-  "revision_conflict",
-  "assignment_changed",
-  "idempotency_conflict",
-]);
+const isFinishConflict = (code: string): code is FinishConflict =>
+  (FINISH_CONFLICTS as readonly string[]).includes(code);
 
 const LOCAL_DOCUMENTS_CHANGED = "Assignment or local documents changed during confirmation";
 const UNSENT_CAMERA_RESULT = "An unsent camera result is preserved";
 const ASSIGNMENT_CHANGED = "Assignment changed during confirmation";
 
-const hasReceipt = (finish: StateRecord): boolean => Object.hasOwn(finish, "receipt");
-const hasBlockedReason = (finish: StateRecord): boolean => Object.hasOwn(finish, "blockedReason");
+const hasReceipt = (finish: AssignmentFinish): boolean => Object.hasOwn(finish, "receipt");
+const hasBlockedReason = (finish: AssignmentFinish): boolean =>
+  Object.hasOwn(finish, "blockedReason");
 
 /** Whether a finish was made under the chosen workspace; a malformed origin is refused. */
-export function finishMatchesWorkspace(controller: DriverController, finish: StateRecord): boolean {
+export function finishMatchesWorkspace(
+  controller: DriverController,
+  finish: AssignmentFinish,
+): boolean {
   const workspace = controller.workspace;
   if (workspace === null) return false;
   return originFromWire(finish.origin).matches(workspace.origin);
@@ -76,7 +79,7 @@ export function canFinishWithoutCmr(controller: DriverController): boolean {
   const origin = workspace.origin;
   const hasDocument = controller.documents.some(
     (document) =>
-      isStateRecord(document.origin) &&
+      isPlainObject(document.origin) &&
       document.origin.assignmentId === order.assignmentId &&
       controller._fullOriginMatches(document.origin, origin),
   );
@@ -85,12 +88,12 @@ export function canFinishWithoutCmr(controller: DriverController): boolean {
 
 /** A camera result the host still holds that has not become a page or been given up. */
 function isUnsentCameraResult(draft: ChannelValue): boolean {
-  const state = isStateRecord(draft) ? draft.state : undefined;
+  const state = isPlainObject(draft) ? draft.state : undefined;
   return state !== "cancelled" && state !== "camera_empty";
 }
 
 function draftCaptureId(draft: ChannelValue): unknown {
-  return isStateRecord(draft) ? draft.captureId : undefined;
+  return isPlainObject(draft) ? draft.captureId : undefined;
 }
 
 /** The capture intents of `assignmentId` made under `origin`, in list order. */
@@ -98,7 +101,7 @@ function intentsOf(
   controller: DriverController,
   assignmentId: string,
   origin: DataOrigin,
-): StateRecord[] {
+): CaptureIntent[] {
   return controller.captureIntents.filter(
     (intent) =>
       intent.assignmentId === assignmentId && controller._fullOriginMatches(intent, origin),
@@ -108,8 +111,8 @@ function intentsOf(
 function newFinish(
   workspace: WorkspaceContext,
   order: DriverOrder,
-  fields: Readonly<Record<string, StateValue>>,
-): StateRecord {
+  fields: Pick<AssignmentFinish, "documentBatchId" | "completionMode" | "missingCmrReason">,
+): AssignmentFinish {
   return {
     id: newDriverCommandId(),
     origin: { ...workspace.origin.toMap() },
@@ -121,7 +124,7 @@ function newFinish(
 }
 
 /** Appends a finish and persists it; a failed write takes it out again. */
-async function queueFinish(controller: DriverController, finish: StateRecord): Promise<void> {
+async function queueFinish(controller: DriverController, finish: AssignmentFinish): Promise<void> {
   controller.assignmentFinishes.push(finish);
   try {
     await controller.persist();
@@ -218,7 +221,7 @@ export async function finishCompletedAssignment(
     const documents = controller.documents.filter(
       (document) =>
         document.orderId === order.orderId &&
-        isStateRecord(document.origin) &&
+        isPlainObject(document.origin) &&
         document.origin.assignmentId === order.assignmentId &&
         controller._fullOriginMatches(document.origin, origin),
     );
@@ -232,12 +235,9 @@ export async function finishCompletedAssignment(
       return;
     }
 
-    const pageCaptureIds = new Set<unknown>();
-    for (const document of documents) {
-      const pages = document.pages;
-      if (!Array.isArray(pages)) continue;
-      for (const page of pages) if (isStateRecord(page)) pageCaptureIds.add(page.captureId);
-    }
+    const pageCaptureIds = new Set<unknown>(
+      documents.flatMap((document) => document.pages.map((page) => page.captureId)),
+    );
 
     // Every receipt is checked before any finish is made; the filter above matched the origins.
     for (const document of documents) checkedBatchId(document, origin);
@@ -264,27 +264,37 @@ export async function finishCompletedAssignment(
 }
 
 /** The document's id, once its stored receipt is the service's durable receipt for it. */
-function checkedBatchId(document: StateRecord, origin: DataOrigin): string {
+function checkedBatchId(document: DocumentRecord, origin: DataOrigin): string {
   const id = wireId(document.id);
   validateDriverReceipt(document.receipt, id, "documentBatch", origin);
   return id;
 }
 
+/** The finish as it is sent: its request keys, each only when the finish has it. */
+function finishRequest(finish: AssignmentFinish): FinishRequest {
+  const request: FinishRequest = {
+    id: finish.id,
+    origin: finish.origin,
+    assignmentId: finish.assignmentId,
+    orderId: finish.orderId,
+    expectedVersion: finish.expectedVersion,
+  };
+  if (finish.documentBatchId !== undefined) request.documentBatchId = finish.documentBatchId;
+  if (finish.completionMode !== undefined) request.completionMode = finish.completionMode;
+  if (finish.missingCmrReason !== undefined) request.missingCmrReason = finish.missingCmrReason;
+  return request;
+}
+
 /** Sends one finish; its receipt and the service's new state are kept only for this session. */
 export async function sendAssignmentFinish(
   controller: DriverController,
-  finish: StateRecord,
+  finish: AssignmentFinish,
   current: () => boolean,
 ): Promise<void> {
   const server = controller._server;
   // Without a service (the sandbox) a finish stays queued, as confirmed steps do.
   if (server === null) return;
-  const request: Record<string, StateValue> = {};
-  for (const key of FINISH_REQUEST_KEYS) {
-    const value = finish[key];
-    if (value !== undefined) request[key] = value;
-  }
-  const result = await server.finishAssignment(request);
+  const result = await server.finishAssignment(finishRequest(finish));
   if (
     !current() ||
     !controller.assignmentFinishes.includes(finish) ||
@@ -294,7 +304,7 @@ export async function sendAssignmentFinish(
   }
   const previous = controller.snapshot;
   // The client hands the receipt over as read (numbers kept as written); store it as plain JSON.
-  finish.receipt = toStateValue(result.receipt as JsonObject);
+  finish.receipt = toPlainJsonMap(result.receipt);
   controller._applyServerSnapshot(result.snapshot);
   try {
     await controller.persist();
@@ -321,7 +331,7 @@ export async function retryAssignmentFinishes(
       } catch (error) {
         if (!(error instanceof DriverServerException)) throw error;
         if (!current()) return;
-        if (!FINISH_CONFLICTS.has(error.code)) throw error;
+        if (!isFinishConflict(error.code)) throw error;
         finish.blockedReason = error.code;
         try {
           await controller.persist();
@@ -349,7 +359,7 @@ interface RemainingHistory {
  * kind. Such an answer removes nothing, since reading it as empty would drop every record.
  */
 function remainingHistory(answer: unknown): RemainingHistory | null {
-  if (!isStateRecord(answer)) return null;
+  if (!isPlainObject(answer)) return null;
   const list = (key: string): readonly unknown[] | null => {
     const value = answer[key];
     if (value === undefined) return [];
@@ -363,7 +373,7 @@ function remainingHistory(answer: unknown): RemainingHistory | null {
     documents === null ||
     captureIntents === null ||
     assignmentFinishes === null ||
-    !isStateRecord(companyStates)
+    !isPlainObject(companyStates)
   ) {
     return null;
   }
@@ -371,7 +381,7 @@ function remainingHistory(answer: unknown): RemainingHistory | null {
 }
 
 const idsOf = (records: readonly unknown[]): Set<unknown> =>
-  new Set(records.map((item) => (isStateRecord(item) ? item.id : undefined)));
+  new Set(records.map((item) => (isPlainObject(item) ? item.id : undefined)));
 
 /**
  * Lets the host drop confirmed history from the stored document, then drops the same records
@@ -418,7 +428,7 @@ function dropConfirmed(
   before: {
     readonly documentIds: ReadonlySet<unknown>;
     readonly companyStateKeys: readonly string[];
-    readonly intents: readonly StateRecord[];
+    readonly intents: readonly CaptureIntent[];
   },
 ): void {
   const remaining = remainingHistory(answer);

@@ -9,8 +9,9 @@ import {
   TripExecution,
   WorkspaceContext,
 } from "../domain/driver_domain";
-import { type StateRecord, AppStateDocumentError } from "./app_state_document";
+import { AppStateDocumentError, parseAppStateDocument } from "./app_state_document";
 import { belongsToOrder, companyStateEntry, executionKey, restoreExecution } from "./company_state";
+import type { CompanyStateEntry } from "./controller_records";
 
 const workspace = new WorkspaceContext({
   origin: new DataOrigin({
@@ -66,17 +67,16 @@ describe("company state entries", () => {
       state: "enRoute",
       undo: [{ id: "e-3", state: "departed", stopIndex: 0 }],
     });
-    expect((entry.audit as StateRecord[]).map((a) => a.action)).toEqual([
-      "start",
-      "arrive",
-      "loaded",
-      "continueTrip",
-    ]);
-    const restored = restoreExecution(freshOrder, JSON.parse(JSON.stringify(entry)) as StateRecord);
+    expect(entry.audit.map((a) => a.action)).toEqual(["start", "arrive", "loaded", "continueTrip"]);
+    const restored = restoreExecution(
+      freshOrder,
+      JSON.parse(JSON.stringify(entry)) as CompanyStateEntry,
+    );
     expect(restored).toEqual(withCheckpoint);
   });
 
-  it.each<[string, Partial<StateRecord>]>([
+  // The entries are checked where the app state document is read.
+  it.each<[string, Partial<Record<keyof CompanyStateEntry, unknown>>]>([
     ["a version written as a text", { version: "5" }],
     ["an unknown state", { state: "parked" }],
     ["an undo entry that is not a map", { undo: ["e-3"] }],
@@ -90,7 +90,8 @@ describe("company state entries", () => {
     ],
   ])("refuse %s", (_case, change) => {
     const entry = { ...companyStateEntry("sandbox", workspace, travelled), ...change };
-    expect(() => restoreExecution(freshOrder, entry as StateRecord)).toThrow(AppStateDocumentError);
+    const text = JSON.stringify({ companyStates: { key: entry } });
+    expect(() => parseAppStateDocument(text)).toThrow(AppStateDocumentError);
   });
 
   it("refuse a stop index the order does not have", () => {
@@ -98,7 +99,7 @@ describe("company state entries", () => {
     expect(() => restoreExecution(freshOrder, entry)).toThrow(ContractViolation);
   });
 
-  it.each<[string, Partial<StateRecord>, boolean]>([
+  it.each<[string, Partial<CompanyStateEntry>, boolean]>([
     ["the entry saved for the order", {}, true],
     ["another environment", { environment: "test" }, false],
     ["another installation", { installationId: "install-2" }, false],
@@ -108,7 +109,7 @@ describe("company state entries", () => {
     ["another assignment", { assignmentId: "assignment-2" }, false],
   ])("belong to the order only when saved for it: %s", (_case, change, expected) => {
     const entry = { ...companyStateEntry("sandbox", workspace, freshOrder), ...change };
-    expect(belongsToOrder(entry as StateRecord, freshOrder, "sandbox", workspace)).toBe(expected);
+    expect(belongsToOrder(entry, freshOrder, "sandbox", workspace)).toBe(expected);
   });
 
   it("belong to no order while no company is chosen", () => {

@@ -5,13 +5,11 @@
 import {
   type DriverOrder,
   type WorkspaceContext,
-  DriverAction,
   ExecutionAuditEntry,
   ExecutionCheckpoint,
-  ExecutionState,
 } from "../domain/driver_domain";
 import type { DriverEnvironment } from "../base/driver_runtime_config";
-import { type StateRecord, type StateValue, AppStateDocumentError } from "./app_state_document";
+import type { CompanyStateEntry } from "./controller_records";
 
 /** The compact JSON list naming one order in one company session of one installation. */
 export function executionKey(
@@ -34,7 +32,7 @@ export function companyStateEntry(
   environment: DriverEnvironment,
   workspace: WorkspaceContext,
   order: DriverOrder,
-): StateRecord {
+): CompanyStateEntry {
   return {
     environment,
     installationId: workspace.origin.installationId,
@@ -61,7 +59,7 @@ export function companyStateEntry(
 
 /** True only if the entry was saved for this order under this installation and environment. */
 export function belongsToOrder(
-  entry: StateRecord,
+  entry: CompanyStateEntry,
   order: DriverOrder,
   environment: DriverEnvironment,
   workspace: WorkspaceContext | null,
@@ -77,66 +75,32 @@ export function belongsToOrder(
   );
 }
 
-function wrongEntry(key: string): AppStateDocumentError {
-  return new AppStateDocumentError(`A saved execution state has a wrong value under "${key}"`);
-}
-
-function text(record: StateRecord, key: string): string {
-  const value = record[key];
-  if (typeof value !== "string") throw wrongEntry(key);
-  return value;
-}
-
-function integer(record: StateRecord, key: string): number {
-  const value = record[key];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw wrongEntry(key);
-  return value;
-}
-
-function stateName(record: StateRecord, key: string): ExecutionState {
-  const state = ExecutionState.fromName(text(record, key));
-  if (state === null) throw wrongEntry(key);
-  return state;
-}
-
-function records(record: StateRecord, key: string): StateRecord[] {
-  const value = record[key];
-  if (!Array.isArray(value)) throw wrongEntry(key);
-  return value.map((item: StateValue) => {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) throw wrongEntry(key);
-    return item;
-  });
-}
-
 /**
- * The order with the execution position of a saved entry. A value of the wrong type or an
- * unknown name raises `AppStateDocumentError`; a position the order cannot take raises the
+ * The order with the execution position of a saved entry. The entry's names and types were
+ * checked when the app state document was read; a position the order cannot take raises the
  * order's own `ContractViolation`.
  */
-export function restoreExecution(order: DriverOrder, entry: StateRecord): DriverOrder {
+export function restoreExecution(order: DriverOrder, entry: CompanyStateEntry): DriverOrder {
   return order.copy({
-    version: integer(entry, "version"),
-    stopIndex: integer(entry, "stopIndex"),
-    state: stateName(entry, "state"),
-    undoStack: records(entry, "undo").map(
+    version: entry.version,
+    stopIndex: entry.stopIndex,
+    state: entry.state,
+    undoStack: entry.undo.map(
       (checkpoint) =>
         new ExecutionCheckpoint({
-          eventId: text(checkpoint, "id"),
-          state: stateName(checkpoint, "state"),
-          stopIndex: integer(checkpoint, "stopIndex"),
+          eventId: checkpoint.id,
+          state: checkpoint.state,
+          stopIndex: checkpoint.stopIndex,
         }),
     ),
-    audit: records(entry, "audit").map((item) => {
-      const action = DriverAction.fromName(text(item, "action"));
-      if (action === null) throw wrongEntry("action");
-      const reverseOf = item.reverseOf ?? null;
-      if (reverseOf !== null && typeof reverseOf !== "string") throw wrongEntry("reverseOf");
-      return new ExecutionAuditEntry({
-        eventId: text(item, "id"),
-        action,
-        stopId: text(item, "stopId"),
-        reverseOf,
-      });
-    }),
+    audit: entry.audit.map(
+      (item) =>
+        new ExecutionAuditEntry({
+          eventId: item.id,
+          action: item.action,
+          stopId: item.stopId,
+          reverseOf: item.reverseOf,
+        }),
+    ),
   });
 }

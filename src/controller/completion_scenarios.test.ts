@@ -24,8 +24,11 @@ import { type ChannelMap, type ChannelValue, HostError } from "../native/native_
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerException } from "../network/driver_server_exception";
 import { fixtureSnapshot } from "../network/driver_snapshot_fixture";
-import type { StateRecord } from "./app_state_document";
+import type { CaptureOrigin } from "../documents/document_origin";
+import type { CaptureIntent, DocumentRecord, PageRecord } from "../documents/document_records";
+import type { AssignmentFinish, CompanyStateEntry, PendingEvent } from "./controller_records";
 import {
+  CAPTURE,
   MICROS,
   ORIGIN,
   T0,
@@ -45,16 +48,6 @@ const clock: DriverClock = {
   now: () => new Date(T0),
   micros: () => MICROS,
   every: (): PeriodicTimer => ({ cancel: () => undefined }),
-};
-
-/** Where the CMR is taken: the delivery stop of the fixture order. */
-const CAPTURE = {
-  ...ORIGIN,
-  orderId: "order-1",
-  stopId: "stop-2",
-  assignmentId: "assignment-1",
-  vehicleId: "vehicle-1",
-  appBindingVersion: 1,
 };
 
 /** The fixture order after the steps given, starting en route to the first stop. */
@@ -208,8 +201,8 @@ async function scenario(options: ScenarioOptions = {}): Promise<Scenario> {
     }))
     .route("POST", "documents/batches", (request) => dispatch.announce(request))
     .route("POST", "assignments/finish", (request) => dispatch.finish(request));
-  const documents = (options.stored?.documents ?? []) as StateRecord[];
-  for (const { id } of documents) serveBatch(service, dispatch, id as string);
+  const documents = (options.stored?.documents ?? []) as DocumentRecord[];
+  for (const { id } of documents) serveBatch(service, dispatch, id);
 
   const blobReads: string[] = [];
   const blobs = options.blobs ?? {};
@@ -256,20 +249,20 @@ function serveBatch(service: MemoryDispatchService, dispatch: Dispatch, id: stri
 }
 
 interface DocumentFixture {
-  readonly record: StateRecord;
+  readonly record: DocumentRecord;
   readonly blobs: Record<string, Uint8Array>;
 }
 
 /** A queued CMR document of the fixture order with its stored PDFs. */
 function queuedDocument(
   id: string,
-  options: { retainOriginal?: boolean; captureIds?: string[]; origin?: StateRecord } = {},
+  options: { retainOriginal?: boolean; captureIds?: string[]; origin?: CaptureOrigin } = {},
 ): DocumentFixture {
   const retainOriginal = options.retainOriginal ?? true;
   const origin = options.origin ?? { ...CAPTURE };
   const scan = bytesOf(`%PDF scan of ${id}`);
   const photo = bytesOf(`%PDF photos of ${id}`);
-  const pages = (options.captureIds ?? [`${id}-capture-1`]).map((captureId, i) => ({
+  const pages = (options.captureIds ?? [`${id}-capture-1`]).map((captureId, i): PageRecord => ({
     captureId,
     sourceBlobId: `${captureId}-source`,
     scanBlobId: `${captureId}-scan`,
@@ -283,14 +276,14 @@ function queuedDocument(
     sourceSha256: sha256(bytesOf(`${id} photo ${i}`)),
     warnings: [],
   }));
-  const record: StateRecord = {
+  const record: DocumentRecord = {
     id,
     capturedAt: "2026-01-01T09:58:00.000123Z",
     origin: { ...origin },
-    companyId: origin.companyId!,
-    membershipId: origin.membershipId!,
-    orderId: origin.orderId!,
-    stopId: origin.stopId!,
+    companyId: origin.companyId,
+    membershipId: origin.membershipId,
+    orderId: origin.orderId,
+    stopId: origin.stopId,
     stopName: "Warehouse 2",
     orderReference: "TR-0248",
     pages,
@@ -313,7 +306,7 @@ function queuedDocument(
 
 /** Documents and their blobs as scenario options. */
 function withDocuments(...fixtures: DocumentFixture[]): {
-  stored: { documents: StateRecord[] };
+  stored: { documents: DocumentRecord[] };
   blobs: Record<string, Uint8Array>;
 } {
   return {
@@ -323,7 +316,7 @@ function withDocuments(...fixtures: DocumentFixture[]): {
 }
 
 /** A capture intent of the fixture assignment at one of its stops. */
-const intent = (stopId: string): StateRecord => ({ ...CAPTURE, stopId });
+const intent = (stopId: string): CaptureIntent => ({ ...CAPTURE, stopId });
 
 describe("the cycle's finish with CMR", () => {
   it("uploads both documents and finishes with the later one as the CMR batch", async () => {
@@ -412,7 +405,7 @@ describe("the cycle's finish with CMR", () => {
 
   it("sets a finish refused as a revision conflict aside and makes a new one", async () => {
     const document = queuedDocument("doc-1");
-    const stale: StateRecord = {
+    const stale: AssignmentFinish = {
       id: "finish-old",
       origin: { ...ORIGIN },
       assignmentId: "assignment-1",
@@ -515,7 +508,7 @@ describe("finishWithoutCmr", () => {
     expect(controller.busy).toBe(false);
   });
 
-  const unsentStep: StateRecord = {
+  const unsentStep: PendingEvent = {
     id: "e-1",
     origin: { ...ORIGIN },
     orderId: "order-1",
@@ -617,8 +610,27 @@ describe("finishWithoutCmr while the drafts are read", () => {
 });
 
 describe("_cleanupConfirmedHistory", () => {
-  const done = (id: string): StateRecord => ({ id, origin: { ...ORIGIN }, receipt: { id } });
-  const open = (id: string): StateRecord => ({ id, origin: { ...ORIGIN } });
+  const open = (id: string): AssignmentFinish => ({
+    id,
+    origin: { ...ORIGIN },
+    assignmentId: "assignment-0",
+    orderId: "order-0",
+    expectedVersion: 1,
+  });
+  const done = (id: string): AssignmentFinish => ({ ...open(id), receipt: { id } });
+  const oldEntry: CompanyStateEntry = {
+    environment: "test",
+    installationId: ORIGIN.installationId,
+    companyId: ORIGIN.companyId,
+    membershipId: ORIGIN.membershipId,
+    orderId: "order-0",
+    assignmentId: "assignment-0",
+    version: 1,
+    stopIndex: 0,
+    state: "completed",
+    undo: [],
+    audit: [],
+  };
 
   it("drops what the host dropped and keeps what was added meanwhile", async () => {
     const kept = queuedDocument("doc-kept").record;
@@ -628,7 +640,7 @@ describe("_cleanupConfirmedHistory", () => {
         documents: [dropped, kept],
         captureIntents: [intent("stop-1"), intent("stop-2")],
         assignmentFinishes: [done("finish-done"), open("finish-open"), done("finish-listed")],
-        companyStates: { "old-key": { orderId: "o" } },
+        companyStates: { "old-key": oldEntry },
       },
     });
     let answer: (text: string) => void = () => undefined;
@@ -721,7 +733,7 @@ describe("the cycle's document upload", () => {
 
     expect(blobReads).toEqual(["doc-1-scan-pdf"]);
     const record = controller.documents[0]!;
-    const manifest = record.uploadManifest as StateRecord;
+    const manifest = record.uploadManifest!;
     expect(Object.keys(manifest)).toEqual([
       "id",
       "origin",
@@ -739,7 +751,7 @@ describe("the cycle's document upload", () => {
       origin: ORIGIN,
       stopId: "stop-2",
       retainOriginal: false,
-      pages: [{ sourceSha256: (document.record.pages as StateRecord[])[0]!.sourceSha256 }],
+      pages: [{ sourceSha256: document.record.pages[0]!.sourceSha256 }],
       files: [
         {
           variant: "scan_pdf",
@@ -748,7 +760,7 @@ describe("the cycle's document upload", () => {
         },
       ],
     });
-    expect(Object.keys(manifest.origin as StateRecord)).toEqual(Object.keys(ORIGIN));
+    expect(Object.keys(manifest.origin)).toEqual(Object.keys(ORIGIN));
     expect(JSON.stringify(service.requestsTo("POST", "documents/batches")[0]!.json)).toBe(
       JSON.stringify(manifest),
     );
@@ -800,10 +812,10 @@ describe("the cycle's document upload", () => {
           orderId: "order-1",
           assignmentId: "assignment-1",
           stopId: "stop-2",
-          capturedAt: d.record.capturedAt!,
+          capturedAt: d.record.capturedAt,
           policyVersion: 2,
           retainOriginal: true,
-          pages: (d.record.pages as StateRecord[]).map((p) => ({ sourceSha256: p.sourceSha256! })),
+          pages: d.record.pages.map((p) => ({ sourceSha256: p.sourceSha256 })),
           files: [{ variant: "scan_pdf", byteCount: 19, sha256: d.record.scanPdfSha256! }],
         };
       },
@@ -939,7 +951,13 @@ describe("document bookkeeping", () => {
     const { controller } = await scenario({
       stored: {
         assignmentFinishes: [
-          { id: "f-1", origin: { ...ORIGIN }, assignmentId: "assignment-1", orderId: "order-1" },
+          {
+            id: "f-1",
+            origin: { ...ORIGIN },
+            assignmentId: "assignment-1",
+            orderId: "order-1",
+            expectedVersion: 7,
+          },
         ],
       },
     });

@@ -34,8 +34,10 @@ import {
   fixtureSnapshot,
   fixtureWorkspaceScope,
 } from "../network/driver_snapshot_fixture";
-import type { StateRecord } from "./app_state_document";
+import type { DocumentRecord } from "../documents/document_records";
+import type { AssignmentFinish, PendingEvent } from "./controller_records";
 import {
+  CAPTURE,
   MICROS,
   ORIGIN,
   T0,
@@ -190,7 +192,7 @@ function queued(
   type: string,
   expectedVersion: number,
   origin: DataOriginMap = ORIGIN,
-): StateRecord {
+): PendingEvent {
   return {
     id,
     origin: { ...origin },
@@ -201,6 +203,25 @@ function queued(
     type,
     reverseOf: null,
     capturedAt: "2026-01-01T09:59:00.000Z",
+  };
+}
+
+/** A document of the fixture assignment's delivery stop, with `fields` changed. */
+function storedDocument(fields: Partial<DocumentRecord>): DocumentRecord {
+  return {
+    id: "doc-1",
+    capturedAt: "2026-01-01T09:58:00.000Z",
+    origin: { ...CAPTURE },
+    companyId: ORIGIN.companyId,
+    membershipId: ORIGIN.membershipId,
+    orderId: "order-1",
+    stopId: "stop-2",
+    stopName: null,
+    orderReference: null,
+    pages: [],
+    status: "queued",
+    documentKind: "cmr",
+    ...fields,
   };
 }
 
@@ -398,6 +419,14 @@ describe("synchronize", () => {
     expectStoredState(host, controller);
   });
 
+  const finish: AssignmentFinish = {
+    id: "finish-1",
+    origin: { ...ORIGIN },
+    assignmentId: "assignment-0",
+    orderId: "order-0",
+    expectedVersion: 1,
+    blockedReason: "revision_conflict",
+  };
   it.each([
     ["offline", "NETWORK_FAILED" as const, 0],
     ["unauthorized", "SESSION_UNAUTHORIZED" as const, 1],
@@ -405,11 +434,9 @@ describe("synchronize", () => {
     const { host, service, controller } = await scenario({
       stored: {
         pendingEvents: [queued("e-1", "arrive", 2)],
-        documents: [{ id: "doc-1", status: "received", origin: { ...ORIGIN } }],
-        captureIntents: [{ captureId: "capture-1", ...ORIGIN }],
-        assignmentFinishes: [
-          { id: "finish-1", origin: { ...ORIGIN }, blockedReason: "revision_conflict" },
-        ],
+        documents: [storedDocument({ status: "received", origin: { ...ORIGIN } })],
+        captureIntents: [{ captureId: "capture-1", ...CAPTURE, assignmentId: "assignment-0" }],
+        assignmentFinishes: [finish],
         blockedEventIds: ["old-1"],
       },
     });
@@ -452,10 +479,9 @@ describe("synchronize", () => {
 });
 
 describe("synchronize with queued documents", () => {
-  const document = (origin: unknown): StateRecord =>
-    ({ id: "doc-1", status: "queued", origin }) as StateRecord;
+  const document = (origin: DocumentRecord["origin"]) => storedDocument({ origin });
   // The scope mark is shown at once but left for the next write to store.
-  it.each<[string, StateRecord, Error | null, unknown, unknown, string | null, number]>([
+  it.each<[string, DocumentRecord, Error | null, unknown, unknown, string | null, number]>([
     ["of the chosen company", document({ ...ORIGIN }), null, undefined, undefined, null, 1],
     [
       "refused as a policy change",
@@ -496,7 +522,7 @@ describe("synchronize with queued documents", () => {
       expect(controller.documents[0]!.deliveryIssue).toBe(deliveryIssue);
       expect(controller.issue).toBe(issue);
       const text = host.appState.get("test")!;
-      const documents = (JSON.parse(text) as { documents: StateRecord[] }).documents;
+      const documents = (JSON.parse(text) as { documents: DocumentRecord[] }).documents;
       expect(documents[0]!.deliveryIssue).toBe(stored);
     },
   );
@@ -789,7 +815,7 @@ describe("the sandbox", () => {
     for (const action of ["start", "arrive", "loaded"] as const) {
       await first.step(action, confirmation(first));
     }
-    const ids = first.pendingEvents.map((e) => e.id as string);
+    const ids = first.pendingEvents.map((e) => e.id);
     expect(ids).toHaveLength(4);
     expect(ids.every((id) => /^local-\d+(-next)?$/.test(id))).toBe(true);
     expect(ids[3]).toBe(`${ids[2]}-next`);

@@ -26,7 +26,7 @@ import {
   HostError,
 } from "../native/native_channel";
 import { DriverServerBackend } from "../network/driver_server_backend";
-import type { StateRecord } from "./app_state_document";
+import type { DocumentRecord } from "../documents/document_records";
 import type { DriverClock, PeriodicTimer } from "./driver_clock";
 import { DriverController } from "./driver_controller";
 import { StepConfirmation } from "./driver_steps";
@@ -355,9 +355,9 @@ describe("a CMR document of a completed trip", () => {
     expect(state.documents.map((d) => [d.batchId, d.files.map((f) => f.variant)])).toEqual([
       [document.id, ["scan_pdf", "photo_pdf"]],
     ]);
-    expect(
-      new Uint8Array(service.dispatcher.documentFile(document.id as string, "scan_pdf")),
-    ).toEqual(driver.blobs.get(document.scanPdfBlobId as string));
+    expect(new Uint8Array(service.dispatcher.documentFile(document.id, "scan_pdf"))).toEqual(
+      driver.blobs.get(document.scanPdfBlobId as string),
+    );
     expect(state.finishes.map((f) => [f.assignmentId, f.facts.documentBatchId])).toEqual([
       [assignmentId, document.id],
     ]);
@@ -380,7 +380,7 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
 }
 
 /** A queued document as the export step leaves it: two stored PDFs of one page. */
-async function exportedDocument(driver: Phone, id: string): Promise<StateRecord> {
+async function exportedDocument(driver: Phone, id: string): Promise<DocumentRecord> {
   const { workspace, order } = driver.controller;
   const policy = driver.controller.documentPolicy;
   const origin = {
@@ -388,7 +388,7 @@ async function exportedDocument(driver: Phone, id: string): Promise<StateRecord>
     orderId: order!.orderId,
     stopId: order!.currentStop.stopId,
     assignmentId: order!.assignmentId,
-    vehicleId: order!.vehicleId,
+    vehicleId: order!.vehicleId!,
     appBindingVersion: workspace!.appBindingVersion,
   };
   const scan = new TextEncoder().encode(`%PDF-1.7 scan of ${id}`);

@@ -9,6 +9,7 @@ import {
   DriverRuntimeConfig,
   TEST_API_ORIGIN,
 } from "../base/driver_runtime_config";
+import type { CaptureOrigin } from "../documents/document_origin";
 import { DriverOrder, ExecutionAuditEntry, OrderStop } from "../domain/driver_domain";
 import { MemoryDispatchService } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost } from "../hosts/memory/memory_host";
@@ -51,6 +52,16 @@ export const ORIGIN = {
   installationId: FIXTURE_SESSION.installationId,
   workspaceEpoch: FIXTURE_SESSION.workspaceEpoch,
   deviceEpoch: FIXTURE_SESSION.deviceEpoch,
+};
+
+/** Where the CMR is taken: the delivery stop of the fixture order. */
+export const CAPTURE: CaptureOrigin = {
+  ...ORIGIN,
+  orderId: "order-1",
+  stopId: "stop-2",
+  assignmentId: "assignment-1",
+  vehicleId: "vehicle-1",
+  appBindingVersion: 1,
 };
 
 /** The fixture order as the fixture snapshot starts it: en route to the first stop. */

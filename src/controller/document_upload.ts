@@ -5,25 +5,21 @@
  * every later attempt sends the very same manifest, and every stored file is checked against
  * its digest before it leaves the phone.
  */
-import { DocumentPolicy } from "../domain/driver_domain";
-import { type JsonObject } from "../domain/json_reader";
-import { StateError } from "../domain/state_error";
+import { sha256Hex } from "../base/sha256_hex";
+import type { DocumentRecord, ManifestFile, UploadManifest } from "../documents/document_records";
 import { MAX_PDF_BYTES } from "../documents/document_processing_records";
+import { DocumentPolicy } from "../domain/driver_domain";
+import { StateError } from "../domain/state_error";
 import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
-import { originFromWire } from "../network/driver_server_models";
-import {
-  type StateRecord,
-  type StateValue,
-  toStateValue,
-  isStateRecord,
-} from "./app_state_document";
+import { type WireMap, isPlainObject, originFromWire } from "../network/driver_server_models";
+import { toPlainJsonMap } from "./app_state_document";
 import type { DriverController } from "./driver_controller";
-import { sha256Hex } from "../base/sha256_hex";
 
+/** Each file variant with the document keys of its blob id and digest. */
 const VARIANTS = [
-  { variant: "scan_pdf", prefix: "scanPdf" },
-  { variant: "photo_pdf", prefix: "photoPdf" },
+  { variant: "scan_pdf", blobId: "scanPdfBlobId", sha256: "scanPdfSha256" },
+  { variant: "photo_pdf", blobId: "photoPdfBlobId", sha256: "photoPdfSha256" },
 ] as const;
 
 function refuse(): never {
@@ -31,7 +27,7 @@ function refuse(): never {
 }
 
 /** The documents of the chosen company and membership, in list order. */
-export function currentDocuments(controller: DriverController): StateRecord[] {
+export function currentDocuments(controller: DriverController): DocumentRecord[] {
   const origin = controller.workspace?.origin ?? null;
   const companyId = origin?.companyId ?? null;
   const membershipId = origin?.membershipId ?? null;
@@ -79,54 +75,55 @@ export function endDocumentOperation(controller: DriverController): void {
 }
 
 /** The document's pages as the manifest lists them: only each source photo's digest. */
-function manifestPages(document: StateRecord): StateRecord[] {
-  const pages = document.pages;
-  if (!Array.isArray(pages)) refuse();
-  return pages.map((page) => {
-    if (!isStateRecord(page)) refuse();
-    return { sourceSha256: page.sourceSha256 ?? null };
-  });
+function manifestPages(document: DocumentRecord): UploadManifest["pages"] {
+  return document.pages.map((page) => ({ sourceSha256: page.sourceSha256 }));
+}
+
+/** Whether the document keeps its original photos; a document not yet exported is refused. */
+function retainsOriginal(document: DocumentRecord): boolean {
+  return document.retainOriginal ?? refuse();
 }
 
 /** The variants the document must carry: the scan always, the photos when originals are kept. */
-function variantsOf(document: StateRecord): (typeof VARIANTS)[number][] {
-  const retainOriginal = document.retainOriginal;
-  if (typeof retainOriginal !== "boolean") refuse();
-  return retainOriginal ? [...VARIANTS] : [VARIANTS[0]];
+function variantsOf(document: DocumentRecord): (typeof VARIANTS)[number][] {
+  return retainsOriginal(document) ? [...VARIANTS] : [VARIANTS[0]];
 }
 
-const isByteCount = (value: unknown): boolean =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_PDF_BYTES;
+const isByteCount = (value: number): boolean =>
+  Number.isSafeInteger(value) && value >= 1 && value <= MAX_PDF_BYTES;
+
+/** A text of the document's origin that the manifest repeats. */
+function originText(origin: WireMap, key: "orderId" | "assignmentId" | "stopId"): string {
+  const value = origin[key];
+  return typeof value === "string" ? value : refuse();
+}
 
 /** Refuses a manifest of an earlier attempt that no longer describes the document. */
 function checkStoredManifest(
-  document: StateRecord,
-  origin: StateRecord,
-  manifest: StateValue,
+  document: DocumentRecord,
+  origin: WireMap,
+  manifest: UploadManifest,
   controller: DriverController,
-): asserts manifest is StateRecord {
-  if (!isStateRecord(manifest) || manifest.id !== document.id) refuse();
+): void {
+  if (manifest.id !== document.id) refuse();
   const dataOrigin = controller._documentDataOrigin(origin);
   if (!originFromWire(manifest.origin).matches(dataOrigin)) refuse();
-  for (const key of ["orderId", "assignmentId", "stopId"]) {
+  for (const key of ["orderId", "assignmentId", "stopId"] as const) {
     if (manifest[key] !== origin[key]) refuse();
   }
-  for (const key of ["policyVersion", "retainOriginal", "capturedAt"]) {
+  for (const key of ["policyVersion", "retainOriginal", "capturedAt"] as const) {
     if (manifest[key] !== document[key]) refuse();
   }
   if (JSON.stringify(manifest.pages) !== JSON.stringify(manifestPages(document))) refuse();
 
   const files = manifest.files;
   const variants = variantsOf(document);
-  if (!Array.isArray(files) || files.length !== variants.length) refuse();
+  if (files.length !== variants.length) refuse();
   const seen = new Set<string>();
   for (const file of files) {
-    if (!isStateRecord(file)) refuse();
     const variant = VARIANTS.find((v) => v.variant === file.variant);
     if (variant === undefined || seen.has(variant.variant)) refuse();
-    if (file.sha256 !== document[`${variant.prefix}Sha256`] || !isByteCount(file.byteCount)) {
-      refuse();
-    }
+    if (file.sha256 !== document[variant.sha256] || !isByteCount(file.byteCount)) refuse();
     seen.add(variant.variant);
   }
   if (!seen.has("scan_pdf")) refuse();
@@ -139,13 +136,13 @@ function checkStoredManifest(
  */
 export async function uploadDocument(
   controller: DriverController,
-  document: StateRecord,
+  document: DocumentRecord,
   current: () => boolean,
 ): Promise<void> {
   const server = controller._server;
   if (server === null) return;
   const origin = document.origin;
-  if (!isStateRecord(origin)) refuse();
+  if (!isPlainObject(origin)) refuse();
 
   const stored = document.uploadManifest;
   if (stored !== undefined) {
@@ -159,27 +156,27 @@ export async function uploadDocument(
   }
 
   const files = new Map<string, Uint8Array>();
-  const fileEntries: StateRecord[] = [];
-  for (const { variant, prefix } of variantsOf(document)) {
-    const blobId = document[`${prefix}BlobId`];
-    if (typeof blobId !== "string") refuse();
+  const fileEntries: ManifestFile[] = [];
+  for (const { variant, blobId: blobIdKey, sha256: sha256Key } of variantsOf(document)) {
+    const blobId = document[blobIdKey];
+    if (blobId === undefined) refuse();
     const bytes = await controller.native.readBlob(blobId, origin);
     if (!current()) return;
     const sha256 = await sha256Hex(bytes);
-    if (sha256 !== document[`${prefix}Sha256`] || !isByteCount(bytes.byteLength)) refuse();
+    if (sha256 !== document[sha256Key] || !isByteCount(bytes.byteLength)) refuse();
     files.set(variant, bytes);
     fileEntries.push({ variant, byteCount: bytes.byteLength, sha256 });
   }
 
-  const manifest: StateRecord = {
-    id: document.id ?? null,
+  const manifest: UploadManifest = {
+    id: document.id,
     origin: { ...controller._documentDataOrigin(origin).toMap() },
-    orderId: origin.orderId ?? null,
-    assignmentId: origin.assignmentId ?? null,
-    stopId: origin.stopId ?? null,
-    capturedAt: document.capturedAt ?? null,
-    policyVersion: document.policyVersion ?? null,
-    retainOriginal: document.retainOriginal ?? null,
+    orderId: originText(origin, "orderId"),
+    assignmentId: originText(origin, "assignmentId"),
+    stopId: originText(origin, "stopId"),
+    capturedAt: document.capturedAt,
+    policyVersion: document.policyVersion ?? refuse(),
+    retainOriginal: retainsOriginal(document),
     pages: manifestPages(document),
     files: fileEntries,
   };
@@ -204,15 +201,15 @@ export async function uploadDocument(
 /** Marks the document received with the service's receipt; a failed write takes it back. */
 export async function saveDocumentReceipt(
   controller: DriverController,
-  document: StateRecord,
-  receipt: Readonly<Record<string, unknown>>,
+  document: DocumentRecord,
+  receipt: WireMap,
 ): Promise<void> {
   const hadIssue = Object.hasOwn(document, "deliveryIssue");
   const issue = document.deliveryIssue;
   document.status = "received";
   delete document.deliveryIssue;
   // The client hands the receipt over as read (numbers kept as written); store it as plain JSON.
-  document.receipt = toStateValue(receipt as JsonObject);
+  document.receipt = toPlainJsonMap(receipt);
   try {
     await controller.persist();
   } catch (error) {

@@ -29,15 +29,20 @@ import { type ChannelMap, type NativeChannel, nativeChannel } from "../native/na
 import { NativeDriver } from "../native/native_driver";
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerBackend, newDriverCommandId } from "../network/driver_server_backend";
-import { DriverServerException } from "../network/driver_server_exception";
-import { SavedRoute } from "../routes/saved_route";
 import {
-  type StateRecord,
-  type StoredAppState,
+  type DriverServerErrorCode,
+  DriverServerException,
+} from "../network/driver_server_exception";
+import type { WireMap } from "../network/driver_server_models";
+import { SavedRoute } from "../routes/saved_route";
+import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
+import {
+  type AppStateDocument,
   parseAppStateDocument,
   writeAppStateDocument,
 } from "./app_state_document";
 import { belongsToOrder, companyStateEntry, executionKey, restoreExecution } from "./company_state";
+import type { AssignmentFinish, CompanyStateEntry, PendingEvent } from "./controller_records";
 import {
   assignmentFinishing,
   canFinishWithoutCmr,
@@ -97,6 +102,12 @@ const noAssets = (path: string): Promise<string> =>
 
 const FIXTURE_ASSIGNED_AT = new Date(Date.UTC(2026, 0, 1));
 
+/**
+ * What the last synchronisation, restore or sign-in attempt left for the home screen: the
+ * service was unreachable, a code of the service client, or some other failure of the cycle.
+ */
+export type DriverIssue = "offline" | "sync_failed" | DriverServerErrorCode;
+
 export class DriverController {
   readonly native: NativeDriver;
   readonly config: DriverRuntimeConfig;
@@ -113,7 +124,7 @@ export class DriverController {
    * would run under the new generation with the state and credentials of the session being left.
    */
   sessionChanges = 0;
-  issue: string | null = null;
+  issue: DriverIssue | null = null;
   #fixture: SyntheticDriverBackend | undefined = undefined;
   sandboxSession: SyntheticIdentitySession | null = null;
   workspace: WorkspaceContext | null = null;
@@ -127,12 +138,12 @@ export class DriverController {
   readonly locationReminder = new StartupLocationReminder();
   permissions: ChannelMap = {};
   gpsStatus: GpsStatus = "gpsNotConnected";
-  readonly companyStates = new Map<string, StateRecord>();
-  readonly documents: StateRecord[] = [];
-  readonly pendingEvents: StateRecord[] = [];
-  readonly assignmentFinishes: StateRecord[] = [];
+  readonly companyStates = new Map<string, CompanyStateEntry>();
+  readonly documents: DocumentRecord[] = [];
+  readonly pendingEvents: PendingEvent[] = [];
+  readonly assignmentFinishes: AssignmentFinish[] = [];
   readonly blockedEventIds = new Set<string>();
-  readonly captureIntents: StateRecord[] = [];
+  readonly captureIntents: CaptureIntent[] = [];
   sandboxEpoch = 0;
   syncTimer: PeriodicTimer | null = null;
   ready = false;
@@ -255,9 +266,9 @@ export class DriverController {
     this.notifyListeners();
   }
 
-  #takeStoredState(stored: StoredAppState): void {
+  #takeStoredState(stored: AppStateDocument): void {
     for (const id of stored.blockedEventIds) this.blockedEventIds.add(id);
-    this.installationId = stored.installationId;
+    this.installationId = stored.installationId ?? "";
     this.sandboxEpoch = stored.sandboxEpoch;
     this.captureIntents.push(...stored.captureIntents);
     this.language = stored.language;
@@ -283,7 +294,7 @@ export class DriverController {
     }
   }
 
-  async #restoreSession(server: DriverServerPort, persisted: StoredAppState["serverSnapshot"]) {
+  async #restoreSession(server: DriverServerPort, persisted: WireMap | null) {
     try {
       const restored = await server.restore(persisted);
       if (restored !== null) this._applyServerSnapshot(restored);
@@ -385,7 +396,7 @@ export class DriverController {
     applyServerSnapshot(this, snapshot);
   }
 
-  _eventInCurrentScope(event: StateRecord): boolean {
+  _eventInCurrentScope(event: PendingEvent): boolean {
     return eventInCurrentScope(this, event);
   }
 
@@ -393,7 +404,7 @@ export class DriverController {
     return currentAssignmentDetails(this);
   }
 
-  _documentDataOrigin(map: StateRecord): DataOrigin {
+  _documentDataOrigin(map: WireMap): DataOrigin {
     return documentDataOrigin(map);
   }
 
@@ -437,7 +448,7 @@ export class DriverController {
   }
 
   /** Whether a finish was made under the chosen workspace; a malformed origin is refused. */
-  _finishMatchesWorkspace(finish: StateRecord): boolean {
+  _finishMatchesWorkspace(finish: AssignmentFinish): boolean {
     return finishMatchesWorkspace(this, finish);
   }
 
@@ -454,7 +465,7 @@ export class DriverController {
     return finishCompletedAssignment(this, current);
   }
 
-  _sendAssignmentFinish(finish: StateRecord, current: () => boolean): Promise<void> {
+  _sendAssignmentFinish(finish: AssignmentFinish, current: () => boolean): Promise<void> {
     return sendAssignmentFinish(this, finish, current);
   }
 
@@ -470,7 +481,7 @@ export class DriverController {
 
   // Documents
 
-  get currentDocuments(): StateRecord[] {
+  get currentDocuments(): DocumentRecord[] {
     return currentDocuments(this);
   }
 
@@ -496,14 +507,11 @@ export class DriverController {
   }
 
   /** Uploads one queued document of the chosen company. */
-  _uploadDocument(document: StateRecord, current: () => boolean): Promise<void> {
+  _uploadDocument(document: DocumentRecord, current: () => boolean): Promise<void> {
     return uploadDocument(this, document, current);
   }
 
-  _saveDocumentReceipt(
-    document: StateRecord,
-    receipt: Readonly<Record<string, unknown>>,
-  ): Promise<void> {
+  _saveDocumentReceipt(document: DocumentRecord, receipt: WireMap): Promise<void> {
     return saveDocumentReceipt(this, document, receipt);
   }
 
@@ -548,7 +556,7 @@ export class DriverController {
   }
 
   /** True if a company state entry was saved for this order. */
-  _belongsToOrder(entry: StateRecord, order: DriverOrder): boolean {
+  _belongsToOrder(entry: CompanyStateEntry, order: DriverOrder): boolean {
     return belongsToOrder(entry, order, this.environment, this.workspace);
   }
 

@@ -15,7 +15,7 @@ import {
 import { StateError } from "../domain/state_error";
 import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
-import type { StateRecord } from "./app_state_document";
+import type { PendingEvent } from "./controller_records";
 import type { DriverController } from "./driver_controller";
 
 /** What the driver saw when a step was offered; `step` refuses it once anything moved. */
@@ -62,7 +62,7 @@ export function pendingEvent(
   order: DriverOrder,
   action: DriverAction,
   capturedAt: string,
-): StateRecord {
+): PendingEvent {
   return {
     id,
     origin: { ...origin.toMap() },
@@ -126,9 +126,9 @@ export async function step(
   if (service) await controller.synchronize();
 }
 
-/** Whether a stored record has this id among the blocked ones. */
-export function isBlocked(controller: DriverController, event: StateRecord): boolean {
-  return typeof event.id === "string" && controller.blockedEventIds.has(event.id);
+/** Whether the event's id is among the blocked ones. */
+export function isBlocked(controller: DriverController, event: PendingEvent): boolean {
+  return controller.blockedEventIds.has(event.id);
 }
 
 /**

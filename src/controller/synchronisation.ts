@@ -3,6 +3,7 @@
  * service, and the adoption of a server snapshot with the replay of events the service has not
  * seen yet. Scope tests here keep data of one company, order or installation out of another.
  */
+import type { DeliveryIssue } from "../documents/document_records";
 import type { AssignmentDetails } from "../domain/assignment_details";
 import {
   type DriverOrder,
@@ -13,8 +14,15 @@ import {
 } from "../domain/driver_domain";
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerException } from "../network/driver_server_exception";
-import { originFromKeys, originFromWire, wireId, wireInt } from "../network/driver_server_models";
-import { type StateRecord, isStateRecord } from "./app_state_document";
+import {
+  type WireMap,
+  isPlainObject,
+  originFromKeys,
+  originFromWire,
+  wireId,
+  wireInt,
+} from "../network/driver_server_models";
+import type { PendingEvent } from "./controller_records";
 import type { DriverController } from "./driver_controller";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { isBlocked } from "./driver_steps";
@@ -26,12 +34,14 @@ const EVENT_CONFLICTS: ReadonlySet<string> = new Set([
   "idempotency_conflict",
 ]);
 /** Refusals of a document that set it aside with a delivery issue. */
-const DOCUMENT_CONFLICTS: ReadonlySet<string> = new Set([
+const DOCUMENT_CONFLICTS: readonly DeliveryIssue[] = [
   "assignment_changed",
   "policy_changed",
   "idempotency_conflict",
   "revision_conflict",
-]);
+];
+const isDocumentConflict = (code: string): code is DeliveryIssue =>
+  (DOCUMENT_CONFLICTS as readonly string[]).includes(code);
 /** Refusals after which the service's state is fetched again. */
 const REFRESH_AFTER: ReadonlySet<string> = new Set([
   "assignment_changed",
@@ -144,7 +154,7 @@ async function sendPendingEvents(
 }
 
 /** Blocks every queued event of the refused event's assignment and origin. */
-function blockAssignment(controller: DriverController, refused: StateRecord): void {
+function blockAssignment(controller: DriverController, refused: PendingEvent): void {
   const origin = originFromWire(refused.origin);
   const ids = controller.pendingEvents
     .filter(
@@ -165,7 +175,7 @@ async function uploadDocuments(
     const workspace = controller.workspace;
     if (document.status !== "queued" || workspace === null) continue;
     const origin = document.origin;
-    if (!isStateRecord(origin)) invalidResponse();
+    if (!isPlainObject(origin)) invalidResponse();
     if (documentDataOrigin(origin).key !== workspace.origin.key) {
       document.deliveryIssue = "scope_changed";
       continue;
@@ -173,7 +183,7 @@ async function uploadDocuments(
     try {
       await controller._uploadDocument(document, current);
     } catch (error) {
-      if (!(error instanceof DriverServerException) || !DOCUMENT_CONFLICTS.has(error.code)) {
+      if (!(error instanceof DriverServerException) || !isDocumentConflict(error.code)) {
         throw error;
       }
       if (!current()) return false;
@@ -226,14 +236,14 @@ function hasBlockedEventInScope(controller: DriverController): boolean {
 }
 
 /** The "expectedVersion" of a stored event, 0 when absent. */
-function expectedVersion(event: StateRecord): number {
-  return event.expectedVersion === undefined ? 0 : wireInt(event.expectedVersion, { minimum: 0 });
+function expectedVersion(event: PendingEvent): number {
+  return event.expectedVersion ?? 0;
 }
 
 /** The service's version of its order: "logisticsVersion" of the raw order, 0 when absent. */
 function logisticsVersion(snapshot: DriverServerSnapshotView): number {
   const order = snapshot.raw.order;
-  if (!isStateRecord(order) || order.logisticsVersion === undefined) return 0;
+  if (!isPlainObject(order) || order.logisticsVersion === undefined) return 0;
   return wireInt(order.logisticsVersion, { minimum: 0 });
 }
 
@@ -261,14 +271,10 @@ export function applyServerSnapshot(
     const order: DriverOrder = controller.order;
     if (isBlocked(controller, event) || !controller._eventInCurrentScope(event)) continue;
     if (expectedVersion(event) !== order.version) continue;
-    const action =
-      typeof event.type === "string" ? DriverAction.fromWireName(event.type) : invalidResponse();
-    if (action === null) invalidResponse();
+    const action = DriverAction.fromWireName(event.type) ?? invalidResponse();
     const id = wireId(event.id);
-    const reverseOf = event.reverseOf ?? null;
-    if (reverseOf !== null && typeof reverseOf !== "string") invalidResponse();
     try {
-      controller.order = TripExecution.apply(order, action, id, { reverseOf });
+      controller.order = TripExecution.apply(order, action, id, { reverseOf: event.reverseOf });
     } catch (error) {
       if (!(error instanceof ContractViolation)) throw error;
       controller.issue = "assignment_changed";
@@ -278,7 +284,7 @@ export function applyServerSnapshot(
 }
 
 /** True if the event belongs to the chosen company and the current order. */
-export function eventInCurrentScope(controller: DriverController, event: StateRecord): boolean {
+export function eventInCurrentScope(controller: DriverController, event: PendingEvent): boolean {
   const { workspace, order } = controller;
   if (workspace === null || order === null) return false;
   return (
@@ -289,12 +295,12 @@ export function eventInCurrentScope(controller: DriverController, event: StateRe
 }
 
 /** The origin named by the five origin keys of a wider map (a document origin, an intent). */
-export const documentDataOrigin: (map: StateRecord) => DataOrigin = originFromKeys;
+export const documentDataOrigin: (map: WireMap) => DataOrigin = originFromKeys;
 
 /** True if `value` is a map whose origin keys name exactly `origin`; false on any error. */
 export function fullOriginMatches(value: unknown, origin: DataOrigin): boolean {
   try {
-    return isStateRecord(value) && documentDataOrigin(value).matches(origin);
+    return isPlainObject(value) && documentDataOrigin(value).matches(origin);
   } catch {
     return false;
   }

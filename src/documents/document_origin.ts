@@ -2,6 +2,7 @@
  * The capture origin: the exact assignment context a photo was taken in, and the rule that
  * decides whether two origins still belong to the same document assignment.
  */
+import type { DataOriginMap } from "../domain/driver_domain";
 import { JsonNumber } from "../domain/json_reader";
 
 /** The ten keys of a capture origin, in their stored order. */
@@ -18,8 +19,11 @@ export const CAPTURE_ORIGIN_KEYS = Object.freeze([
   "appBindingVersion",
 ] as const);
 
-/** A capture origin as it is persisted: a plain JSON map with exactly the ten keys above. */
-export interface CaptureOrigin {
+/**
+ * A capture origin as it is persisted: a plain JSON map with exactly the ten keys above. (An
+ * object type rather than an interface, so that it passes as a map on the native channel.)
+ */
+export type CaptureOrigin = {
   companyId: string;
   membershipId: string;
   installationId: string;
@@ -30,7 +34,7 @@ export interface CaptureOrigin {
   assignmentId: string;
   vehicleId: string;
   appBindingVersion: number;
-}
+};
 
 /** The order facts a capture origin takes from the current order. */
 export interface CaptureOrderScope {
@@ -57,17 +61,16 @@ const EPOCH_KEYS: ReadonlySet<string> = new Set(["workspaceEpoch", "deviceEpoch"
  * order's scope and the app binding version. The workspace's map is never shared.
  */
 export function buildCaptureOrigin(
-  workspaceOrigin: Readonly<Record<string, unknown>>,
+  workspaceOrigin: DataOriginMap,
   order: CaptureOrderScope,
   appBindingVersion: number,
 ): CaptureOrigin {
-  const copy = { ...workspaceOrigin };
   return {
-    companyId: copy.companyId as string,
-    membershipId: copy.membershipId as string,
-    installationId: copy.installationId as string,
-    workspaceEpoch: copy.workspaceEpoch as number,
-    deviceEpoch: copy.deviceEpoch as number,
+    companyId: workspaceOrigin.companyId,
+    membershipId: workspaceOrigin.membershipId,
+    installationId: workspaceOrigin.installationId,
+    workspaceEpoch: workspaceOrigin.workspaceEpoch,
+    deviceEpoch: workspaceOrigin.deviceEpoch,
     orderId: order.orderId,
     stopId: order.stopId,
     assignmentId: order.assignmentId,

@@ -1,23 +1,35 @@
 /**
  * The persisted records of the documents subsystem. They are plain JSON maps held in the app
- * state document; their owners change them in place and then persist.
+ * state document; their owners change them in place and then persist. (Object types rather
+ * than interfaces, so that a record passes where a map of text keys is taken: the native
+ * channel, the service client.)
  */
+import type { PlainJson, PlainJsonMap } from "../base/plain_json";
+import type { DataOriginMap } from "../domain/driver_domain";
 import type { CaptureOrigin } from "./document_origin";
 
-export type DocumentStatus = "draft" | "queued" | "received";
+export const DOCUMENT_STATUSES = Object.freeze(["draft", "queued", "received"] as const);
+export type DocumentStatus = (typeof DOCUMENT_STATUSES)[number];
 
 /** Names of the quality warnings, in the order a page stores them. */
-export type QualityWarningName = "resolution" | "blur" | "dark";
+export const QUALITY_WARNING_NAMES = Object.freeze(["resolution", "blur", "dark"] as const);
+export type QualityWarningName = (typeof QUALITY_WARNING_NAMES)[number];
 
-export type DeliveryIssue =
-  | "assignment_changed"
-  | "policy_changed"
-  | "idempotency_conflict"
-  | "revision_conflict"
-  | "scope_changed";
+/** Why a queued document cannot be delivered in the current scope. */
+export const DELIVERY_ISSUES = Object.freeze([
+  "assignment_changed",
+  "policy_changed",
+  "idempotency_conflict",
+  "revision_conflict",
+  "scope_changed",
+] as const);
+export type DeliveryIssue = (typeof DELIVERY_ISSUES)[number];
+
+/** A capture intent: the origin of a capture the camera was opened for. */
+export type CaptureIntent = CaptureOrigin;
 
 /** One page of a document. Keys in their stored order. */
-export interface PageRecord {
+export type PageRecord = {
   captureId: string;
   sourceBlobId: string;
   scanBlobId: string;
@@ -26,18 +38,53 @@ export interface PageRecord {
   corners: [number, number][];
   sourceSha256: string;
   warnings: QualityWarningName[];
-}
+};
+
+export const DOCUMENT_VARIANTS = Object.freeze(["scan_pdf", "photo_pdf"] as const);
+export type DocumentVariant = (typeof DOCUMENT_VARIANTS)[number];
+
+/** One file of an upload: its variant, its length in bytes and its SHA-256. */
+export type ManifestFile = {
+  variant: DocumentVariant;
+  byteCount: number;
+  sha256: string;
+};
+
+/**
+ * What an upload of a document announces, persisted before the first attempt so that every
+ * later attempt sends the very same text. Keys in their stored order.
+ */
+export type UploadManifest = {
+  id: string;
+  origin: DataOriginMap;
+  orderId: string;
+  assignmentId: string;
+  stopId: string;
+  capturedAt: string;
+  policyVersion: number;
+  retainOriginal: boolean;
+  pages: { sourceSha256: string }[];
+  /** The scan, then the photos when originals are retained. */
+  files: ManifestFile[];
+};
 
 /** A CMR document: created as a draft, queued once its PDFs are stored, received on receipt. */
-export interface DocumentRecord {
+export type DocumentRecord = {
   id: string;
   capturedAt: string;
-  origin: CaptureOrigin;
+  /**
+   * The capture origin of the capture that created the document, kept as stored: where it is
+   * used it is read by the capture scope rule or the wire rules, and a document whose origin
+   * fails them stays on the phone and is reported rather than sent.
+   */
+  origin: CaptureOrigin | PlainJson;
   companyId: string;
   membershipId: string;
   orderId: string;
   stopId: string;
+  /** Null when the assignment details lacked the stop's name. */
   stopName: string | null;
+  /** Null when the assignment details lacked the reference. */
   orderReference: string | null;
   pages: PageRecord[];
   status: DocumentStatus;
@@ -46,12 +93,14 @@ export interface DocumentRecord {
   retainOriginal?: boolean;
   scanPdfBlobId?: string;
   scanPdfSha256?: string;
+  /** Only when originals are retained. */
   photoPdfBlobId?: string;
   photoPdfSha256?: string;
-  uploadManifest?: Record<string, unknown>;
-  receipt?: Record<string, unknown>;
+  uploadManifest?: UploadManifest;
+  /** The service's receipt for the document batch. */
+  receipt?: PlainJsonMap;
   deliveryIssue?: DeliveryIssue;
-}
+};
 
 /** Only a draft is editable; a queued or received document is frozen. */
 export function isFrozenDocument(document: { readonly status: unknown }): boolean {

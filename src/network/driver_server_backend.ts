@@ -48,10 +48,13 @@ import { sha256Hex } from "../base/sha256_hex";
 
 export { DriverServerException } from "./driver_server_exception";
 
-/** A command's durable receipt together with the service's state after it. */
-export interface DriverEventResult {
+/**
+ * A command's durable receipt together with the service's state after it. The snapshot's type
+ * is a parameter for callers that take it through a narrower view.
+ */
+export interface DriverEventResult<Snapshot = DriverServerSnapshot> {
   readonly receipt: WireMap;
-  readonly snapshot: DriverServerSnapshot;
+  readonly snapshot: Snapshot;
 }
 
 /** A record the controller keeps and sends as it is: text keys, JSON values. */
