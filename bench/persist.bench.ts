@@ -3,7 +3,8 @@
  * intents, a company state entry and a server snapshot with a saved route, against the memory
  * host. Peers measured in the same run, interleaved with it: a bare `JSON.stringify` of the same
  * data (the peer of every ratio), and the lossless writer over all of it. Budget: a median of at
- * most 10 ms.
+ * most 10 ms. The memory host shares the text it is given, as texts are immutable; what a real
+ * host's store adds is at least one structured clone of the text, shown on its own row.
  *
  * Run: npx tsx bench/persist.bench.ts
  */
@@ -202,7 +203,12 @@ const times = await interleaved(
   WARMUP,
 );
 const parts = await interleaved(
-  { writer: writerRun, host: hostRun, writeJson: () => writeJson(plain) },
+  {
+    writer: writerRun,
+    host: hostRun,
+    clone: () => structuredClone({ json: written }),
+    writeJson: () => writeJson(plain),
+  },
   RUNS,
   WARMUP,
 );
@@ -222,5 +228,6 @@ reportRows("persist", [
   { figure: "persist against its budget (ms)", ours: at("persist"), peer: BUDGET_MS },
   { figure: "document writer alone (ms)", ours: at("writer"), peer: at("stringify") },
   { figure: "host write alone (ms)", ours: at("host"), peer: null },
+  { figure: "structured clone of the text (ms)", ours: at("clone"), peer: null },
   { figure: "writeJson of all of it (ms)", ours: at("writeJson"), peer: at("stringify") },
 ]);

@@ -1,7 +1,9 @@
 /**
  * An in-process host for tests: built-in app state storage, replies scripted per method,
  * every call recorded, and faults injected per method (fail the next calls with a code, delay a
- * reply, never answer). Arguments and replies are copied, as a real channel would.
+ * reply, never answer). Arguments and replies are copied, as a real channel would; texts are
+ * immutable and shared, since a copy of the app state document's megabyte of text costs a
+ * large state's `persist` more than the writing of it.
  */
 import {
   type ChannelMap,
@@ -24,6 +26,26 @@ type Fault =
   | { readonly kind: "fail"; readonly code: HostErrorCode; readonly message: string }
   | { readonly kind: "delay"; readonly until: Promise<unknown> }
   | { readonly kind: "hang" };
+
+/** A deep copy of maps, lists and bytes; texts, numbers, booleans and null are shared. */
+function copyChannelValue(value: ChannelValue): ChannelValue {
+  if (value instanceof Uint8Array) return value.slice();
+  if (Array.isArray(value)) return value.map(copyChannelValue);
+  if (typeof value === "object" && value !== null) {
+    const copy: Record<string, ChannelValue> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // defineProperty keeps a member named "__proto__" an ordinary member.
+      Object.defineProperty(copy, key, {
+        value: copyChannelValue(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+  return value;
+}
 
 export class MemoryHost implements NativeChannel {
   readonly calls: RecordedCall[] = [];
@@ -101,7 +123,7 @@ export class MemoryHost implements NativeChannel {
     if (!isChannelValue(args)) {
       throw new HostError("INVALID_ARGUMENTS", `Arguments of ${method} cannot cross the channel`);
     }
-    const copied = structuredClone(args);
+    const copied = copyChannelValue(args) as ChannelMap;
     this.calls.push({ method, args: copied });
     const fault = this.#faults.get(method)?.shift();
     if (fault?.kind === "fail") throw new HostError(fault.code, fault.message);
@@ -115,7 +137,7 @@ export class MemoryHost implements NativeChannel {
     if (!isChannelValue(reply)) {
       throw new HostError("HOST_FAILED", `Reply of ${method} cannot cross the channel`);
     }
-    return structuredClone(reply);
+    return copyChannelValue(reply);
   }
 
   #queue(method: NativeMethod, fault: Fault): this {
