@@ -9,6 +9,7 @@
 import { createNodeImageCodec } from "../src/documents/image_codec_node";
 import { DocumentProcessor } from "../src/documents/document_processor";
 import { DocumentPhoto } from "../src/documents/document_processing_records";
+import { bandSource } from "../src/documents/page_warp";
 import { sha256Hex } from "../src/base/sha256_hex";
 import { createNodeWarpPool } from "../src/documents/workers/node_warp_pool";
 import { type BenchRow, interleavedMedians, reportRows } from "./bench_table";
@@ -20,6 +21,8 @@ const codec = createNodeImageCodec();
 const processor = new DocumentProcessor({ codec });
 const pool = createNodeWarpPool();
 const threaded = new DocumentProcessor({ codec, warpPool: pool });
+// The band workers and this thread, which warps one band itself.
+const bandCount = (pool?.size ?? 0) + 1;
 const bytes = await codec.encodeJpeg(drawPhoto(), 92);
 
 // Every stage on its own, on buffers made beforehand.
@@ -40,8 +43,18 @@ const ours = await interleavedMedians(
     decode: () => processor._decodeOriented(bytes),
     "suggest corners": () => processor._findSheet(decoded),
     rectify: () => processor._rectify(decoded, geometry, size.width, size.height),
-    [`warp, quality and tone in ${pool?.size ?? 0} band workers`]: () =>
+    [`warp, quality and tone in ${bandCount} bands`]: () =>
       threaded._straighten(decoded, geometry, size.width, size.height),
+    // What shared memory (cross-origin isolation in the browser) would save: the copies of the
+    // parts of the photo handed to the band workers.
+    "photo parts for the band workers": () => {
+      const homography = processor._homography(geometry.points);
+      for (let i = 1; i < bandCount; i++) {
+        const first = Math.floor((size.height * i) / bandCount);
+        const end = Math.floor((size.height * (i + 1)) / bandCount);
+        bandSource(decoded, homography, size.width, size.height, first, end);
+      }
+    },
     quality: () => processor._measureQuality(page, geometry),
     tone: () => {
       processor._correctTone(toneScratch);
@@ -81,7 +94,7 @@ rows.push(
     peer: whole.get("peer") ?? null,
   },
   {
-    figure: `whole page, ${pool?.size ?? 0} band workers (ms)`,
+    figure: `whole page in ${bandCount} bands (ms)`,
     ours: whole.get("ours") ?? Number.NaN,
     peer: whole.get("peer") ?? null,
   },

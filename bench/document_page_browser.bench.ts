@@ -60,6 +60,7 @@ await tab.evaluate(([photo, points, page]) => window.pageBench!.setup(photo, poi
   { width: toned.width, height: toned.height, base64: Buffer.from(toned.data).toString("base64") },
 ] as const);
 
+const cores = await tab.evaluate(() => navigator.hardwareConcurrency);
 const browserTimes: PageBenchTimes[] = [];
 const peerPage: number[] = [];
 const peerEncode: number[] = [];
@@ -83,7 +84,7 @@ if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
 
 const of = (key: keyof PageBenchTimes): number => median(browserTimes.map((times) => times[key]));
 console.log(
-  `Chromium ${browser.version()}; page ${size.width} × ${size.height}; ` +
+  `Chromium ${browser.version()} reporting ${cores} cores; page ${size.width} × ${size.height}; ` +
     `medians of ${RUNS} rounds, browser and peer in turn`,
 );
 reportRows("page (Chromium)", [
