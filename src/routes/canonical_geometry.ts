@@ -14,10 +14,10 @@ import {
   jsonNumberValue,
 } from "../domain/json_reader";
 
-/** What the check compares: positions by longitude and latitude, line by line. */
-export interface CanonicalPosition {
-  readonly longitude: number;
-  readonly latitude: number;
+/** The parsed lines, packed: longitude and latitude of each position, line after line. */
+export interface CanonicalLines {
+  readonly positions: Float64Array;
+  readonly lengths: readonly number[];
 }
 
 const OPEN_OBJECT = 123;
@@ -75,40 +75,35 @@ function coordinate(scanner: JsonScanner, limit: number): number {
   return value;
 }
 
-/** One [longitude, latitude] position, equal to the parsed one in value and sign. */
-function position(scanner: JsonScanner, parsed: CanonicalPosition): void {
+/** One [longitude, latitude] position, equal to the parsed one at `at` in value and sign. */
+function position(scanner: JsonScanner, positions: Float64Array, at: number): void {
   expect(scanner, OPEN_LIST);
   const longitude = coordinate(scanner, 180);
   expect(scanner, COMMA);
   const latitude = coordinate(scanner, 90);
   expect(scanner, CLOSE_LIST);
-  if (!Object.is(longitude, parsed.longitude) || !Object.is(latitude, parsed.latitude)) {
+  if (!Object.is(longitude, positions[at]) || !Object.is(latitude, positions[at + 1])) {
     mismatch();
   }
 }
 
-/** A list with exactly one entry per item, each read by `entry`. */
-function list<T>(scanner: JsonScanner, items: readonly T[], entry: (item: T) => void): void {
+/** A list of exactly `count` entries, each read by `entry` with its index. */
+function list(scanner: JsonScanner, count: number, entry: (index: number) => void): void {
   expect(scanner, OPEN_LIST);
-  if (items.length === 0) {
-    expect(scanner, CLOSE_LIST);
-    return;
-  }
-  for (let i = 0; i < items.length; i++) {
+  for (let i = 0; i < count; i++) {
     if (i > 0) expect(scanner, COMMA);
-    entry(items[i] as T);
+    entry(i);
   }
   expect(scanner, CLOSE_LIST);
 }
 
 /** The canonical coordinates: as many lines as parsed, each with its positions, in order. */
-function _equalCoordinates(
-  scanner: JsonScanner,
-  lines: readonly (readonly CanonicalPosition[])[],
-): void {
-  list(scanner, lines, (line) => {
-    list(scanner, line, (parsed) => {
-      position(scanner, parsed);
+function _equalCoordinates(scanner: JsonScanner, { positions, lengths }: CanonicalLines): void {
+  let at = 0;
+  list(scanner, lengths.length, (line) => {
+    list(scanner, lengths[line] ?? 0, () => {
+      position(scanner, positions, at);
+      at += 2;
     });
   });
 }
@@ -121,7 +116,7 @@ function _equalCoordinates(
 export function canonicalGeometryMatches(
   text: string,
   geometryVersion: number,
-  lines: readonly (readonly CanonicalPosition[])[],
+  lines: CanonicalLines,
 ): boolean {
   const scanner = new JsonScanner(text);
   try {
