@@ -232,36 +232,30 @@ export class JsonScanner {
   /** Reads the string whose opening quote is at the position. */
   string(): string {
     const text = this.text;
-    let at = this.at + 1;
-    const start = at;
-    // Fast path: no escapes. Long strings (a canonical geometry of 4 MiB) are searched by the
-    // regular expression engine rather than a character at a time.
-    STRING_END.lastIndex = at;
-    const found = STRING_END.exec(text);
-    at = found === null ? text.length : found.index;
-    if (text.charCodeAt(at) === 34) {
-      this.at = at + 1;
-      return text.slice(start, at);
-    }
-    const parts: string[] = [];
-    let chunk = start;
+    let chunk = this.at + 1;
+    let parts: string[] | null = null;
+    // Each plain run, up to a quote, an escape or a control character, is found by the regular
+    // expression engine rather than a character at a time: a canonical geometry of 4 MiB is
+    // one string with a few escaped quotes at its start.
     for (;;) {
+      STRING_END.lastIndex = chunk;
+      const found = STRING_END.exec(text);
+      const at = found === null ? text.length : found.index;
       const c = text.charCodeAt(at);
       if (c === 34) {
-        parts.push(text.slice(chunk, at));
         this.at = at + 1;
+        const run = text.slice(chunk, at);
+        if (parts === null) return run;
+        parts.push(run);
         return parts.join("");
       }
-      if (c === 92) {
-        parts.push(text.slice(chunk, at));
-        at = this.#escape(at, parts);
-        chunk = at;
-      } else if (c < 32 || Number.isNaN(c)) {
+      if (c !== 92) {
         this.at = at;
         this.#fail(Number.isNaN(c) ? "Unterminated string" : "Control character in a string");
-      } else {
-        at++;
       }
+      parts ??= [];
+      parts.push(text.slice(chunk, at));
+      chunk = this.#escape(at, parts);
     }
   }
 
