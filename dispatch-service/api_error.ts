@@ -31,16 +31,23 @@ const STATUS: Readonly<Record<ApiErrorCode, number>> = {
   unavailable: 503,
 };
 
-/** A refusal of the service: answered as {"error": code, "message": message}. */
+/**
+ * A refusal of the service: answered as {"error": code, "message": message}, plus `details`
+ * (such as the id of the position that was refused) when a client can act on them.
+ */
 export class ApiError extends Error {
   override readonly name = "ApiError";
+  readonly retryAfterSeconds: number | undefined;
+  readonly details: JsonMap;
 
   constructor(
     readonly code: ApiErrorCode,
     message: string,
-    readonly retryAfterSeconds?: number,
+    options: { readonly retryAfterSeconds?: number; readonly details?: JsonMap } = {},
   ) {
     super(message);
+    this.retryAfterSeconds = options.retryAfterSeconds;
+    this.details = options.details ?? {};
   }
 
   get status(): number {
@@ -122,16 +129,45 @@ export function readFinite(value: unknown, field: string, limit: number): number
   return value;
 }
 
-/** An ISO 8601 UTC time ending in "Z", as the app writes it. */
-export function readUtcTime(value: unknown, field: string): string {
+const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?Z$/;
+
+/**
+ * Milliseconds since 1970 of an ISO 8601 UTC time ending in "Z", read by the app's rule: a real
+ * calendar day (no 30 February), hours to 23, minutes and seconds to 59; any number of
+ * fraction digits. `Date.parse` alone is no check: it rolls "2026-02-30" over into March.
+ */
+export function readUtcTimeMs(value: unknown, field: string): number {
+  const match = typeof value === "string" ? UTC_TIME.exec(value) : null;
+  const [year, month, day, hour, minute, second] = (match?.slice(1, 7) ?? []).map(Number);
   if (
-    typeof value !== "string" ||
-    !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/.test(value) ||
-    Number.isNaN(Date.parse(value))
+    year === undefined ||
+    month === undefined ||
+    day === undefined ||
+    hour === undefined ||
+    minute === undefined ||
+    second === undefined
   ) {
     throw invalid(field, "must be an ISO 8601 UTC time ending in Z");
   }
-  return value;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  if (
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw invalid(field, "must be a calendar date and a time of day from 00:00:00 to 23:59:59");
+  }
+  return date.getTime();
+}
+
+/** The text of a time that `readUtcTimeMs` accepts. */
+export function readUtcTime(value: unknown, field: string): string {
+  readUtcTimeMs(value, field);
+  return value as string;
 }
 
 export function onlyKeys(map: JsonMap, allowed: readonly string[], field: string): void {

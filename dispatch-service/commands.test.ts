@@ -86,7 +86,7 @@ describe("events", () => {
     expect([altered.status, altered.json.error]).toEqual([409, "idempotency_conflict"]);
   });
 
-  it.each([
+  it.each<[string, () => object, number, string]>([
     ["a stale version", () => event("arrive", "stop-1", 1), 409, "revision_conflict"],
     ["a step out of order", () => event("loaded", "stop-1", 2), 409, "revision_conflict"],
     ["another stop", () => event("arrive", "stop-2", 2), 409, "revision_conflict"],
@@ -104,12 +104,31 @@ describe("events", () => {
       "assignment_changed",
     ],
     ["an unknown member", () => event("arrive", "stop-1", 2, { note: "x" }), 400, "invalid_input"],
+    ...[
+      "2026-02-30T08:00:00Z",
+      "2026-03-02T24:00:00Z",
+      "2026-03-02T08:60:00Z",
+      "2026-13-01T08:00:00Z",
+    ].map((capturedAt): [string, () => object, number, string] => [
+      `a capture time of ${capturedAt}`,
+      () => event("arrive", "stop-1", 2, { capturedAt }),
+      400,
+      "invalid_input",
+    ]),
   ])("refuses %s and leaves the order as it was", async (_, make, status, error) => {
     await send(event("start", "stop-1", 1));
     const reply = await send(make());
     expect([reply.status, reply.json.error]).toEqual([status, error]);
     const snapshot = await t.api("GET", "bootstrap", { token });
     expect(snapshot.json.order.version).toBe(2);
+  });
+
+  it("takes a capture time on a leap day, with any number of fraction digits", async () => {
+    await send(event("start", "stop-1", 1));
+    const reply = await send(
+      event("arrive", "stop-1", 2, { capturedAt: "2028-02-29T23:59:59.1234567890Z" }),
+    );
+    expect(reply.status).toBe(200);
   });
 
   it("reports a dispatcher's cancellation and reassignment as a changed assignment", async () => {
@@ -294,6 +313,14 @@ describe("document batches and finishes", () => {
       "payload_too_large",
     ],
     [
+      "a capture time on 31 April",
+      false,
+      () =>
+        manifest({ scan_pdf: scan, photo_pdf: photo }, { capturedAt: "2026-04-31T09:00:00.000Z" }),
+      400,
+      "invalid_input",
+    ],
+    [
       "another workspace session",
       false,
       () =>
@@ -378,6 +405,52 @@ describe("tracking", () => {
     const stale = await t.api("POST", "tracking/positions", { token, json: batch });
     expect(stale.json.error).toBe("policy_changed");
   });
+
+  async function leaseSession(): Promise<string> {
+    t.service.dispatcher.setTracking(SEED.membershipIds[0], true);
+    const lease = (await t.api("GET", "tracking/lease", { token })).json.tracking.lease;
+    return lease.trackingSessionId as string;
+  }
+  const sendPositions = async (positions: object[]) =>
+    t.api("POST", "tracking/positions", {
+      token,
+      json: { trackingSessionId: await leaseSession(), positions },
+    });
+
+  it.each([
+    ["a negative accuracy", { accuracyM: -1 }],
+    ["a capture time in 1999", { capturedAt: "1999-12-31T23:59:59Z" }],
+    ["a capture time two days ahead", { capturedAt: "2026-03-04T08:00:01Z" }],
+    ["a capture time on 30 February", { capturedAt: "2026-02-30T08:00:00Z" }],
+    ["an unknown member", { speed: 12 }],
+  ])("refuses a batch with %s, names the position and stores none of it", async (_, change) => {
+    const reply = await sendPositions([position("p1"), { ...position("p2"), ...change }]);
+    expect([reply.status, reply.json.error, reply.json.positionId]).toEqual([
+      400,
+      "invalid_input",
+      "p2",
+    ]);
+    expect(t.service.dispatcher.state().positions).toEqual([]);
+  });
+
+  it.each([
+    ["already stored", [[position("p1")], [position("p2"), { ...position("p1"), lat: 52.2 }]]],
+    ["in the same batch", [[position("p2"), { ...position("p1"), accuracyM: 9 }, position("p1")]]],
+  ])(
+    "answers a position id %s with other facts as a conflict, storing nothing of the batch",
+    async (_, batches) => {
+      const replies = [];
+      for (const positions of batches) replies.push(await sendPositions(positions));
+      const last = replies.at(-1);
+      expect([last?.status, last?.json.error, last?.json.positionId]).toEqual([
+        409,
+        "idempotency_conflict",
+        "p1",
+      ]);
+      const stored = t.service.dispatcher.state().positions as { positionId: string }[];
+      expect(stored.map((p) => p.positionId)).toEqual(batches.length === 2 ? ["p1"] : []);
+    },
+  );
 });
 
 describe("console assignments", () => {

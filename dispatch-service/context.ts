@@ -8,9 +8,11 @@ export interface ServiceSettings {
   readonly accessTokenTtlMs: number;
   readonly refreshTokenTtlMs: number;
   readonly enrollmentCodeTtlMs: number;
-  /** Wrong enrolment attempts allowed per client address within `enrollmentWindowMs`. */
+  /** Wrong codes, and wrong keys, allowed per client address within `enrollmentWindowMs`. */
   readonly enrollmentMaxFailures: number;
   readonly enrollmentWindowMs: number;
+  /** Wrong codes from all addresses that a code survives while it is live. */
+  readonly enrollmentCodeGuessAllowance: number;
   /** How long a tracking lease is valid after it was issued. */
   readonly trackingLeaseMs: number;
 }

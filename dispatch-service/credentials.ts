@@ -3,18 +3,18 @@
  * access and refresh token) is random and stored only as its SHA-256; the plain value exists
  * only in the reply that hands it out.
  */
-import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
+import { checkInstallationCap, markKeyUsed, usableAccessKey } from "./access_keys";
 import { ApiError, type JsonMap, readId, readInt, readMap, readText } from "./api_error";
 import type { Caller, ServiceContext } from "./context";
-
-export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-/** 32 random bytes as 43 characters of base64url. */
-export function randomKey(): string {
-  return randomBytes(32).toString("base64url");
-}
+import {
+  addressGroup,
+  codeWithinGuessAllowance,
+  enrollmentWait,
+  recordEnrollmentFailure,
+  type SecretKind,
+} from "./enrollment_limits";
+import { randomKey, requireIdentity, sha256Hex } from "./secrets";
 
 const CODE_PATTERN = /^[0-9]{6}$/;
 const ACCESS_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -41,48 +41,6 @@ interface TokenRow {
   expires_at: number;
   used_at: number | null;
   replaced_by: string | null;
-}
-
-/** Counts wrong enrolment attempts per client address and over all addresses. */
-export class EnrollmentLimiter {
-  readonly #failures = new Map<string, number[]>();
-  readonly #all: number[] = [];
-
-  constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
-  ) {}
-
-  #recent(list: number[], now: number): number[] {
-    while (list.length > 0 && (list[0] ?? 0) <= now - this.windowMs) list.shift();
-    return list;
-  }
-
-  /** Seconds until the address may try again, or 0 when it may try now. */
-  waitSeconds(address: string, now: number): number {
-    const own = this.#recent(this.#failures.get(address) ?? [], now);
-    const all = this.#recent(this.#all, now);
-    // A global ceiling keeps guessing from many addresses as slow as from one.
-    const blocking =
-      own.length >= this.maxFailures
-        ? own[own.length - this.maxFailures]
-        : all.length >= this.maxFailures * 10
-          ? all[all.length - this.maxFailures * 10]
-          : undefined;
-    if (blocking === undefined) return 0;
-    return Math.max(1, Math.ceil((blocking + this.windowMs - now) / 1000));
-  }
-
-  fail(address: string, now: number): void {
-    const own = this.#failures.get(address) ?? [];
-    own.push(now);
-    this.#failures.set(address, own);
-    this.#all.push(now);
-  }
-
-  succeed(address: string): void {
-    this.#failures.delete(address);
-  }
 }
 
 function identityScope(ctx: ServiceContext, session: SessionRow): JsonMap {
@@ -141,7 +99,7 @@ function issueCredentials(ctx: ServiceContext, session: SessionRow): Credentials
 }
 
 /** Ends every open session of an enrolment: its identity session and its workspace sessions. */
-function endEnrolment(ctx: ServiceContext, enrollmentId: string, reason: string): void {
+export function endEnrolment(ctx: ServiceContext, enrollmentId: string, reason: string): void {
   ctx.db
     .prepare(
       "UPDATE sessions SET ended_at = ?, end_reason = ? WHERE enrollment_id = ? AND ended_at IS NULL",
@@ -236,68 +194,72 @@ export function createEnrollmentCode(
   }
 }
 
-/** Creates a 43-character access key for an identity; it stays usable until revoked. */
-export function createAccessKey(ctx: ServiceContext, identityId: string): string {
-  requireIdentity(ctx, identityId);
-  const key = randomKey();
-  ctx.db
-    .prepare("INSERT INTO access_keys (key_hash, identity_id, created_at) VALUES (?, ?, ?)")
-    .run(sha256Hex(key), identityId, ctx.now());
-  return key;
-}
-
-function requireIdentity(ctx: ServiceContext, identityId: string): void {
-  if (!ctx.db.prepare("SELECT 1 FROM identities WHERE identity_id = ?").get(identityId)) {
-    throw new ApiError("not_found", `No driver with the id ${identityId}.`);
-  }
-}
-
 export interface Enrolment {
   readonly identityCredentials: JsonMap;
   readonly workspaceCredentials: JsonMap | null;
   readonly caller: Caller;
 }
 
+/** The identity a live code enrols, if the code is one and has not been guessed at too often. */
+function codeIdentity(ctx: ServiceContext, code: string, now: number): string | undefined {
+  const row = ctx.db
+    .prepare(
+      "SELECT identity_id, created_at, expires_at, used_at FROM enrollment_codes WHERE code_hash = ?",
+    )
+    .get(sha256Hex(code)) as
+    | { identity_id: string; created_at: number; expires_at: number; used_at: number | null }
+    | undefined;
+  if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
+  return codeWithinGuessAllowance(ctx, row.created_at) ? row.identity_id : undefined;
+}
+
+function rateLimited(kind: SecretKind, wait: number): ApiError {
+  const what = kind === "code" ? "codes" : "access keys";
+  return new ApiError("rate_limited", `Too many wrong ${what} from here; wait and try again.`, {
+    retryAfterSeconds: wait,
+  });
+}
+
 /** Trades a code or access key for identity credentials (and a workspace when only one fits). */
-export function enroll(
-  ctx: ServiceContext,
-  limiter: EnrollmentLimiter,
-  address: string,
-  body: unknown,
-): Enrolment {
+export function enroll(ctx: ServiceContext, address: string, body: unknown): Enrolment {
   const map = readMap(body, "body");
   const secret = readText(map.enrollmentCode, "enrollmentCode", 512);
   const installationId = readId(map.installationId, "installationId");
   const now = ctx.now();
-  const wait = limiter.waitSeconds(address, now);
-  if (wait > 0) {
-    throw new ApiError("rate_limited", "Too many wrong codes; wait and try again.", wait);
-  }
-  let identityId: string | undefined;
-  if (CODE_PATTERN.test(secret)) {
-    const row = ctx.db
-      .prepare("SELECT identity_id, expires_at, used_at FROM enrollment_codes WHERE code_hash = ?")
-      .get(sha256Hex(secret)) as
-      { identity_id: string; expires_at: number; used_at: number | null } | undefined;
-    if (row && row.used_at === null && row.expires_at > now) identityId = row.identity_id;
-  } else if (ACCESS_KEY_PATTERN.test(secret)) {
-    const row = ctx.db
-      .prepare("SELECT identity_id FROM access_keys WHERE key_hash = ? AND revoked_at IS NULL")
-      .get(sha256Hex(secret)) as { identity_id: string } | undefined;
-    identityId = row?.identity_id;
-  } else {
+  const kind: SecretKind | null = CODE_PATTERN.test(secret)
+    ? "code"
+    : ACCESS_KEY_PATTERN.test(secret)
+      ? "key"
+      : null;
+  if (kind === null) {
     throw new ApiError("invalid_input", "Enter the 6-digit code or the 43-character access key.");
   }
+  const group = addressGroup(address);
+  const wait = enrollmentWait(ctx, group, kind, now);
+  // From an address that guessed too often a code is not even looked up; a key always is.
+  if (kind === "code" && wait > 0) throw rateLimited(kind, wait);
+  const key = kind === "key" ? usableAccessKey(ctx, secret, now) : undefined;
+  const identityId = kind === "code" ? codeIdentity(ctx, secret, now) : key?.identityId;
   if (identityId === undefined) {
-    limiter.fail(address, now);
-    throw new ApiError("unauthorized", "The code is wrong, expired or already used.");
+    if (wait > 0) throw rateLimited(kind, wait);
+    recordEnrollmentFailure(ctx, group, kind, now);
+    throw new ApiError(
+      "unauthorized",
+      kind === "code"
+        ? "The code is wrong, expired or already used."
+        : "The access key is wrong, expired or revoked.",
+    );
   }
-  limiter.succeed(address);
   const identity = identityId;
   return ctx.db.transaction((): Enrolment => {
-    const hash = sha256Hex(secret);
-    ctx.db.prepare("UPDATE enrollment_codes SET used_at = ? WHERE code_hash = ?").run(now, hash);
-    ctx.db.prepare("UPDATE access_keys SET last_used_at = ? WHERE key_hash = ?").run(now, hash);
+    if (key) {
+      checkInstallationCap(ctx, key, installationId);
+      markKeyUsed(ctx, key.keyId, now);
+    } else {
+      ctx.db
+        .prepare("UPDATE enrollment_codes SET used_at = ? WHERE code_hash = ?")
+        .run(now, sha256Hex(secret));
+    }
     // A new enrolment of the same installation retires the earlier ones.
     ctx.db
       .prepare(
@@ -307,9 +269,9 @@ export function enroll(
     const sessionId = `ids-${randomUUID()}`;
     ctx.db
       .prepare(
-        "INSERT INTO sessions (session_id, kind, enrollment_id, identity_id, installation_id, created_at) VALUES (?, 'identity', ?, ?, ?, ?)",
+        "INSERT INTO sessions (session_id, kind, enrollment_id, identity_id, installation_id, access_key_id, created_at) VALUES (?, 'identity', ?, ?, ?, ?, ?)",
       )
-      .run(sessionId, sessionId, identity, installationId, now);
+      .run(sessionId, sessionId, identity, installationId, key?.keyId ?? null, now);
     const session = sessionById(ctx, sessionId);
     if (!session) throw new Error("session vanished");
     const identityCredentials = issueCredentials(ctx, session);

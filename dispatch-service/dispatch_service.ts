@@ -4,32 +4,37 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { ApiError, type JsonMap, readMap } from "./api_error";
+import { createServer, type Server } from "node:https";
+import { type AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { TLSSocket } from "node:tls";
+import { ApiError, type JsonMap } from "./api_error";
 import { createSelfSignedCertificate } from "./certificate";
 import { receiveEvent, receiveFinish } from "./commands";
-import type { ServiceContext, ServiceSettings, WorkspaceCaller } from "./context";
+import { ConnectionGuard, type RequestMark } from "./connections";
+import { consoleRoutes, FileReply } from "./console_api";
+import type { Caller, ServiceContext, ServiceSettings, WorkspaceCaller } from "./context";
 import {
   activateWorkspace,
   authenticate,
-  EnrollmentLimiter,
   enroll,
   readWorkspaceChoice,
   refresh,
   revoke,
 } from "./credentials";
-import {
-  DispatcherConsole,
-  readAssignmentInput,
-  readBoolField,
-  readIdField,
-} from "./dispatcher_console";
+import { DispatcherConsole } from "./dispatcher_console";
 import { announceBatch, batchReceipt, commitBatch, MAX_FILE_BYTES, storeFile } from "./documents";
-import { type ApiRoute, API_ROUTES, checkFault, FaultInjector } from "./faults";
+import { type ApiRoute, FaultInjector } from "./faults";
+import {
+  BodyTimeout,
+  type BodyLimits,
+  ClientGone,
+  closeUnlessBodyRead,
+  readBody,
+} from "./http_body";
 import { buildSnapshot } from "./snapshot";
-import { openDatabase, SEED, seedIfEmpty } from "./storage";
+import { type Db, openDatabase, SEED, seedIfEmpty } from "./storage";
 import { leaseReply, receivePositions } from "./tracking";
 
 export interface DispatchServiceOptions {
@@ -44,12 +49,34 @@ export interface DispatchServiceOptions {
   readonly now?: () => number;
   readonly accessTokenTtlMs?: number;
   readonly refreshTokenTtlMs?: number;
+  /** Wrong codes, and wrong keys, one address may send in 15 minutes (default 5). */
   readonly enrollmentMaxFailures?: number;
+  /** Wrong codes from everywhere that a live code survives (default 50). */
+  readonly enrollmentCodeGuessAllowance?: number;
   /** Fixed console token; by default a random one is made at start. */
   readonly consoleToken?: string;
   readonly seed?: boolean;
-  /** One line per request (method, path, status); never a secret. */
+  /** One line per request (method, path, status) or per refused connection; never a secret. */
   readonly log?: (line: string) => void;
+  /** Open connections at most (default 256); see `ConnectionGuard` for who gives way. */
+  readonly maxConnections?: number;
+  /** Time for the TLS handshake and for a request's line and headers (default 10 s). */
+  readonly headersTimeoutMs?: number;
+  /** Time for a JSON body to arrive whole, and the longest pause in a file upload (default 20 s). */
+  readonly bodyTimeoutMs?: number;
+}
+
+/** Why the service could not start; `main` turns it into one line for the person starting it. */
+export class ServiceStartError extends Error {
+  override readonly name = "ServiceStartError";
+
+  constructor(
+    readonly reason: "port_in_use" | "port_denied" | "address_unavailable" | "database",
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 export interface DispatchService {
@@ -69,11 +96,23 @@ export interface DispatchService {
 }
 
 const API_PREFIX = "/api/driver/v1/";
+const CONSOLE_API_PREFIX = "/console/api/";
 const MAX_JSON_BYTES = 1024 * 1024;
+/** Enrolment and refresh bodies are a code or token and an id: a stranger may send no more. */
+const MAX_UNAUTHENTICATED_JSON_BYTES = 16 * 1024;
 const MAX_CONSOLE_JSON_BYTES = 16 * 1024 * 1024;
+/** The outer bound of one request, for a 32 MiB upload over a slow link. */
+const REQUEST_TIMEOUT_MS = 15 * 60 * 1000;
 const DEV_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 type BodyKind = "json" | "bytes" | "none";
+
+/** The credential a route needs; checked before its body is read. */
+interface RouteAuth {
+  readonly kind: "identity" | "workspace" | "any";
+  /** False only where a workspace of a revoked membership may still act: its own sign-out. */
+  readonly activeMembership: boolean;
+}
 
 interface ApiCall {
   readonly ctx: ServiceContext;
@@ -81,6 +120,8 @@ interface ApiCall {
   readonly params: readonly string[];
   readonly body: unknown;
   readonly bytes: Buffer;
+  /** The authenticated caller; null on the routes that take no credential. */
+  readonly caller: Caller | null;
 }
 
 interface RouteSpec {
@@ -88,11 +129,23 @@ interface RouteSpec {
   readonly method: "GET" | "POST" | "PUT";
   readonly pattern: RegExp;
   readonly body: BodyKind;
+  readonly auth: RouteAuth | null;
   readonly handle: (call: ApiCall) => JsonMap;
 }
 
+const IDENTITY: RouteAuth = { kind: "identity", activeMembership: true };
+const WORKSPACE: RouteAuth = { kind: "workspace", activeMembership: true };
+const ANY: RouteAuth = { kind: "any", activeMembership: true };
+
+function callerOf(call: ApiCall): Caller {
+  if (call.caller === null) throw new Error("An authenticated route ran without its caller");
+  return call.caller;
+}
+
 function workspaceCaller(call: ApiCall): WorkspaceCaller {
-  return authenticate(call.ctx, call.req.headers.authorization, "workspace") as WorkspaceCaller;
+  const caller = callerOf(call);
+  if (caller.workspace === undefined) throw new Error("A workspace route ran without a workspace");
+  return caller as WorkspaceCaller;
 }
 
 /** A driver command: its reply is the receipt and the workspace's snapshot after it. */
@@ -106,6 +159,7 @@ function command(
     method: "POST",
     pattern,
     body: "json",
+    auth: WORKSPACE,
     handle: (call) => {
       const caller = workspaceCaller(call);
       const receipt = receive(call.ctx, caller, call.body);
@@ -118,7 +172,7 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
 
-function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
+function makeRoutes(): readonly RouteSpec[] {
   const id = "([A-Za-z0-9][A-Za-z0-9._:-]{0,159})";
   return [
     {
@@ -126,8 +180,9 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "POST",
       pattern: /^auth\/enroll$/,
       body: "json",
+      auth: null,
       handle: ({ ctx, req, body }) => {
-        const result = enroll(ctx, limiter, clientAddress(req), body);
+        const result = enroll(ctx, clientAddress(req), body);
         return {
           identityCredentials: result.identityCredentials,
           workspaceCredentials: result.workspaceCredentials,
@@ -140,6 +195,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "POST",
       pattern: /^auth\/refresh$/,
       body: "json",
+      auth: null,
       handle: ({ ctx, body }) => ({ credentials: refresh(ctx, body) }),
     },
     {
@@ -147,8 +203,9 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "POST",
       pattern: /^auth\/revoke$/,
       body: "json",
-      handle: ({ ctx, req }) => {
-        revoke(ctx, authenticate(ctx, req.headers.authorization, "any", false));
+      auth: { kind: "any", activeMembership: false },
+      handle: (call) => {
+        revoke(call.ctx, callerOf(call));
         return { revoked: true };
       },
     },
@@ -157,21 +214,26 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "GET",
       pattern: /^bootstrap$/,
       body: "none",
-      handle: ({ ctx, req }) =>
-        buildSnapshot(ctx, authenticate(ctx, req.headers.authorization, "any")),
+      auth: ANY,
+      handle: (call) => buildSnapshot(call.ctx, callerOf(call)),
     },
     {
       route: "workspace",
       method: "POST",
       pattern: /^workspace$/,
       body: "json",
-      handle: ({ ctx, req, body }) => {
-        const caller = authenticate(ctx, req.headers.authorization, "identity");
-        const choice = readWorkspaceChoice(body);
-        const result = activateWorkspace(ctx, caller, choice.membershipId, choice.expectedEpoch);
+      auth: IDENTITY,
+      handle: (call) => {
+        const choice = readWorkspaceChoice(call.body);
+        const result = activateWorkspace(
+          call.ctx,
+          callerOf(call),
+          choice.membershipId,
+          choice.expectedEpoch,
+        );
         return {
           workspaceCredentials: result.workspaceCredentials,
-          snapshot: buildSnapshot(ctx, result.caller),
+          snapshot: buildSnapshot(call.ctx, result.caller),
         };
       },
     },
@@ -182,6 +244,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "POST",
       pattern: /^documents\/batches$/,
       body: "json",
+      auth: WORKSPACE,
       handle: (call) => announceBatch(call.ctx, workspaceCaller(call), call.body),
     },
     {
@@ -189,6 +252,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "PUT",
       pattern: new RegExp(`^documents/batches/${id}/files/([a-z_]{1,32})$`),
       body: "bytes",
+      auth: WORKSPACE,
       handle: (call) =>
         storeFile(
           call.ctx,
@@ -204,6 +268,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "POST",
       pattern: new RegExp(`^documents/batches/${id}/commit$`),
       body: "json",
+      auth: WORKSPACE,
       handle: (call) => ({
         receipt: commitBatch(call.ctx, workspaceCaller(call), call.params[0] ?? "", call.body),
       }),
@@ -213,6 +278,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "GET",
       pattern: new RegExp(`^documents/batches/${id}/receipt$`),
       body: "none",
+      auth: WORKSPACE,
       handle: (call) => ({
         receipt: batchReceipt(call.ctx, workspaceCaller(call), call.params[0] ?? ""),
       }),
@@ -222,6 +288,7 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "POST",
       pattern: /^tracking\/positions$/,
       body: "json",
+      auth: WORKSPACE,
       handle: (call) => receivePositions(call.ctx, workspaceCaller(call), call.body),
     },
     {
@@ -229,25 +296,10 @@ function makeRoutes(limiter: EnrollmentLimiter): readonly RouteSpec[] {
       method: "GET",
       pattern: /^tracking\/lease$/,
       body: "none",
+      auth: WORKSPACE,
       handle: (call) => leaseReply(call.ctx, workspaceCaller(call)),
     },
   ];
-}
-
-/** The whole body, refused as "payload_too_large" above `limit` bytes. */
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    // Keep reading to the end so the reply can still be sent on this connection.
-    if (size > limit) tooLarge = true;
-    else chunks.push(buffer);
-  }
-  if (tooLarge) throw new ApiError("payload_too_large", "The request body is too large.");
-  return Buffer.concat(chunks);
 }
 
 function parseJson(bytes: Buffer): unknown {
@@ -279,7 +331,12 @@ function sendError(res: ServerResponse, error: ApiError): void {
   const headers: Record<string, string> = {};
   if (error.retryAfterSeconds !== undefined)
     headers["retry-after"] = String(error.retryAfterSeconds);
-  sendJson(res, error.status, { error: error.code, message: error.message }, headers);
+  sendJson(
+    res,
+    error.status,
+    { ...error.details, error: error.code, message: error.message },
+    headers,
+  );
 }
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -329,44 +386,166 @@ const CONSOLE_SECURITY = {
   "x-frame-options": "DENY",
 };
 
+/** The error's code or name, for a log line that carries no text a client sent. */
+function errorCode(error: unknown): string {
+  if (error instanceof Error) return (error as NodeJS.ErrnoException).code ?? error.name;
+  return "unknown";
+}
+
+/** Replies to requests the HTTP parser gave up on; any other client error just closes. */
+function clientErrorStatus(code: string): string | null {
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return "408 Request Timeout";
+  if (code === "HPE_HEADER_OVERFLOW") return "431 Request Header Fields Too Large";
+  return code.startsWith("HPE_") ? "400 Bad Request" : null;
+}
+
+/** Binds the port; the failures a setting can mend become `ServiceStartError`. */
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException): void => {
+      const options = { cause: error };
+      if (error.code === "EADDRINUSE") {
+        reject(new ServiceStartError("port_in_use", `Port ${port} on ${host} is in use.`, options));
+      } else if (error.code === "EACCES") {
+        reject(
+          new ServiceStartError("port_denied", `Port ${port} is not open to this user.`, options),
+        );
+      } else if (["EADDRNOTAVAIL", "ENOTFOUND", "EAI_AGAIN"].includes(error.code ?? "")) {
+        reject(
+          new ServiceStartError(
+            "address_unavailable",
+            `${host} is not an address of this machine.`,
+            options,
+          ),
+        );
+      } else {
+        reject(error);
+      }
+    };
+    server.once("error", fail);
+    server.listen(port, host, () => {
+      server.off("error", fail);
+      resolve();
+    });
+  });
+}
+
 export async function startDispatchService(
   options: DispatchServiceOptions,
 ): Promise<DispatchService> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.dbPath);
-  if (options.seed !== false) seedIfEmpty(db, now());
+  const log = options.log ?? (() => undefined);
+  const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? 20_000;
+  const host = options.host ?? "127.0.0.1";
   const certificate = createSelfSignedCertificate();
+  const server: Server = createServer({
+    key: certificate.privateKeyPem,
+    cert: certificate.certificatePem,
+    handshakeTimeout: headersTimeoutMs,
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeoutMs),
+    connectionsCheckingInterval: Math.min(1000, Math.max(10, headersTimeoutMs / 4)),
+  });
+  // The port first: a busy port must not leave a new database behind.
+  await listen(server, options.port ?? 0, host);
+  // Nothing below waits, so no connection is served before the handlers are in place.
+  let db: Db;
+  try {
+    db = openDatabase(options.dbPath);
+  } catch (error) {
+    server.close();
+    throw new ServiceStartError(
+      "database",
+      `The database ${options.dbPath} cannot be opened (${errorCode(error)}).`,
+      { cause: error },
+    );
+  }
+  if (options.seed !== false) seedIfEmpty(db, now());
   const consoleToken = options.consoleToken ?? randomBytes(32).toString("base64url");
   const consoleTokenHash = createHash("sha256").update(consoleToken).digest();
   const faults = new FaultInjector();
-  const maxFailures = options.enrollmentMaxFailures ?? 5;
-  const windowMs = 15 * 60 * 1000;
-  const limiter = new EnrollmentLimiter(maxFailures, windowMs);
-  const routes = makeRoutes(limiter);
-  const log = options.log ?? (() => undefined);
+  const routes = makeRoutes();
   const consoleDir = new URL("./console/", import.meta.url);
+  const port = (server.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${port}`;
+  const settings: ServiceSettings = {
+    apiOrigin: options.apiOrigin ?? origin,
+    accessTokenTtlMs: options.accessTokenTtlMs ?? 5 * 60 * 1000,
+    refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 3600 * 1000,
+    enrollmentCodeTtlMs: 15 * 60 * 1000,
+    enrollmentMaxFailures: options.enrollmentMaxFailures ?? 5,
+    enrollmentWindowMs: 15 * 60 * 1000,
+    enrollmentCodeGuessAllowance: options.enrollmentCodeGuessAllowance ?? 50,
+    trackingLeaseMs: 15 * 60 * 1000,
+  };
+  const ctx: ServiceContext = { db, now, settings };
+  const dispatcher = new DispatcherConsole(ctx, faults);
+  const consoleApi = consoleRoutes(dispatcher, faults);
+  const guard = new ConnectionGuard(options.maxConnections ?? 256, log);
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  const bodyLimits = (route: RouteSpec): BodyLimits =>
+    route.body === "bytes"
+      ? { maxBytes: MAX_FILE_BYTES, timeoutMs: bodyTimeoutMs, whole: false }
+      : {
+          maxBytes: route.auth === null ? MAX_UNAUTHENTICATED_JSON_BYTES : MAX_JSON_BYTES,
+          timeoutMs: bodyTimeoutMs,
+          whole: true,
+        };
+
+  /** What the log shows of a path: a path the service knows, else no text of the client's. */
+  function loggedPath(path: string): string {
+    if (path.startsWith(API_PREFIX)) {
+      const rest = path.slice(API_PREFIX.length);
+      return routes.some((r) => r.pattern.test(rest)) ? path : `${API_PREFIX}(unknown)`;
+    }
+    if (path.startsWith(CONSOLE_API_PREFIX)) {
+      const rest = path.slice(CONSOLE_API_PREFIX.length);
+      return consoleApi.some((r) => r.pattern.test(rest)) ? path : `${CONSOLE_API_PREFIX}(unknown)`;
+    }
+    return CONSOLE_FILES[path] !== undefined || path === "/" ? path : "(unknown path)";
+  }
+
+  async function handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    mark: RequestMark,
+    note: (text: string) => void,
+  ): Promise<void> {
     const cors = corsHeaders(req);
     for (const [key, value] of Object.entries(cors)) res.setHeader(key, value);
     if (req.method === "OPTIONS") {
       res.writeHead(204).end();
       return;
     }
-    const handler = routes.find((r) => r.pattern.test(path));
-    const match = handler?.pattern.exec(path);
-    if (!handler || !match) {
+    const route = routes.find((r) => r.pattern.test(path));
+    const match = route?.pattern.exec(path);
+    if (!route || !match) {
       sendError(res, new ApiError("not_found", `No API request ${path}.`));
       return;
     }
-    if (req.method !== handler.method) {
-      res.setHeader("allow", handler.method);
-      sendJson(res, 405, { error: "invalid_input", message: `${path} takes ${handler.method}.` });
+    if (req.method !== route.method) {
+      res.setHeader("allow", route.method);
+      sendJson(res, 405, { error: "invalid_input", message: `${path} takes ${route.method}.` });
       return;
     }
-    const bytes = await readBody(req, handler.body === "bytes" ? MAX_FILE_BYTES : MAX_JSON_BYTES);
-    const fault = faults.take(handler.route, ctx.now());
+    const authenticateCaller = (): Caller | null =>
+      route.auth === null
+        ? null
+        : authenticate(
+            ctx,
+            req.headers.authorization,
+            route.auth.kind,
+            route.auth.activeMembership,
+          );
+    // A request without a valid credential is refused here, before a byte of its body is read.
+    if (authenticateCaller() !== null) mark.authenticated();
+    const bytes =
+      route.body === "none" ? Buffer.alloc(0) : await readBody(req, res, bodyLimits(route));
+    const fault = faults.take(route.route, ctx.now());
     if (fault?.kind === "fail_before") {
+      note("dropped the connection before applying (injected fault)");
       dropConnection(res);
       return;
     }
@@ -378,16 +557,19 @@ export async function startDispatchService(
     if (fault?.kind === "delay") await sleep(fault.delayMs ?? 0);
     let reply: { status: number; value: unknown; error?: ApiError };
     try {
-      const body = handler.body === "json" ? parseJson(bytes) : undefined;
+      // Again: the session may have ended while the body arrived or an injected delay ran.
+      const caller = authenticateCaller();
+      const body = route.body === "json" ? parseJson(bytes) : undefined;
       reply = {
         status: 200,
-        value: handler.handle({ ctx, req, params: match.slice(1), body, bytes }),
+        value: route.handle({ ctx, req, params: match.slice(1), body, bytes, caller }),
       };
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       reply = { status: error.status, value: null, error };
     }
     if (fault?.kind === "drop_after_commit") {
+      note("applied, then dropped the connection (injected fault)");
       dropConnection(res);
       return;
     }
@@ -415,78 +597,33 @@ export async function startDispatchService(
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
-    dispatcher: DispatcherConsole,
+    mark: RequestMark,
   ): Promise<void> {
     for (const [key, value] of Object.entries(CONSOLE_SECURITY)) res.setHeader(key, value);
     if (!consoleAuthorized(req)) {
       sendError(res, new ApiError("unauthorized", "The console token is missing or wrong."));
       return;
     }
-    const file = /^documents\/([^/]+)\/files\/([a-z_]+)$/.exec(path);
-    if (req.method === "GET" && file) {
-      const bytes = dispatcher.documentFile(file[1] ?? "", file[2] ?? "");
-      res.writeHead(200, {
-        "content-type": "application/pdf",
-        "content-length": bytes.length,
-        "content-disposition": `attachment; filename="${(file[1] ?? "").replace(/[^A-Za-z0-9._-]/g, "_")}-${file[2] ?? ""}.pdf"`,
-        "cache-control": "no-store",
-      });
-      res.end(bytes);
-      return;
-    }
-    if (req.method === "GET" && path === "state") {
-      sendJson(res, 200, dispatcher.state());
-      return;
-    }
-    const body =
-      req.method === "POST" ? parseJson(await readBody(req, MAX_CONSOLE_JSON_BYTES)) : undefined;
-    const cancel = /^assignments\/([^/]+)\/cancel$/.exec(path);
-    let result: unknown;
-    if (req.method === "POST" && path === "enrollment-codes") {
-      result = dispatcher.createEnrollmentCode(readIdField(body, "identityId"));
-    } else if (req.method === "POST" && path === "access-keys") {
-      result = dispatcher.createAccessKey(readIdField(body, "identityId"));
-    } else if (req.method === "POST" && path === "assignments") {
-      result = dispatcher.assignOrder(readAssignmentInput(body));
-    } else if (req.method === "POST" && cancel) {
-      dispatcher.cancelAssignment(cancel[1] ?? "");
-      result = { cancelled: true };
-    } else if (req.method === "POST" && path === "tracking") {
-      dispatcher.setTracking(readIdField(body, "membershipId"), readBoolField(body, "enabled"));
-      result = { ok: true };
-    } else if (req.method === "POST" && path === "memberships/status") {
-      dispatcher.setMembershipStatus(
-        readIdField(body, "membershipId"),
-        readBoolField(body, "active"),
-      );
-      result = { ok: true };
-    } else if (req.method === "POST" && path === "document-policy") {
-      result = dispatcher.setDocumentPolicy(
-        readIdField(body, "companyId"),
-        readBoolField(body, "retainOriginal"),
-      );
-    } else if (req.method === "POST" && path === "faults") {
-      const map = readMap(body, "body");
-      if (!API_ROUTES.includes(map.route as ApiRoute)) {
-        throw new ApiError("invalid_input", `"route" is one of ${API_ROUTES.join(", ")}.`);
-      }
-      try {
-        checkFault(map.fault);
-      } catch (error) {
-        throw new ApiError(
-          "invalid_input",
-          error instanceof Error ? error.message : "Invalid fault.",
-        );
-      }
-      faults.set(map.route as ApiRoute, map.fault);
-      result = { ok: true };
-    } else if (req.method === "POST" && path === "faults/clear") {
-      faults.clear();
-      result = { ok: true };
-    } else {
+    mark.authenticated();
+    const route = consoleApi.find((r) => r.method === req.method && r.pattern.test(path));
+    const match = route?.pattern.exec(path);
+    if (!route || !match) {
       throw new ApiError("not_found", `No console request ${req.method ?? ""} ${path}.`);
     }
-    sendJson(res, 200, result);
+    const limits = { maxBytes: MAX_CONSOLE_JSON_BYTES, timeoutMs: bodyTimeoutMs, whole: true };
+    const body = req.method === "POST" ? parseJson(await readBody(req, res, limits)) : undefined;
+    const result = route.handle(match.slice(1), body);
+    if (!(result instanceof FileReply)) {
+      sendJson(res, 200, result);
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": "application/pdf",
+      "content-length": result.bytes.length,
+      "content-disposition": `attachment; filename="${result.filename}"`,
+      "cache-control": "no-store",
+    });
+    res.end(result.bytes);
   }
 
   async function handleConsolePage(res: ServerResponse, name: string): Promise<void> {
@@ -499,24 +636,34 @@ export async function startDispatchService(
     res.end(text);
   }
 
-  const server: Server = createServer({
-    key: certificate.privateKeyPem,
-    cert: certificate.certificatePem,
-  });
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
+    const mark = guard.track(req);
+    closeUnlessBodyRead(req, res);
     const path = requestPath(req);
+    const method = req.method ?? "?";
+    const shown = path === null ? "(unreadable target)" : loggedPath(path);
+    let noted: string | null = null;
+    const note = (text: string): void => {
+      noted = text;
+    };
+    // One line per request, written once the exchange is over: the status, or what happened.
+    res.on("close", () => {
+      mark.ended();
+      setImmediate(() => {
+        if (noted !== null) log(`${method} ${shown}: ${noted}`);
+        else if (res.writableFinished) log(`${method} ${shown} ${res.statusCode}`);
+        else log(`${method} ${shown}: the client closed the connection before the reply`);
+      });
+    });
     if (path === null) {
       sendError(res, new ApiError("invalid_input", "The request target is not a valid URL."));
       return;
     }
-    res.on("finish", () => {
-      log(`${req.method ?? "?"} ${path} ${res.statusCode}`);
-    });
     const work = async (): Promise<void> => {
       if (path.startsWith(API_PREFIX)) {
-        await handleApi(req, res, path.slice(API_PREFIX.length));
-      } else if (path.startsWith("/console/api/")) {
-        await handleConsoleApi(req, res, path.slice("/console/api/".length), dispatcher);
+        await handleApi(req, res, path.slice(API_PREFIX.length), mark, note);
+      } else if (path.startsWith(CONSOLE_API_PREFIX)) {
+        await handleConsoleApi(req, res, path.slice(CONSOLE_API_PREFIX.length), mark);
       } else if (req.method === "GET" && CONSOLE_FILES[path]) {
         await handleConsolePage(res, CONSOLE_FILES[path]);
       } else if (req.method === "GET" && path === "/") {
@@ -526,43 +673,47 @@ export async function startDispatchService(
       }
     };
     work().catch((error: unknown) => {
-      if (error instanceof ApiError) {
+      if (error instanceof ClientGone) {
+        note(error.message);
+      } else if (error instanceof BodyTimeout) {
+        note(error.message);
+        sendJson(res, 408, {
+          error: "unavailable",
+          message: `The request body did not arrive within ${bodyTimeoutMs} ms.`,
+        });
+      } else if (error instanceof ApiError) {
         if (!res.headersSent) sendError(res, error);
-        return;
+      } else {
+        note(`internal error (${errorCode(error)})`);
+        if (!res.headersSent) {
+          sendJson(res, 500, { error: "unavailable", message: "Internal error." });
+        } else res.destroy();
       }
-      log(
-        `error on ${path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
-      if (!res.headersSent)
-        sendJson(res, 500, { error: "unavailable", message: "Internal error." });
-      else res.destroy();
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const origin = `https://127.0.0.1:${port}`;
-  const settings: ServiceSettings = {
-    apiOrigin: options.apiOrigin ?? origin,
-    accessTokenTtlMs: options.accessTokenTtlMs ?? 5 * 60 * 1000,
-    refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 3600 * 1000,
-    enrollmentCodeTtlMs: 15 * 60 * 1000,
-    enrollmentMaxFailures: maxFailures,
-    enrollmentWindowMs: windowMs,
-    trackingLeaseMs: 15 * 60 * 1000,
   };
-  const ctx: ServiceContext = { db, now, settings };
-  const dispatcher = new DispatcherConsole(ctx, faults);
-  const openSockets = new Set<import("node:net").Socket>();
-  server.on("secureConnection", (socket) => {
-    openSockets.add(socket);
-    socket.on("close", () => openSockets.delete(socket));
+
+  server.on("connection", (socket: Socket) => {
+    guard.admit(socket);
   });
+  server.on("secureConnection", (socket: TLSSocket) => {
+    guard.secured(socket);
+  });
+  // The https server passes TLS failures on here as well, so this is their one log line too.
+  server.on("clientError", (error: Error, socket: Duplex) => {
+    const code = errorCode(error);
+    const status = clientErrorStatus(code);
+    const who = (socket instanceof Socket ? socket.remoteAddress : undefined) ?? "a client";
+    if (/^ERR_(TLS|SSL)_/.test(code)) log(`TLS handshake with ${who} failed (${code})`);
+    else
+      log(`connection from ${who}: ${status === null ? "closed" : `answered ${status}`} (${code})`);
+    if (status !== null && socket.writable) {
+      socket.write(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    }
+    socket.destroy();
+  });
+  server.on("request", serve);
+  server.on("checkContinue", serve);
+
   return {
     origin,
     apiOrigin: settings.apiOrigin,
@@ -580,7 +731,7 @@ export async function startDispatchService(
           resolve();
         });
       });
-      for (const socket of openSockets) socket.destroy();
+      guard.destroyAll();
       await closed;
       db.close();
     },

@@ -17,7 +17,13 @@ import {
   readText,
 } from "./api_error";
 import { type ServiceContext, isoTime } from "./context";
-import { createAccessKey, createEnrollmentCode } from "./credentials";
+import {
+  type AccessKeyOptions,
+  accessKeyList,
+  createAccessKey,
+  revokeAccessKey,
+} from "./access_keys";
+import { createEnrollmentCode, endEnrolment } from "./credentials";
 import { API_ROUTES, type FaultInjector } from "./faults";
 import { buildSavedRoute, type Position, type RoutePoint } from "./saved_route";
 import { currentAssignment } from "./snapshot";
@@ -122,8 +128,22 @@ export class DispatcherConsole {
     return { code, expiresAt: isoTime(expiresAt) };
   }
 
-  createAccessKey(identityId: string): { accessKey: string } {
-    return { accessKey: createAccessKey(this.ctx, identityId) };
+  createAccessKey(
+    identityId: string,
+    options: AccessKeyOptions = {},
+  ): { accessKey: string; keyId: string; expiresAt: string; maxInstallations: number | null } {
+    const made = createAccessKey(this.ctx, identityId, options);
+    return { ...made, expiresAt: isoTime(made.expiresAt) };
+  }
+
+  /** The key enrols nothing more; with `endEnrolments` its phones are signed out as well. */
+  revokeAccessKey(keyId: string, endEnrolments = false): { endedEnrolments: number } {
+    return this.ctx.db.transaction(() => {
+      const open = revokeAccessKey(this.ctx, keyId);
+      if (!endEnrolments) return { endedEnrolments: 0 };
+      for (const enrollmentId of open) endEnrolment(this.ctx, enrollmentId, "key_revoked");
+      return { endedEnrolments: open.length };
+    })();
   }
 
   /** Assigns a new order to a membership; its earlier assignment stops being current. */
@@ -303,6 +323,7 @@ export class DispatcherConsole {
         ...d,
         memberships: memberships.filter((m) => m.identityId === d.identityId),
       })),
+      accessKeys: accessKeyList(this.ctx),
       companies: all<{
         companyId: string;
         name: string;
@@ -372,6 +393,19 @@ export class DispatcherConsole {
       firedFaults: this.faults.fired().map((f) => ({ ...f, at: isoTime(f.at) })),
     };
   }
+}
+
+/** The options of a new access key as the console page sends them; empty fields are absent. */
+export function readAccessKeyOptions(body: unknown): AccessKeyOptions {
+  const map = readMap(body, "body");
+  const validDays = optionalNumber(map.validDays, (v) => readInt(v, "validDays", 1, 3650));
+  const maxInstallations = optionalNumber(map.maxInstallations, (v) =>
+    readInt(v, "maxInstallations", 1, 10_000),
+  );
+  return {
+    ...(validDays === undefined ? {} : { validDays }),
+    ...(maxInstallations === undefined ? {} : { maxInstallations }),
+  };
 }
 
 export function readIdField(body: unknown, key: string): string {

@@ -18,7 +18,7 @@ import {
   readMap,
   readOrigin,
   readSha256,
-  readText,
+  readUtcTime,
 } from "./api_error";
 import { receiptHead, replayedReceipt, type ServiceContext, type WorkspaceCaller } from "./context";
 import { currentAssignment, documentPolicy, orderStops } from "./snapshot";
@@ -113,7 +113,7 @@ function readManifest(body: unknown): Manifest {
     orderId: readId(map.orderId, "orderId"),
     assignmentId: readId(map.assignmentId, "assignmentId"),
     stopId: readId(map.stopId, "stopId"),
-    capturedAt: readText(map.capturedAt, "capturedAt", 64),
+    capturedAt: readUtcTime(map.capturedAt, "capturedAt"),
     policyVersion: readInt(map.policyVersion, "policyVersion"),
     retainOriginal,
     pageCount: pages.length,

@@ -1,10 +1,14 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- replies are read field by field and checked by the assertions */
 import { randomUUID } from "node:crypto";
-import { connect } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "./faults";
 import { SEED } from "./storage";
-import { signInToFirstCompany, startTestService, type TestService } from "./test_support";
+import {
+  rawClient,
+  signInToFirstCompany,
+  startTestService,
+  type TestService,
+} from "./test_support";
 
 let t: TestService;
 let token: string;
@@ -97,30 +101,13 @@ describe("fault injection", () => {
   });
 });
 
-/** Sends one request as raw text, so a request target no client library would send gets through. */
-function rawRequest(target: string): Promise<string> {
-  const { hostname, port } = new URL(t.service.origin);
-  return new Promise((resolve, reject) => {
-    const socket = connect(
-      { host: hostname, port: Number(port), ca: t.service.certificatePem },
-      () => {
-        socket.end(`GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`);
-      },
-    );
-    let text = "";
-    socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
-    socket.on("end", () => {
-      resolve(text);
-    });
-    socket.on("error", reject);
-  });
-}
-
 describe("odd requests", () => {
   it.each(["http://[/x", "//["])(
     "answers the request target %s with invalid_input and keeps serving",
     async (target) => {
-      const reply = await rawRequest(target);
+      const client = await rawClient(t.service);
+      await client.send(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      const reply = await client.ended;
       expect(reply).toMatch(/^HTTP\/1\.1 400 /);
       expect(reply).toContain('"error":"invalid_input"');
       expect((await t.api("GET", "bootstrap", { token })).status).toBe(200);

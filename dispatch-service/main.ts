@@ -10,26 +10,58 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDispatchService } from "./dispatch_service";
+import { type DispatchService, ServiceStartError, startDispatchService } from "./dispatch_service";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dbPath = resolve(process.env.DISPATCH_DB ?? `${here}/data/dispatch.sqlite`);
 const certPath = resolve(process.env.DISPATCH_CERT_FILE ?? `${here}/data/certificate.pem`);
-mkdirSync(dirname(dbPath), { recursive: true });
-mkdirSync(dirname(certPath), { recursive: true });
+const host = process.env.DISPATCH_HOST ?? "127.0.0.1";
+const portText = process.env.DISPATCH_PORT ?? "8443";
+const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
 
-const service = await startDispatchService({
-  port: Number(process.env.DISPATCH_PORT ?? 8443),
-  host: process.env.DISPATCH_HOST ?? "127.0.0.1",
-  dbPath,
-  ...(process.env.DISPATCH_API_ORIGIN ? { apiOrigin: process.env.DISPATCH_API_ORIGIN } : {}),
-  log: (line) => {
-    console.log(`${new Date().toISOString()} ${line}`);
-  },
-});
+/** The one line that tells the person starting the service which setting to change. */
+function startFailure(error: ServiceStartError): string {
+  switch (error.reason) {
+    case "port_in_use":
+      return `${error.message} Set DISPATCH_PORT to a free port, for example DISPATCH_PORT=${port + 1} npm run dispatch-service.`;
+    case "port_denied":
+      return `${error.message} Set DISPATCH_PORT to a port from 1024 to 65535.`;
+    case "address_unavailable":
+      return `${error.message} Set DISPATCH_HOST to one of its addresses, or leave it unset for 127.0.0.1.`;
+    case "database":
+      return `${error.message} Set DISPATCH_DB to another file, or move this one away.`;
+  }
+}
+
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+if (!(port <= 65535)) {
+  fail(`DISPATCH_PORT is "${portText}": set it to a port number from 0 to 65535.`);
+}
+let service: DispatchService;
+try {
+  service = await startDispatchService({
+    port,
+    host,
+    dbPath,
+    ...(process.env.DISPATCH_API_ORIGIN ? { apiOrigin: process.env.DISPATCH_API_ORIGIN } : {}),
+    log: (line) => {
+      console.log(`${new Date().toISOString()} ${line}`);
+    },
+  });
+} catch (error) {
+  if (error instanceof ServiceStartError) fail(startFailure(error));
+  throw error;
+}
+mkdirSync(dirname(certPath), { recursive: true });
 writeFileSync(certPath, service.certificatePem);
 const { code, expiresAt } = service.dispatcher.createEnrollmentCode(service.seed.identityId);
 
+// The console address and one code are printed for the person who started the service; the
+// request log that follows never shows a token, code or key.
 console.log(`Local dispatch service
   API origin:        ${service.origin}   (credentials name ${service.apiOrigin})
   Dispatcher console: ${service.consoleUrl}

@@ -96,6 +96,66 @@ describe("enrolment", () => {
   });
 });
 
+describe("enrolment limits", () => {
+  const from = (localAddress: string, enrollmentCode: string) =>
+    t.api("POST", "auth/enroll", {
+      json: { enrollmentCode, installationId: "install-1" },
+      localAddress,
+    });
+  /** A 6-digit code that is none of the live ones. */
+  const wrong = (...live: string[]): string =>
+    ["000000", "000001", "000002"].find((c) => !live.includes(c)) ?? "";
+  const statuses = async (times: number, send: () => ReturnType<typeof from>) => {
+    const seen = [];
+    for (let i = 0; i < times; i++) seen.push((await send()).status);
+    return seen;
+  };
+  const key = () => t.service.dispatcher.createAccessKey(SEED.identityId).accessKey;
+
+  it("counts wrong codes and wrong keys per address, and a valid key enrols from anywhere", async () => {
+    const live = code();
+    const accessKey = key();
+    expect(await statuses(5, () => from("127.0.0.2", wrong(live)))).toEqual(Array(5).fill(401));
+    expect((await from("127.0.0.2", live)).status).toBe(429);
+    expect((await from("127.0.0.2", accessKey)).status).toBe(200);
+    expect((await from("127.0.0.3", live)).status).toBe(200);
+
+    const unknownKey = "k".repeat(43);
+    expect(await statuses(5, () => from("127.0.0.4", unknownKey))).toEqual(Array(5).fill(401));
+    const limited = await from("127.0.0.4", unknownKey);
+    expect([limited.status, Number(limited.headers["retry-after"]) > 0]).toEqual([429, true]);
+    expect((await from("127.0.0.4", code())).status).toBe(200);
+    expect((await from("127.0.0.4", accessKey)).status).toBe(200);
+  });
+
+  it("retires a code once it has survived its allowance of guesses, never a fresh code or a key", async () => {
+    await t.close();
+    t = await startTestService({ accessTokenTtlMs: 120_000, enrollmentCodeGuessAllowance: 8 });
+    const first = code();
+    const second = code();
+    const accessKey = key();
+    t.clock.now += 1000;
+    // Seven wrong codes from two addresses, each below its own limit.
+    await statuses(4, () => from("127.0.0.2", wrong(first, second)));
+    await statuses(3, () => from("127.0.0.3", wrong(first, second)));
+    expect((await from("127.0.0.5", first)).status).toBe(200);
+    expect((await from("127.0.0.3", wrong(second))).status).toBe(401);
+    const retired = await from("127.0.0.5", second);
+    expect([retired.status, retired.json.error]).toEqual([401, "unauthorized"]);
+    t.clock.now += 1000;
+    expect((await from("127.0.0.5", code())).status).toBe(200);
+    expect((await from("127.0.0.5", accessKey)).status).toBe(200);
+  });
+
+  it("keeps an address's failures through a success and through a restart", async () => {
+    expect(await statuses(4, () => from("127.0.0.2", wrong()))).toEqual(Array(4).fill(401));
+    expect((await from("127.0.0.2", code())).status).toBe(200);
+    await t.restart();
+    expect((await from("127.0.0.2", wrong())).status).toBe(401);
+    expect((await from("127.0.0.2", code())).status).toBe(429);
+  });
+});
+
 describe("workspace selection", () => {
   it("activates a membership with a new epoch and retires the previous workspace credential", async () => {
     const identity = await enrolled();
@@ -221,6 +281,36 @@ describe("refresh and revoke", () => {
       json: { refreshToken: repeated.json.credentials.refreshToken },
     });
     expect(used.status).toBe(200);
+  });
+
+  it("renews a workspace credential of a revoked membership, which then serves only its sign-out", async () => {
+    const identity = await enrolled();
+    const chosen = await t.api("POST", "workspace", {
+      token: identity.accessToken,
+      json: { membershipId: SEED.membershipIds[0], expectedWorkspaceEpoch: 0 },
+    });
+    t.service.dispatcher.setMembershipStatus(SEED.membershipIds[0], false);
+    t.clock.now += 120_000;
+    const renewed = await t.api("POST", "auth/refresh", {
+      json: { refreshToken: chosen.json.workspaceCredentials.refreshToken, kind: "workspace" },
+    });
+    expect(renewed.status).toBe(200);
+    const workspace = renewed.json.credentials.accessToken as string;
+    const refused = await t.api("GET", "bootstrap", { token: workspace });
+    expect([refused.status, refused.json.error]).toEqual([403, "forbidden"]);
+    // The identity is untouched: it still reads its memberships, the revoked one marked.
+    const fresh = await t.api("POST", "auth/refresh", {
+      json: { refreshToken: identity.refreshToken, kind: "identity" },
+    });
+    const memberships = (
+      await t.api("GET", "bootstrap", { token: fresh.json.credentials.accessToken })
+    ).json.memberships.map((m: { status: string }) => m.status);
+    expect(memberships).toEqual(["revoked", "active"]);
+    t.service.dispatcher.setMembershipStatus(SEED.membershipIds[0], true);
+    expect((await t.api("GET", "bootstrap", { token: workspace })).status).toBe(200);
+    t.service.dispatcher.setMembershipStatus(SEED.membershipIds[0], false);
+    const revoked = await t.api("POST", "auth/revoke", { token: workspace, json: {} });
+    expect(revoked.json).toEqual({ revoked: true });
   });
 
   it.each([

@@ -1,5 +1,8 @@
 /** The service's SQLite database: schema and the seed data of a first start. */
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { DAY_MS, DEFAULT_KEY_VALID_DAYS } from "./access_keys";
 import { buildSavedRoute } from "./saved_route";
 
 export type Db = Database.Database;
@@ -55,12 +58,22 @@ CREATE TABLE IF NOT EXISTS enrollment_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS enrollment_failures (
+  address TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('code', 'key')),
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS enrollment_failures_by_address ON enrollment_failures (address, kind, at);
+CREATE INDEX IF NOT EXISTS enrollment_failures_by_time ON enrollment_failures (kind, at);
 CREATE TABLE IF NOT EXISTS access_keys (
   key_hash TEXT PRIMARY KEY,
   identity_id TEXT NOT NULL REFERENCES identities(identity_id),
   created_at INTEGER NOT NULL,
   revoked_at INTEGER,
-  last_used_at INTEGER
+  last_used_at INTEGER,
+  key_id TEXT,
+  expires_at INTEGER,
+  max_installations INTEGER
 );
 CREATE TABLE IF NOT EXISTS sessions (
   session_id TEXT PRIMARY KEY,
@@ -75,7 +88,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   app_binding_version INTEGER,
   created_at INTEGER NOT NULL,
   ended_at INTEGER,
-  end_reason TEXT
+  end_reason TEXT,
+  access_key_id TEXT
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -185,12 +199,49 @@ CREATE TABLE IF NOT EXISTS positions (
 );
 `;
 
-/** Opens (and creates) the database; a file database uses write-ahead logging. */
+/** Columns added after the first version of the schema, which older files lack. */
+const ADDED_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = [
+  ["access_keys", "key_id", "TEXT"],
+  ["access_keys", "expires_at", "INTEGER"],
+  ["access_keys", "max_installations", "INTEGER"],
+  ["sessions", "access_key_id", "TEXT"],
+];
+
+/** What needs the added columns; run once they exist. A key from before expiries were kept
+ * expires like a new one, counted from now. */
+const AFTER_COLUMNS = `
+UPDATE access_keys SET key_id = 'key-' || lower(hex(randomblob(6))) WHERE key_id IS NULL;
+UPDATE access_keys SET expires_at = CAST(unixepoch('subsec') * 1000 AS INTEGER) + ${DEFAULT_KEY_VALID_DAYS * DAY_MS}
+  WHERE expires_at IS NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS access_keys_by_id ON access_keys (key_id);
+CREATE INDEX IF NOT EXISTS sessions_by_access_key ON sessions (access_key_id);
+`;
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
+}
+
+/** Opens (and creates, with its folder) the database; a file database uses write-ahead logging. */
 export function openDatabase(path: string): Db {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  if (path !== ":memory:") db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.exec(SCHEMA);
+  try {
+    if (path !== ":memory:") db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      addMissingColumns(db);
+      db.exec(AFTER_COLUMNS);
+    })();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

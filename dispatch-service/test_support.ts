@@ -1,6 +1,7 @@
 /** Starts the service for a test and talks to it over real https, trusting its certificate. */
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:https";
+import { connect, type TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -25,15 +26,20 @@ export interface RequestOptions {
   readonly contentType?: string;
   readonly token?: string;
   readonly headers?: Record<string, string>;
+  /** Another loopback address to send from, such as 127.0.0.2: another client. */
+  readonly localAddress?: string;
 }
 
 export interface TestService {
+  /** The running service; `restart` replaces it. */
   readonly service: DispatchService;
   readonly dbPath: string;
   /** The clock the service reads; tests move it. */
   readonly clock: { now: number };
   call(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   api(method: string, path: string, options?: RequestOptions): Promise<Reply>;
+  /** Stops the service and starts it again on the same database. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,11 +51,8 @@ export async function startTestService(
   const dir = mkdtempSync(join(tmpdir(), "dispatch-service-"));
   const clock = { now: START_TIME };
   const dbPath = join(dir, "dispatch.sqlite");
-  const service = await startDispatchService({
-    dbPath,
-    now: () => clock.now,
-    ...options,
-  });
+  const start = () => startDispatchService({ dbPath, now: () => clock.now, ...options });
+  let service = await start();
   const call = (method: string, path: string, opts: RequestOptions = {}): Promise<Reply> =>
     new Promise((resolve, reject) => {
       const body =
@@ -67,7 +70,13 @@ export async function startTestService(
       if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
       const req = request(
         `${service.origin}${path}`,
-        { method, headers, ca: service.certificatePem, agent: false },
+        {
+          method,
+          headers,
+          ca: service.certificatePem,
+          agent: false,
+          ...(opts.localAddress === undefined ? {} : { localAddress: opts.localAddress }),
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -88,16 +97,80 @@ export async function startTestService(
       req.end(body);
     });
   return {
-    service,
+    get service() {
+      return service;
+    },
     dbPath,
     clock,
     call,
     api: (method, path, opts) => call(method, `/api/driver/v1/${path}`, opts),
+    restart: async () => {
+      await service.close();
+      service = await start();
+    },
     close: async () => {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A TLS connection that sends bytes exactly as given: requests no client library would send. */
+export interface RawClient {
+  readonly socket: TLSSocket;
+  /** Writes and waits until the bytes are handed to the network (or the connection ended). */
+  send(data: string | Uint8Array): Promise<void>;
+  /** Everything received, once the service has closed the connection. */
+  readonly ended: Promise<string>;
+  /** Everything received so far, as soon as it contains `text`. */
+  waitFor(text: string): Promise<string>;
+}
+
+export function rawClient(
+  service: DispatchService,
+  options: { readonly localAddress?: string } = {},
+): Promise<RawClient> {
+  const { hostname, port } = new URL(service.origin);
+  return new Promise((resolve, reject) => {
+    let received = "";
+    const waiting: { text: string; resolve: (text: string) => void }[] = [];
+    const socket = connect({
+      host: hostname,
+      port: Number(port),
+      ca: service.certificatePem,
+      ...options,
+    });
+    const ended = new Promise<string>((done) => {
+      socket.on("close", () => {
+        done(received);
+      });
+    });
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.toString("latin1");
+      for (const w of waiting.splice(0)) {
+        if (received.includes(w.text)) w.resolve(received);
+        else waiting.push(w);
+      }
+    });
+    socket.once("error", reject);
+    socket.once("secureConnect", () => {
+      socket.off("error", reject);
+      socket.on("error", () => undefined); // a reset after the reply is part of several tests
+      resolve({
+        socket,
+        send: (data) =>
+          new Promise((sent) => {
+            if (socket.write(data)) sent();
+            else socket.once("drain", sent).once("close", sent);
+          }),
+        ended,
+        waitFor: (text) =>
+          received.includes(text)
+            ? Promise.resolve(received)
+            : new Promise((found) => waiting.push({ text, resolve: found })),
+      });
+    });
+  });
 }
 
 /** Enrols installation "install-1" and chooses the first seeded company. */

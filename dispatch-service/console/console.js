@@ -105,9 +105,15 @@ function renderDrivers(state) {
         }),
         " ",
         button("New access key", async () => {
-          const made = await api("POST", "access-keys", { identityId: driver.identityId });
+          const days = document.getElementById("key-days").value;
+          const phones = document.getElementById("key-phones").value;
+          const made = await api("POST", "access-keys", {
+            identityId: driver.identityId,
+            validDays: days === "" ? undefined : Number(days),
+            maxInstallations: phones === "" ? undefined : Number(phones),
+          });
           document.getElementById("secret-output").textContent =
-            `access key ${made.accessKey} for ${driver.identityId}`;
+            `access key ${made.accessKey} (${made.keyId}) for ${driver.identityId}, valid until ${made.expiresAt}`;
         }),
       ),
       table(
@@ -144,6 +150,52 @@ function renderDrivers(state) {
     );
   }
   replace("drivers", wrap);
+}
+
+function renderAccessKeys(state) {
+  const revoke = (key, endEnrolments) =>
+    api("POST", `access-keys/${encodeURIComponent(key.keyId)}/revoke`, { endEnrolments });
+  showTable(
+    "access-keys",
+    [
+      { title: "key", value: (k) => k.keyId },
+      { title: "driver", value: (k) => k.identityId },
+      { title: "made", value: (k) => k.createdAt },
+      { title: "valid until", value: (k) => k.expiresAt },
+      { title: "phones at once", value: (k) => k.maxInstallations ?? "any number" },
+      { title: "status", value: (k) => (k.revokedAt ? `revoked ${k.revokedAt}` : k.status) },
+      {
+        title: "installations it enrolled",
+        value: (k) =>
+          k.installations.length === 0
+            ? "none"
+            : el(
+                "ul",
+                {},
+                ...k.installations.map((i) =>
+                  el(
+                    "li",
+                    {},
+                    `${i.installationId} · ${i.enrolledAt} · ${i.signedIn ? "signed in" : "signed out"}`,
+                  ),
+                ),
+              ),
+      },
+      {
+        title: "",
+        value: (k) =>
+          el(
+            "span",
+            {},
+            k.status === "revoked" ? "" : button("Revoke", () => revoke(k, false)),
+            k.installations.some((i) => i.signedIn)
+              ? button("Revoke and sign its phones out", () => revoke(k, true))
+              : "",
+          ),
+      },
+    ],
+    state.accessKeys,
+  );
 }
 
 function renderCompanies(state) {
@@ -410,6 +462,7 @@ async function refresh() {
   const state = await api("GET", "state");
   setUpForms(state);
   renderDrivers(state);
+  renderAccessKeys(state);
   renderCompanies(state);
   renderAssignments(state);
   renderLists(state);

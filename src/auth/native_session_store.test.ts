@@ -178,7 +178,7 @@ describe("SessionVaultSnapshot.fromMap", () => {
 describe("NativeSessionStore", () => {
   function setUp() {
     const host = new MemoryHost();
-    const vault = new MemoryVault().install(host);
+    const vault = new MemoryVault({ lendsTokens: true }).install(host);
     return { host, vault, store: new NativeSessionStore(host) };
   }
   const identity = IdentityCredentials.fromMap(credentialMap(identityMap));
@@ -235,7 +235,7 @@ describe("NativeSessionStore", () => {
     },
     { name: "no map", reply: null },
   ])("refuses a credentials reply with $name", async ({ reply }) => {
-    const host = new MemoryHost().reply("readSessionCredentials", reply);
+    const host = new MemoryHost().replyUntyped("readSessionCredentials", reply);
     const store = new NativeSessionStore(host);
     await expect(
       store.readWorkspace({ expectedRevision: 4, scope: workspace.scope }),
@@ -260,7 +260,7 @@ describe("NativeSessionStore", () => {
       },
     },
   ])("refuses a replace reply with $name", async ({ reply }) => {
-    const host = new MemoryHost().reply("replaceSessionCredentials", reply);
+    const host = new MemoryHost().replyUntyped("replaceSessionCredentials", reply);
     const store = new NativeSessionStore(host);
     await expect(store.replace({ expectedRevision: 3, identity, workspace: null })).rejects.toThrow(
       invalid,

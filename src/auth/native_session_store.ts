@@ -5,7 +5,14 @@
  */
 import { DataOrigin } from "../domain/driver_domain";
 import { JsonNumber } from "../domain/json_reader";
-import { type ChannelMap, type NativeChannel } from "../native/native_channel";
+import { type ChannelMap, type NativeChannel, callNative } from "../native/native_channel";
+import type {
+  CredentialsMap,
+  IdentityScopeMap,
+  SessionCredentialKind,
+  SessionScopeMap,
+  WorkspaceScopeMap,
+} from "../native/native_methods";
 import { ArgumentError } from "../native/native_driver";
 
 export const INVALID_SESSION_DATA = "Invalid session credential data.";
@@ -127,7 +134,7 @@ export class IdentitySessionScope {
     return _identityScope(map);
   }
 
-  toMap(): ChannelMap {
+  toMap(): IdentityScopeMap {
     return {
       apiOrigin: this.apiOrigin,
       identityId: this.identityId,
@@ -189,7 +196,7 @@ export class WorkspaceSessionScope {
     );
   }
 
-  toMap(): ChannelMap {
+  toMap(): WorkspaceScopeMap {
     return {
       ...this.identity.toMap(),
       companyId: this.companyId,
@@ -248,9 +255,10 @@ abstract class SessionCredentials<Scope extends IdentitySessionScope | Workspace
     return this.#refreshToken;
   }
 
-  toMap(): ChannelMap {
+  toMap(): CredentialsMap<ReturnType<Scope["toMap"]>> {
     return {
-      scope: this.scope.toMap(),
+      // The scope's own map type; the compiler sees only the union of the two here.
+      scope: this.scope.toMap() as ReturnType<Scope["toMap"]>,
       accessToken: this.#accessToken,
       refreshToken: this.#refreshToken,
       accessExpiresAtEpochMs: this.accessExpiresAtEpochMs,
@@ -372,7 +380,9 @@ export class NativeSessionStore {
   }
 
   async readMetadata(): Promise<SessionVaultSnapshot> {
-    return SessionVaultSnapshot.fromMap(_map(await this.#channel.invoke("readSessionMetadata")));
+    return SessionVaultSnapshot.fromMap(
+      _map(await callNative(this.#channel, "readSessionMetadata")),
+    );
   }
 
   async readIdentity(args: {
@@ -397,12 +407,12 @@ export class NativeSessionStore {
 
   async _read(
     expectedRevision: number,
-    kind: "identity" | "workspace",
-    scope: ChannelMap,
+    kind: SessionCredentialKind,
+    scope: SessionScopeMap,
   ): Promise<ChannelMap> {
     _number(expectedRevision, 0, MAX_INTEGER);
     const reply = _map(
-      await this.#channel.invoke("readSessionCredentials", { expectedRevision, kind, scope }),
+      await callNative(this.#channel, "readSessionCredentials", { expectedRevision, kind, scope }),
     );
     _keys(reply, ["revision", "kind", "credentials"]);
     if (_number(reply.revision, 0, MAX_INTEGER) !== expectedRevision) _invalid();
@@ -418,7 +428,7 @@ export class NativeSessionStore {
     const { expectedRevision, identity, workspace } = args;
     _number(expectedRevision, 0, MAX_INTEGER - 1);
     if (workspace !== null && !workspace.scope.identity.matches(identity.scope)) _invalid();
-    const reply = await this.#channel.invoke("replaceSessionCredentials", {
+    const reply = await callNative(this.#channel, "replaceSessionCredentials", {
       expectedRevision,
       identity: identity.toMap(),
       workspace: workspace?.toMap() ?? null,
@@ -442,7 +452,7 @@ export class NativeSessionStore {
   async clear(args: { expectedRevision: number }): Promise<SessionVaultSnapshot> {
     const { expectedRevision } = args;
     _number(expectedRevision, 0, MAX_INTEGER - 1);
-    const reply = await this.#channel.invoke("clearSessionCredentials", { expectedRevision });
+    const reply = await callNative(this.#channel, "clearSessionCredentials", { expectedRevision });
     const snapshot = SessionVaultSnapshot.fromMap(_map(reply));
     if (snapshot.revision !== expectedRevision + 1) _invalid();
     if (snapshot.identityScope !== null || snapshot.workspaceScope !== null) _invalid();

@@ -213,7 +213,7 @@ async function scenario(options: ScenarioOptions = {}): Promise<Scenario> {
     if (bytes === undefined) throw new HostError("BLOB_NOT_FOUND", blobId);
     return bytes;
   });
-  host.handle("listPhotoDrafts", (args) => {
+  host.handleUntyped("listPhotoDrafts", (args) => {
     const origin = args.origin as ChannelMap;
     return options.drafts?.[origin.stopId as string] ?? null;
   });

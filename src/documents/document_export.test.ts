@@ -133,7 +133,7 @@ async function fixture(pageCount = 2): Promise<Fixture> {
     return bytes;
   });
   let stored = 0;
-  host.handle("storeDocumentBlob", async (args) => {
+  host.handleUntyped("storeDocumentBlob", async (args) => {
     const bytes = args.bytes as Uint8Array;
     stored += 1;
     const reply: Record<string, unknown> = {

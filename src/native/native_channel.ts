@@ -1,71 +1,37 @@
 /**
  * The one method channel between the app and its host. Every device and network call goes
- * through it; a host is any object that implements `NativeChannel`.
+ * through it; a host is any object that implements `NativeChannel`, which speaks plain channel
+ * values. `callNative` is the typed way to use it: its arguments are checked against the
+ * method table by the compiler, its reply is still whatever the host sent.
  */
+import type { ChannelMap, ChannelValue } from "./channel_values";
+import type { CallArguments, ChannelArguments, NativeMethod } from "./native_methods";
+
+export { type ChannelMap, type ChannelValue, isChannelMap, isChannelValue } from "./channel_values";
+export { type NativeMethod, NATIVE_METHODS } from "./native_methods";
 
 export const NATIVE_CHANNEL_NAME = "tolvane.driver/native";
 
-/** Values the channel carries: maps, lists, texts, numbers, booleans, null and bytes. */
-export type ChannelValue =
-  null | boolean | number | string | Uint8Array | readonly ChannelValue[] | ChannelMap;
-
-export interface ChannelMap {
-  readonly [key: string]: ChannelValue;
-}
-
-export type NativeMethod =
-  | "permissionState"
-  | "readAppState"
-  | "writeAppState"
-  | "takePhoto"
-  | "listPhotoDrafts"
-  | "storeDocumentBlob"
-  | "readDocumentBlob"
-  | "cleanupConfirmedHistory"
-  | "startServerTrackingMonitor"
-  | "stopTracking"
-  | "openLocationSettings"
-  | "openAppSettings"
-  | "requestLocation"
-  | "openBackgroundSettings"
-  | "openNotificationSettings"
-  | "requestNotifications"
-  | "driverHttpRequest"
-  | "cancelDriverHttpRequest"
-  | "readSessionMetadata"
-  | "readSessionCredentials"
-  | "replaceSessionCredentials"
-  | "clearSessionCredentials"
-  | "refreshSessionCredentials";
-
-export const NATIVE_METHODS: readonly NativeMethod[] = Object.freeze([
-  "permissionState",
-  "readAppState",
-  "writeAppState",
-  "takePhoto",
-  "listPhotoDrafts",
-  "storeDocumentBlob",
-  "readDocumentBlob",
-  "cleanupConfirmedHistory",
-  "startServerTrackingMonitor",
-  "stopTracking",
-  "openLocationSettings",
-  "openAppSettings",
-  "requestLocation",
-  "openBackgroundSettings",
-  "openNotificationSettings",
-  "requestNotifications",
-  "driverHttpRequest",
-  "cancelDriverHttpRequest",
-  "readSessionMetadata",
-  "readSessionCredentials",
-  "replaceSessionCredentials",
-  "clearSessionCredentials",
-  "refreshSessionCredentials",
-]);
-
 export interface NativeChannel {
   invoke(method: NativeMethod, args?: ChannelMap): Promise<ChannelValue>;
+}
+
+/**
+ * Calls `method` with arguments of its declared type; keys whose value is absent are left out.
+ * The reply is handed on unchecked: the caller checks it.
+ */
+export function callNative<M extends NativeMethod>(
+  channel: NativeChannel,
+  method: M,
+  ...args: CallArguments<M>
+): Promise<ChannelValue> {
+  const given: ChannelArguments | undefined = args[0];
+  if (given === undefined) return channel.invoke(method);
+  const sent: Record<string, ChannelValue> = {};
+  for (const [key, value] of Object.entries(given)) {
+    if (value !== undefined) sent[key] = value;
+  }
+  return channel.invoke(method, sent);
 }
 
 /** Codes a host fails a call with. Callers branch only on the session and request codes. */
@@ -104,35 +70,6 @@ export class HostError extends Error {
 
 export function isHostError(error: unknown, code?: HostErrorCode): error is HostError {
   return error instanceof HostError && (code === undefined || error.code === code);
-}
-
-const MAX_CHANNEL_INTEGER = Number.MAX_SAFE_INTEGER;
-
-/** True when `value` is something the channel can carry (integers within ±2^53−1). */
-export function isChannelValue(value: unknown): value is ChannelValue {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return true;
-  if (typeof value === "number") {
-    return (
-      Number.isFinite(value) && (!Number.isInteger(value) || Math.abs(value) <= MAX_CHANNEL_INTEGER)
-    );
-  }
-  if (value instanceof Uint8Array) return true;
-  if (Array.isArray(value)) return value.every(isChannelValue);
-  if (typeof value === "object") {
-    const proto = Object.getPrototypeOf(value) as unknown;
-    if (proto !== Object.prototype && proto !== null) return false;
-    return Object.values(value).every(isChannelValue);
-  }
-  return false;
-}
-
-export function isChannelMap(value: ChannelValue | undefined): value is ChannelMap {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
 }
 
 let installed: NativeChannel | null = null;

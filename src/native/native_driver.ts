@@ -1,16 +1,29 @@
-/** Typed calls over the native channel. Results are handed on as the host gave them. */
+/**
+ * The controller's calls of the native host, typed by the method table. Each reply is checked
+ * for the shape the caller relies on before it is handed on; its contents are the caller's.
+ */
 import {
   type ChannelMap,
   type ChannelValue,
   type NativeChannel,
   type NativeMethod,
   HostError,
+  callNative,
   nativeChannel,
 } from "./native_channel";
+import type { MethodArguments } from "./native_methods";
 
 export class ArgumentError extends Error {
   override readonly name = "ArgumentError";
 }
+
+export type SystemPageMethod =
+  | "openLocationSettings"
+  | "openAppSettings"
+  | "requestLocation"
+  | "openBackgroundSettings"
+  | "openNotificationSettings"
+  | "requestNotifications";
 
 const STATE_NAMESPACES: readonly string[] = ["sandbox", "test", "production", "unconfigured"];
 
@@ -40,32 +53,36 @@ export class NativeDriver {
     this.stateNamespace = stateNamespace;
   }
 
-  /** Sends one call; exposed for the transport and the vault, which build their own maps. */
+  /** The channel itself, for the transport and the vault, which make their own calls. */
   invoke(method: NativeMethod, args?: ChannelMap): Promise<ChannelValue> {
     return this.channel.invoke(method, args);
   }
 
   async permissionState(): Promise<ChannelMap> {
-    return expectMapOrNull("permissionState", await this.invoke("permissionState")) ?? {};
+    return (
+      expectMapOrNull("permissionState", await callNative(this.channel, "permissionState")) ?? {}
+    );
   }
 
   async readAppState(): Promise<string | null> {
-    const reply = await this.invoke("readAppState", { stateNamespace: this.stateNamespace });
+    const reply = await callNative(this.channel, "readAppState", {
+      stateNamespace: this.stateNamespace,
+    });
     if (reply === null || typeof reply === "string") return reply;
     throw new HostError("HOST_FAILED", "Unexpected reply to readAppState");
   }
 
   async writeAppState(json: string): Promise<void> {
-    await this.invoke("writeAppState", { stateNamespace: this.stateNamespace, json });
+    await callNative(this.channel, "writeAppState", { stateNamespace: this.stateNamespace, json });
   }
 
   async takePhoto(origin: ChannelMap): Promise<ChannelMap | null> {
-    return expectMapOrNull("takePhoto", await this.invoke("takePhoto", { origin }));
+    return expectMapOrNull("takePhoto", await callNative(this.channel, "takePhoto", { origin }));
   }
 
   /** Photo drafts of one capture intent; a null reply counts as empty. */
   async photoDrafts(origin: ChannelMap): Promise<readonly ChannelValue[]> {
-    const reply = await this.invoke("listPhotoDrafts", { origin });
+    const reply = await callNative(this.channel, "listPhotoDrafts", { origin });
     if (reply === null) return [];
     if (Array.isArray(reply)) return reply as readonly ChannelValue[];
     throw new HostError("HOST_FAILED", "Unexpected reply to listPhotoDrafts");
@@ -79,47 +96,36 @@ export class NativeDriver {
   ): Promise<ChannelMap> {
     const reply = expectMapOrNull(
       "storeDocumentBlob",
-      await this.invoke("storeDocumentBlob", { draftId, origin, name, bytes }),
+      await callNative(this.channel, "storeDocumentBlob", { draftId, origin, name, bytes }),
     );
     if (reply === null) throw new HostError("HOST_FAILED", "Empty reply to storeDocumentBlob");
     return reply;
   }
 
   async readBlob(blobId: string, origin: ChannelMap): Promise<Uint8Array> {
-    const reply = await this.invoke("readDocumentBlob", { blobId, origin });
+    const reply = await callNative(this.channel, "readDocumentBlob", { blobId, origin });
     if (reply instanceof Uint8Array) return reply;
     throw new HostError("HOST_FAILED", "Unexpected reply to readDocumentBlob");
   }
 
   async cleanupConfirmedHistory(): Promise<string | null> {
-    const reply = await this.invoke("cleanupConfirmedHistory");
+    const reply = await callNative(this.channel, "cleanupConfirmedHistory");
     if (reply === null || typeof reply === "string") return reply;
     throw new HostError("HOST_FAILED", "Unexpected reply to cleanupConfirmedHistory");
   }
 
-  async startServerTrackingMonitor(args: {
-    apiOrigin: string;
-    workspaceScope: ChannelMap;
-    notificationTitle: string;
-    notificationText: string;
-  }): Promise<void> {
-    await this.invoke("startServerTrackingMonitor", args);
+  async startServerTrackingMonitor(
+    args: MethodArguments<"startServerTrackingMonitor">,
+  ): Promise<void> {
+    await callNative(this.channel, "startServerTrackingMonitor", args);
   }
 
   async stopTracking(): Promise<void> {
-    await this.invoke("stopTracking");
+    await callNative(this.channel, "stopTracking");
   }
 
   /** The system pages and prompts of the location setup; their results are not used. */
-  async openSystemPage(
-    method:
-      | "openLocationSettings"
-      | "openAppSettings"
-      | "requestLocation"
-      | "openBackgroundSettings"
-      | "openNotificationSettings"
-      | "requestNotifications",
-  ): Promise<void> {
-    await this.invoke(method);
+  async openSystemPage(method: SystemPageMethod): Promise<void> {
+    await callNative(this.channel, method);
   }
 }

@@ -15,7 +15,7 @@ const ok = (extra: ChannelMap = {}): ChannelMap => ({
 
 function setUp(reply: ChannelValue = ok()) {
   const host = new MemoryHost()
-    .reply("driverHttpRequest", reply)
+    .replyUntyped("driverHttpRequest", reply)
     .reply("cancelDriverHttpRequest", null);
   return { host, transport: new DriverNativeHttpTransport(host) };
 }
@@ -24,7 +24,7 @@ function setUp(reply: ChannelValue = ok()) {
 function heldHost() {
   const host = new MemoryHost().reply("cancelDriverHttpRequest", null);
   const pending: ((reply: ChannelValue | HostError) => void)[] = [];
-  host.handle(
+  host.handleUntyped(
     "driverHttpRequest",
     () =>
       new Promise<ChannelValue>((resolve, reject) => {
@@ -36,6 +36,8 @@ function heldHost() {
   );
   return { host, pending, transport: new DriverNativeHttpTransport(host) };
 }
+
+const scope = { apiOrigin: "https://api.example.test", identityId: "i", installationId: "n" };
 
 const transportError = (error: string) => new DriverTransportException(error as never);
 
@@ -67,7 +69,7 @@ describe("DriverNativeHttpTransport.request", () => {
       call: (t: DriverNativeHttpTransport) =>
         t.request({ a: new JsonNumber("2.0"), b: [1, "x"] }, "POST", "events", "r2", {
           kind: "workspace",
-          scope: { identityId: "i" },
+          scope,
           expectedRevision: 4,
         }),
       args: {
@@ -77,7 +79,7 @@ describe("DriverNativeHttpTransport.request", () => {
         body: json('{"a":2.0,"b":[1,"x"]}'),
         contentType: "application/json",
         kind: "workspace",
-        scope: { identityId: "i" },
+        scope,
         expectedRevision: 4,
       },
     },

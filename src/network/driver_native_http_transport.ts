@@ -4,12 +4,17 @@
  */
 import { type JsonValue, readJson, writeJson } from "../domain/json_reader";
 import {
-  type ChannelMap,
   type ChannelValue,
   type NativeChannel,
+  callNative,
   isChannelMap,
   isHostError,
 } from "../native/native_channel";
+import type {
+  MethodArguments,
+  SessionCredentialKind,
+  SessionScopeMap,
+} from "../native/native_methods";
 import {
   type DriverJsonResponse,
   type DriverRequestCancellation,
@@ -20,7 +25,7 @@ export const DRIVER_API_PREFIX = "/api/driver/v1/";
 export const MAX_RESPONSE_BYTES = 1_048_576;
 
 export type DriverHttpMethod = "GET" | "POST" | "PUT";
-export type DriverCredentialKind = "identity" | "workspace";
+export type DriverCredentialKind = SessionCredentialKind;
 
 /** A JSON object to send; values are JSON values (numbers may be plain or `JsonNumber`). */
 export type DriverRequestBody = Readonly<Record<string, unknown>>;
@@ -32,7 +37,7 @@ export interface DriverRequestOptions {
   readonly expectedRevision?: number | undefined;
   readonly kind?: DriverCredentialKind | undefined;
   /** The map form of the scope of the credential the host attaches. */
-  readonly scope?: ChannelMap | undefined;
+  readonly scope?: SessionScopeMap | undefined;
 }
 
 /** Host errors that carry a meaning for the session, passed on for the backend to decide. */
@@ -73,21 +78,22 @@ export class DriverNativeHttpTransport {
     const { bytes, cancellation, expectedRevision, kind, scope } = options;
     if (this.#stopped(cancellation)) throw new DriverTransportException("cancelled");
     // Built before the request counts as active, so a body without a JSON form fails cleanly.
-    const args: Record<string, ChannelValue> = {
+    // Keys without a value are left out of the call.
+    const args: MethodArguments<"driverHttpRequest"> = {
       requestId,
       method,
       path: DRIVER_API_PREFIX + path,
+      body: bytes ?? (body === undefined ? undefined : encoder.encode(writeJson(body))),
+      contentType:
+        bytes !== undefined
+          ? "application/pdf"
+          : body === undefined
+            ? undefined
+            : "application/json",
+      kind,
+      scope,
+      expectedRevision,
     };
-    if (bytes !== undefined) {
-      args.body = bytes;
-      args.contentType = "application/pdf";
-    } else if (body !== undefined) {
-      args.body = encoder.encode(writeJson(body));
-      args.contentType = "application/json";
-    }
-    if (kind !== undefined) args.kind = kind;
-    if (scope !== undefined) args.scope = scope;
-    if (expectedRevision !== undefined) args.expectedRevision = expectedRevision;
 
     this.#active.add(requestId);
     const seen = { cancel: false };
@@ -98,7 +104,7 @@ export class DriverNativeHttpTransport {
     try {
       let reply: ChannelValue;
       try {
-        reply = await this.#channel.invoke("driverHttpRequest", args);
+        reply = await callNative(this.#channel, "driverHttpRequest", args);
       } catch (error) {
         if (!isHostError(error)) throw error;
         if (SESSION_CODES.has(error.code)) throw error;
@@ -129,7 +135,7 @@ export class DriverNativeHttpTransport {
 
   #cancelOnHost(requestId: string): void {
     // Only a request to stop: the request itself ends when the host answers the original call.
-    this.#channel.invoke("cancelDriverHttpRequest", { requestId }).catch(() => undefined);
+    callNative(this.#channel, "cancelDriverHttpRequest", { requestId }).catch(() => undefined);
   }
 }
 

@@ -21,7 +21,12 @@ import {
 } from "../auth/native_session_store";
 import {} from "../documents/document_processing_records";
 import type { DataOrigin } from "../domain/driver_domain";
-import { type HostErrorCode, type NativeChannel, isHostError } from "../native/native_channel";
+import {
+  type HostErrorCode,
+  type NativeChannel,
+  callNative,
+  isHostError,
+} from "../native/native_channel";
 import { ArgumentError } from "../native/native_driver";
 import {
   type DriverJsonResponse,
@@ -430,7 +435,7 @@ export class DriverServerBackend {
           return this._response(response).revoked === true;
         }
         if (refreshed) return false;
-        await this.#channel.invoke("refreshSessionCredentials", {
+        await callNative(this.#channel, "refreshSessionCredentials", {
           kind,
           scope,
           expectedRevision: vault.revision,
@@ -529,7 +534,7 @@ export class DriverServerBackend {
             : await this.sessions.readIdentity({ expectedRevision: vault.revision, scope });
         this.#ensure(generation);
         if (this.#now() + FRESH_MARGIN_MS < credential.accessExpiresAtEpochMs) return;
-        await this.#channel.invoke("refreshSessionCredentials", {
+        await callNative(this.#channel, "refreshSessionCredentials", {
           kind,
           scope: scope.toMap(),
           expectedRevision: vault.revision,

@@ -1,7 +1,6 @@
 import { IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NativeChannel, NativeMethod } from "../../native/native_channel";
-import { MemoryHost } from "../memory/memory_host";
 import { type BrowserHostOptions, BrowserHost, SANDBOX_SEED_DOCUMENT } from "./browser_host";
 import type { PermissionSources } from "./permission_state";
 import { failure } from "./host_test_support";
@@ -28,21 +27,6 @@ const read = (host: NativeChannel, stateNamespace: string) =>
   host.invoke("readAppState", { stateNamespace });
 const write = (host: NativeChannel, stateNamespace: string, json: string) =>
   host.invoke("writeAppState", { stateNamespace, json });
-
-describe.each([
-  ["memory host", () => new MemoryHost()],
-  ["browser host", () => browserHost()],
-])("app state storage of the %s", (_name, makeHost: () => NativeChannel) => {
-  it("keeps one document per namespace and replaces it on every write", async () => {
-    const host = makeHost();
-    expect(await read(host, "test")).toBeNull();
-    await write(host, "test", '{"version":1}');
-    await write(host, "production", '{"version":1,"language":"en"}');
-    await write(host, "test", '{"version":1,"language":"de"}');
-    expect(await read(host, "test")).toBe('{"version":1,"language":"de"}');
-    expect(await read(host, "production")).toBe('{"version":1,"language":"en"}');
-  });
-});
 
 describe("BrowserHost app state", () => {
   it("keeps a written document for the next start of the app", async () => {
@@ -95,11 +79,6 @@ describe("BrowserHost app state", () => {
     const host = browserHost({ storage: { persist: () => Promise.resolve(true), estimate } });
     const error = await failure(write(host, "test", '{"version":1}'));
     expect(error.code).toBe(code);
-  });
-
-  it("refuses a call without its namespace", async () => {
-    const error = await failure(browserHost().invoke("writeAppState", { json: "{}" }));
-    expect(error.code).toBe("INVALID_ARGUMENTS");
   });
 });
 
@@ -158,12 +137,30 @@ describe("BrowserHost permissionState", () => {
 });
 
 describe("BrowserHost methods it does not offer yet", () => {
-  it.each<NativeMethod>(["takePhoto", "listPhotoDrafts"])(
-    "fails %s with NOT_IMPLEMENTED, naming the method",
-    async (method) => {
-      const error = await failure(browserHost().invoke(method, {}));
-      expect(error.code).toBe("NOT_IMPLEMENTED");
-      expect(error.message).toContain(method);
-    },
-  );
+  it.each<NativeMethod>([
+    "takePhoto",
+    "listPhotoDrafts",
+    "storeDocumentBlob",
+    "readDocumentBlob",
+    "cleanupConfirmedHistory",
+    "startServerTrackingMonitor",
+    "stopTracking",
+    "openLocationSettings",
+    "openAppSettings",
+    "requestLocation",
+    "openBackgroundSettings",
+    "openNotificationSettings",
+    "requestNotifications",
+  ])("fails %s with NOT_IMPLEMENTED, naming the method", async (method) => {
+    const error = await failure(browserHost().invoke(method, {}));
+    expect(error.code).toBe("NOT_IMPLEMENTED");
+    expect(error.message).toContain(method);
+  });
+});
+
+describe("BrowserHost methods outside the table", () => {
+  it("fails a method name it does not know with NOT_IMPLEMENTED", async () => {
+    const error = await failure(browserHost().invoke("toString" as NativeMethod));
+    expect(error.code).toBe("NOT_IMPLEMENTED");
+  });
 });

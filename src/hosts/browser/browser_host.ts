@@ -1,17 +1,20 @@
 /**
- * The PWA's host: the native channel implemented with the browser's own facilities. Methods
- * the browser host does not offer yet fail with "NOT_IMPLEMENTED", naming the method.
+ * The PWA's host: the native channel implemented with the browser's own facilities, one
+ * handler per method. Methods the browser host does not offer yet fail with
+ * "NOT_IMPLEMENTED", naming the method.
  */
-import {
-  type ChannelMap,
-  type ChannelValue,
-  type NativeChannel,
-  type NativeMethod,
-  HostError,
+import type {
+  ChannelMap,
+  ChannelValue,
+  NativeChannel,
+  NativeMethod,
 } from "../../native/native_channel";
-import { type StorageEstimator, IndexedDbAppStateStore } from "./app_state_store";
+import { textArgument } from "../host_arguments";
+import { type HostHandlers, hostChannel, notOffered } from "../host_channel";
+import { IndexedDbAppStateStore } from "./app_state_store";
 import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
+import type { StorageEstimator } from "./indexed_db";
 import { type PermissionSources, readPermissionState } from "./permission_state";
 
 /**
@@ -39,20 +42,8 @@ export interface BrowserHostOptions {
   readonly locks?: SessionLocks | undefined;
 }
 
-function mapArgument(method: NativeMethod, args: ChannelMap | undefined): ChannelMap {
-  if (args === undefined) {
-    throw new HostError("INVALID_ARGUMENTS", `${method} needs its arguments`);
-  }
-  return args;
-}
-
-function textArgument(method: NativeMethod, args: ChannelMap | undefined, key: string): string {
-  const value = args?.[key];
-  if (typeof value !== "string") {
-    throw new HostError("INVALID_ARGUMENTS", `${method} needs the text argument ${key}`);
-  }
-  return value;
-}
+const notYet = (method: NativeMethod) =>
+  notOffered(`The browser host does not offer ${method} yet`);
 
 function browserPermissionSources(): PermissionSources {
   return {
@@ -69,6 +60,7 @@ export class BrowserHost implements NativeChannel {
   readonly #permissionSources: PermissionSources;
   readonly #vault: IndexedDbSessionVault;
   readonly #http: HostHttp;
+  readonly #channel: NativeChannel;
   #persistenceAsked = false;
 
   constructor(options: BrowserHostOptions = {}) {
@@ -85,7 +77,10 @@ export class BrowserHost implements NativeChannel {
       storage: this.#storage,
     });
     this.#permissionSources = options.permissionSources ?? browserPermissionSources();
-    this.#vault = new IndexedDbSessionVault(factory, { databaseName: options.vaultDatabaseName });
+    this.#vault = new IndexedDbSessionVault(factory, {
+      databaseName: options.vaultDatabaseName,
+      storage: this.#storage,
+    });
     this.#http = new HostHttp({
       apiOrigin: options.apiOrigin ?? "",
       vault: this.#vault,
@@ -93,6 +88,7 @@ export class BrowserHost implements NativeChannel {
       timeoutMs: options.requestTimeoutMs,
       ...("locks" in options && { locks: options.locks }),
     });
+    this.#channel = hostChannel(this.#handlers());
   }
 
   /** The vault, for a test that inspects what the browser stores. */
@@ -100,36 +96,42 @@ export class BrowserHost implements NativeChannel {
     return this.#vault;
   }
 
-  async invoke(method: NativeMethod, args?: ChannelMap): Promise<ChannelValue> {
-    switch (method) {
-      case "readAppState":
-        return this.#appState.read(textArgument(method, args, "stateNamespace"));
-      case "writeAppState": {
-        const namespace = textArgument(method, args, "stateNamespace");
-        const json = textArgument(method, args, "json");
+  invoke(method: NativeMethod, args?: ChannelMap): Promise<ChannelValue> {
+    return this.#channel.invoke(method, args);
+  }
+
+  #handlers(): HostHandlers {
+    return {
+      readAppState: (args) => this.#appState.read(textArgument(args, "stateNamespace")),
+      writeAppState: async (args) => {
+        const namespace = textArgument(args, "stateNamespace");
+        const json = textArgument(args, "json");
         this.#askForPersistence();
         await this.#appState.write(namespace, json);
         return null;
-      }
-      case "permissionState":
-        return readPermissionState(this.#permissionSources);
-      case "driverHttpRequest":
-        return this.#http.request(mapArgument(method, args));
-      case "cancelDriverHttpRequest":
-        return this.#http.cancel(args ?? {});
-      case "readSessionMetadata":
-        return this.#vault.metadata();
-      case "readSessionCredentials":
-        return this.#vault.readCredentials(mapArgument(method, args));
-      case "replaceSessionCredentials":
-        return this.#vault.replace(mapArgument(method, args));
-      case "clearSessionCredentials":
-        return this.#vault.clear(mapArgument(method, args));
-      case "refreshSessionCredentials":
-        return this.#http.refresh(mapArgument(method, args));
-      default:
-        throw new HostError("NOT_IMPLEMENTED", `The browser host does not offer ${method} yet`);
-    }
+      },
+      permissionState: () => readPermissionState(this.#permissionSources),
+      takePhoto: notYet("takePhoto"),
+      listPhotoDrafts: notYet("listPhotoDrafts"),
+      storeDocumentBlob: notYet("storeDocumentBlob"),
+      readDocumentBlob: notYet("readDocumentBlob"),
+      cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
+      startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
+      stopTracking: notYet("stopTracking"),
+      openLocationSettings: notYet("openLocationSettings"),
+      openAppSettings: notYet("openAppSettings"),
+      requestLocation: notYet("requestLocation"),
+      openBackgroundSettings: notYet("openBackgroundSettings"),
+      openNotificationSettings: notYet("openNotificationSettings"),
+      requestNotifications: notYet("requestNotifications"),
+      driverHttpRequest: (args) => this.#http.request(args),
+      cancelDriverHttpRequest: (args) => this.#http.cancel(args),
+      readSessionMetadata: () => this.#vault.metadata(),
+      readSessionCredentials: (args) => this.#vault.readCredentials(args),
+      replaceSessionCredentials: (args) => this.#vault.replace(args),
+      clearSessionCredentials: (args) => this.#vault.clear(args),
+      refreshSessionCredentials: (args) => this.#http.refresh(args),
+    };
   }
 
   /** Closes the storage connection (tests and page unload). */

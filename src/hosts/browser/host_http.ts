@@ -5,15 +5,21 @@
  * token renewal goes to the service's refresh endpoint and into the vault.
  */
 import { type ChannelMap, HostError } from "../../native/native_channel";
+import type {
+  DriverHttpReply,
+  ReceivedArguments,
+  SessionCredentialKind,
+  SessionScopeMap,
+} from "../../native/native_methods";
 import {
-  type HeldCredential,
-  type IndexedDbSessionVault,
-  type VaultKind,
-  kindArgument,
+  credentialArguments,
   credentialsArgument,
+  kindArgument,
   revisionArgument,
   scopeArgument,
-} from "./host_vault";
+  textArgument,
+} from "../host_arguments";
+import type { HeldCredential, IndexedDbSessionVault } from "./host_vault";
 
 export const API_PREFIX = "/api/driver/v1/";
 const REFRESH_PATH = `${API_PREFIX}auth/refresh`;
@@ -56,14 +62,6 @@ type RenewedCredentials = ReturnType<typeof credentialsArgument>;
 interface InFlight {
   readonly controller: AbortController;
   ending: Ending | null;
-}
-
-function text(args: ChannelMap, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") {
-    throw new HostError("INVALID_ARGUMENTS", `driverHttpRequest needs the text argument ${key}`);
-  }
-  return value;
 }
 
 function failure(ending: Ending | null, timeoutMs: number, error: unknown): HostError {
@@ -129,13 +127,13 @@ export class HostHttp {
   }
 
   /** "driverHttpRequest": the reply's status, body bytes and content type. */
-  async request(args: ChannelMap): Promise<ChannelMap> {
-    const requestId = text(args, "requestId");
-    const method = text(args, "method");
+  async request(args: ReceivedArguments<"driverHttpRequest">): Promise<DriverHttpReply> {
+    const requestId = textArgument(args, "requestId");
+    const method = textArgument(args, "method");
     if (!METHODS.has(method)) {
       throw new HostError("INVALID_ARGUMENTS", `driverHttpRequest cannot send ${method}`);
     }
-    const url = this.#url(text(args, "path"));
+    const url = this.#url(textArgument(args, "path"));
     const headers = new Headers({ accept: "application/json" });
     const body = this.#body(args, method, headers);
     const credential = this.#credentialArguments(args);
@@ -162,7 +160,7 @@ export class HostHttp {
   }
 
   /** "cancelDriverHttpRequest": ends the request if it is still in flight. */
-  cancel(args: ChannelMap): null {
+  cancel(args: ReceivedArguments<"cancelDriverHttpRequest">): null {
     const id = args.requestId;
     const entry = typeof id === "string" ? this.#inFlight.get(id) : undefined;
     if (entry !== undefined && entry.ending === null) {
@@ -177,7 +175,7 @@ export class HostHttp {
    * them. A lost reply leaves the old tokens in place, since the service keeps the old refresh
    * token good until its successor is used; a reply the host cannot use is uncertain.
    */
-  refresh(args: ChannelMap): Promise<null> {
+  refresh(args: ReceivedArguments<"refreshSessionCredentials">): Promise<null> {
     const kind = kindArgument(args);
     const scope = scopeArgument(kind, args);
     const revision = revisionArgument(args);
@@ -203,7 +201,11 @@ export class HostHttp {
     }
   }
 
-  async #renew(kind: VaultKind, scope: ChannelMap, revision: number): Promise<null> {
+  async #renew(
+    kind: SessionCredentialKind,
+    scope: SessionScopeMap,
+    revision: number,
+  ): Promise<null> {
     const held: HeldCredential = await this.#vault.unseal(kind, scope, revision);
     if (held.refreshToken === null) {
       throw new HostError("SESSION_UNAUTHORIZED", `The ${kind} credential cannot be renewed`);
@@ -214,7 +216,7 @@ export class HostHttp {
       headers: new Headers({ accept: "application/json", "content-type": "application/json" }),
       body: new TextEncoder().encode(JSON.stringify({ refreshToken: held.refreshToken, kind })),
     });
-    const status = reply.status as number;
+    const status = reply.status;
     if (status === 401 || status === 403) {
       throw new HostError("SESSION_UNAUTHORIZED", "The dispatch service ended this session");
     }
@@ -224,12 +226,16 @@ export class HostHttp {
         `The dispatch service could not renew the session now (status ${status}). Try again later.`,
       );
     }
-    const renewed = this.#renewedCredentials(kind, scope, reply.body as Uint8Array);
+    const renewed = this.#renewedCredentials(kind, scope, reply.body);
     await this.#vault.storeRenewed(kind, held.standIn, renewed);
     return null;
   }
 
-  #renewedCredentials(kind: VaultKind, scope: ChannelMap, body: Uint8Array): RenewedCredentials {
+  #renewedCredentials(
+    kind: SessionCredentialKind,
+    scope: SessionScopeMap,
+    body: Uint8Array,
+  ): RenewedCredentials {
     try {
       const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
       const value =
@@ -250,7 +256,7 @@ export class HostHttp {
     }
   }
 
-  async #exchange(entry: InFlight, url: string, init: RequestInit): Promise<ChannelMap> {
+  async #exchange(entry: InFlight, url: string, init: RequestInit): Promise<DriverHttpReply> {
     const timer = setTimeout(() => {
       entry.ending ??= "timeout";
       entry.controller.abort();
@@ -298,7 +304,11 @@ export class HostHttp {
     return url.href;
   }
 
-  #body(args: ChannelMap, method: string, headers: Headers): Uint8Array<ArrayBuffer> | undefined {
+  #body(
+    args: ReceivedArguments<"driverHttpRequest">,
+    method: string,
+    headers: Headers,
+  ): Uint8Array<ArrayBuffer> | undefined {
     const body = args.body;
     const contentType = args.contentType;
     if (body === undefined || body === null) {
@@ -317,24 +327,19 @@ export class HostHttp {
     return body.slice();
   }
 
-  #credentialArguments(
-    args: ChannelMap,
-  ): { kind: VaultKind; scope: ChannelMap; revision: number } | null {
-    if (args.kind === undefined || args.kind === null) {
-      if (args.scope != null || args.expectedRevision != null) {
-        throw new HostError("INVALID_ARGUMENTS", "scope and expectedRevision need a kind");
-      }
-      return null;
-    }
-    const kind = kindArgument(args);
-    const scope = scopeArgument(kind, args);
-    if (scope.apiOrigin !== this.#origin) {
+  #credentialArguments(args: ReceivedArguments<"driverHttpRequest">): {
+    kind: SessionCredentialKind;
+    scope: SessionScopeMap;
+    revision: number;
+  } | null {
+    const credential = credentialArguments(args);
+    if (credential !== null && credential.scope.apiOrigin !== this.#origin) {
       // A token is sent only to the origin it was issued for.
       throw new HostError(
         "SESSION_SCOPE_MISMATCH",
         "The credential belongs to another dispatch service",
       );
     }
-    return { kind, scope, revision: revisionArgument(args) };
+    return credential;
   }
 }

@@ -1,5 +1,5 @@
-import { IDBFactory } from "fake-indexeddb";
-import { afterEach, describe, expect, it } from "vitest";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   IdentityCredentials,
   IdentitySessionScope,
@@ -7,9 +7,6 @@ import {
   WorkspaceCredentials,
   WorkspaceSessionScope,
 } from "../../auth/native_session_store";
-import { type ChannelMap, type NativeChannel, HostError } from "../../native/native_channel";
-import { MemoryHost } from "../memory/memory_host";
-import { MemoryVault } from "../memory/memory_vault";
 import { BrowserHost } from "./browser_host";
 import { IndexedDbSessionVault, VAULT_DATABASE, VAULT_STORE } from "./host_vault";
 import { storedRecords } from "./stored_records";
@@ -27,6 +24,7 @@ const workspace = (epoch = 1, token = "at_workspace_secret") =>
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
@@ -40,83 +38,6 @@ function browserHost(indexedDB = new IDBFactory()): BrowserHost {
   closers.push(() => host.close());
   return host;
 }
-
-describe.each([
-  [
-    "memory host",
-    (): NativeChannel => {
-      const host = new MemoryHost();
-      new MemoryVault().install(host);
-      return host;
-    },
-  ],
-  ["browser host", (): NativeChannel => browserHost()],
-])("the vault of the %s, through the app's session store", (_name, makeHost) => {
-  it("replaces, reads and clears with the revision rising by one each time", async () => {
-    const store = new NativeSessionStore(makeHost());
-    expect((await store.readMetadata()).revision).toBe(0);
-    const enrolled = await store.replace({
-      expectedRevision: 0,
-      identity: identity(),
-      workspace: null,
-    });
-    expect([enrolled.revision, enrolled.workspaceScope]).toEqual([1, null]);
-    const chosen = await store.replace({
-      expectedRevision: 1,
-      identity: await store.readIdentity({ expectedRevision: 1, scope: identityScope }),
-      workspace: workspace(),
-    });
-    expect(chosen.revision).toBe(2);
-    expect(chosen.workspaceScope?.matches(workspaceScope(1))).toBe(true);
-    const read = await store.readWorkspace({ expectedRevision: 2, scope: workspaceScope(1) });
-    expect(read.accessExpiresAtEpochMs).toBe(EXPIRY + 1);
-    const cleared = await store.clear({ expectedRevision: 2 });
-    expect([cleared.revision, cleared.identityScope, cleared.workspaceScope]).toEqual([
-      3,
-      null,
-      null,
-    ]);
-  });
-
-  it.each([
-    [
-      "a read at a stale revision",
-      "SESSION_REVISION_CONFLICT",
-      (s: NativeSessionStore) => s.readIdentity({ expectedRevision: 0, scope: identityScope }),
-    ],
-    [
-      "a replace at a stale revision",
-      "SESSION_REVISION_CONFLICT",
-      (s: NativeSessionStore) =>
-        s.replace({ expectedRevision: 0, identity: identity(), workspace: null }),
-    ],
-    [
-      "a clear at a stale revision",
-      "SESSION_REVISION_CONFLICT",
-      (s: NativeSessionStore) => s.clear({ expectedRevision: 0 }),
-    ],
-    [
-      "a read of a workspace the vault does not hold",
-      "SESSION_SCOPE_MISMATCH",
-      (s: NativeSessionStore) => s.readWorkspace({ expectedRevision: 1, scope: workspaceScope(1) }),
-    ],
-    [
-      "a read of another identity",
-      "SESSION_SCOPE_MISMATCH",
-      (s: NativeSessionStore) =>
-        s.readIdentity({
-          expectedRevision: 1,
-          scope: new IdentitySessionScope(ORIGIN, "id-2", "inst-1"),
-        }),
-    ],
-  ])("refuses %s with %s and changes nothing", async (_case, code, call) => {
-    const store = new NativeSessionStore(makeHost());
-    await store.replace({ expectedRevision: 0, identity: identity(), workspace: null });
-    expect((await failure(call(store))).code).toBe(code);
-    const after = await store.readMetadata();
-    expect([after.revision, after.identityScope?.matches(identityScope)]).toEqual([1, true]);
-  });
-});
 
 function deleteRecord(indexedDB: IDBFactory, key: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -158,46 +79,30 @@ describe("IndexedDbSessionVault", () => {
     ]);
   });
 
-  it("lends a stand-in instead of the tokens and keeps the tokens when it is handed back", async () => {
-    const host = browserHost();
+  it("reports a full disk while storing credentials as such and keeps the vault as it was", async () => {
+    const host = new BrowserHost({
+      indexedDB: new IDBFactory(),
+      storage: {
+        persist: () => Promise.resolve(true),
+        estimate: () => Promise.resolve({ usage: 960, quota: 1000 }),
+      },
+      permissionSources: {},
+      apiOrigin: ORIGIN,
+    });
+    closers.push(() => host.close());
     const store = new NativeSessionStore(host);
-    await store.replace({ expectedRevision: 0, identity: identity(), workspace: null });
-    const lent = await store.readIdentity({ expectedRevision: 1, scope: identityScope });
-    expect(JSON.stringify(lent.toMap())).not.toMatch(/secret/);
-    await store.replace({ expectedRevision: 1, identity: lent, workspace: workspace() });
-    const tokens = await host.sessionVault.unseal("identity", identityScope.toMap(), 2);
-    expect(tokens.accessToken).toBe("at_identity_secret");
-  });
-
-  it.each([
-    ["a stand-in it never lent", () => identity("vault-held-00000000000000000000000000000000")],
-    [
-      "a refresh token that is a stand-in",
-      () => new IdentityCredentials(identityScope, "at_x", "vault-held-0", EXPIRY),
-    ],
-  ])("refuses %s", async (_case, credentials) => {
-    const host = browserHost();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+    ) {
+      this.transaction.abort();
+      return {} as IDBRequest<IDBValidKey>;
+    });
     const error = await failure(
-      host.invoke("replaceSessionCredentials", {
-        expectedRevision: 0,
-        identity: credentials().toMap(),
-        workspace: null,
-      }),
+      store.replace({ expectedRevision: 0, identity: identity(), workspace: null }),
     );
-    expect(error.code).toBe("INVALID_ARGUMENTS");
-    expect((await host.invoke("readSessionMetadata")) as ChannelMap).toMatchObject({ revision: 0 });
-  });
-
-  it("lets only one of two writers at the same revision through", async () => {
-    const store = new NativeSessionStore(browserHost());
-    const outcomes = await Promise.allSettled([
-      store.replace({ expectedRevision: 0, identity: identity("at_one"), workspace: null }),
-      store.replace({ expectedRevision: 0, identity: identity("at_two"), workspace: null }),
-    ]);
-    expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
-    const refused = outcomes.find((o) => o.status === "rejected");
-    expect((refused?.reason as HostError).code).toBe("SESSION_REVISION_CONFLICT");
-    expect((await store.readMetadata()).revision).toBe(1);
+    expect(error.code).toBe("STORAGE_QUOTA_EXCEEDED");
+    put.mockRestore();
+    expect((await store.readMetadata()).revision).toBe(0);
   });
 
   it("reports a credential whose sealing key is gone as unauthorized, so the app signs out", async () => {

@@ -6,24 +6,39 @@
  * token and the key bytes cannot be read out of the browser. The app sees a stand-in instead
  * of a token: it reads only the expiry, and hands the stand-in back when it keeps a credential.
  */
+import { type ChannelMap, HostError } from "../../native/native_channel";
+import type {
+  CredentialsMap,
+  ReceivedArguments,
+  SessionCredentialKind,
+  SessionScopeMap,
+  VaultCredentialsReply,
+  VaultSnapshotMap,
+} from "../../native/native_methods";
+import { kindArgument, revisionArgument, scopeArgument } from "../host_arguments";
 import {
-  IdentityCredentials,
-  IdentitySessionScope,
-  WorkspaceCredentials,
-  WorkspaceSessionScope,
-} from "../../auth/native_session_store";
-import { type ChannelMap, type ChannelValue, HostError } from "../../native/native_channel";
-import { QUOTA_MESSAGE } from "./app_state_store";
+  type Credentials,
+  type VaultSlot,
+  type VaultState,
+  cleared,
+  emptyVault,
+  expectRealTokens,
+  expectRevision,
+  handsBackStandIn,
+  held,
+  lentCredentials,
+  newStandIn,
+  renewed,
+  replaceRequest,
+  replaced,
+  snapshotOf,
+} from "../vault_rules";
+import { type StorageEstimator, IndexedDbDatabase } from "./indexed_db";
 
 export const VAULT_DATABASE = "tolvane-driver-vault";
 export const VAULT_STORE = "vault";
 const STATE_KEY = "state";
 const SEALING_KEY = "sealingKey";
-const DATABASE_VERSION = 1;
-/** Stand-ins start with this; no token the service issues does. */
-const STAND_IN_PREFIX = "vault-held-";
-
-export type VaultKind = "identity" | "workspace";
 
 /** Tokens sealed with AES-GCM; the additional data binds them to their kind and scope. */
 interface SealedTokens {
@@ -31,22 +46,15 @@ interface SealedTokens {
   readonly data: Uint8Array;
 }
 
-interface StoredCredential {
-  /** The scope's map form, keys in their fixed order. */
-  readonly scope: ChannelMap;
+type Sealed = { readonly sealed: SealedTokens };
+type StoredState = VaultState<Sealed>;
+type StoredCredential = VaultSlot<SessionScopeMap, Sealed>;
+
+/** A credential with tokens to seal; its map form names the scope. */
+interface Sealable<S extends SessionScopeMap> extends HeldTokens {
   readonly accessExpiresAtEpochMs: number;
-  /** What the app sees in place of the tokens; new for every stored pair of tokens. */
-  readonly standIn: string;
-  readonly sealed: SealedTokens;
+  toMap(): CredentialsMap<S>;
 }
-
-interface VaultState {
-  readonly revision: number;
-  readonly identity: StoredCredential | null;
-  readonly workspace: StoredCredential | null;
-}
-
-const EMPTY: VaultState = { revision: 0, identity: null, workspace: null };
 
 /** The tokens of one credential, for the host's own use only. */
 export interface HeldTokens {
@@ -61,118 +69,11 @@ export interface HeldCredential extends HeldTokens {
 
 export interface SessionVaultOptions {
   readonly databaseName?: string;
+  /** Tells an aborted write near the quota from other aborts. */
+  readonly storage?: StorageEstimator | undefined;
 }
 
-type Credentials = IdentityCredentials | WorkspaceCredentials;
-
-function invalid(message: string): HostError {
-  return new HostError("INVALID_ARGUMENTS", message);
-}
-
-export function kindArgument(args: ChannelMap): VaultKind {
-  const kind = args.kind;
-  if (kind !== "identity" && kind !== "workspace") {
-    throw invalid('kind must be "identity" or "workspace"');
-  }
-  return kind;
-}
-
-export function revisionArgument(args: ChannelMap): number {
-  const revision = args.expectedRevision;
-  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
-    throw invalid("expectedRevision must be a whole number from 0");
-  }
-  return revision;
-}
-
-/** The scope argument in its canonical map form, checked as the app checks it. */
-export function scopeArgument(kind: VaultKind, args: ChannelMap): ChannelMap {
-  try {
-    return kind === "identity"
-      ? IdentitySessionScope.fromMap(args.scope).toMap()
-      : WorkspaceSessionScope.fromMap(args.scope).toMap();
-  } catch (error) {
-    throw new HostError("INVALID_ARGUMENTS", `scope is not a valid ${kind} scope`, {
-      cause: error,
-    });
-  }
-}
-
-/** A credential map from the app or the service, checked by the same rules as the app's. */
-export function credentialsArgument(
-  kind: "identity",
-  value: ChannelValue | undefined,
-): IdentityCredentials;
-export function credentialsArgument(
-  kind: "workspace",
-  value: ChannelValue | undefined,
-): WorkspaceCredentials;
-export function credentialsArgument(kind: VaultKind, value: ChannelValue | undefined): Credentials;
-export function credentialsArgument(kind: VaultKind, value: ChannelValue | undefined): Credentials {
-  try {
-    return kind === "identity"
-      ? IdentityCredentials.fromMap(value)
-      : WorkspaceCredentials.fromMap(value);
-  } catch (error) {
-    throw new HostError("INVALID_ARGUMENTS", `${kind} is not a valid ${kind} credential`, {
-      cause: error,
-    });
-  }
-}
-
-function sameScope(a: ChannelMap, b: ChannelMap): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function isStandIn(token: string): boolean {
-  return token.startsWith(STAND_IN_PREFIX);
-}
-
-function newStandIn(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return STAND_IN_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function nextRevision(state: VaultState): number {
-  if (state.revision >= Number.MAX_SAFE_INTEGER) {
-    throw new HostError("STORAGE_FAILED", "The vault revision cannot rise any further");
-  }
-  return state.revision + 1;
-}
-
-function expectRevision(state: VaultState, expected: number): void {
-  if (state.revision !== expected) {
-    throw new HostError(
-      "SESSION_REVISION_CONFLICT",
-      `The vault is at revision ${state.revision}, not ${expected}; read it again`,
-    );
-  }
-}
-
-function slot(state: VaultState, kind: VaultKind): StoredCredential | null {
-  return kind === "identity" ? state.identity : state.workspace;
-}
-
-function held(state: VaultState, kind: VaultKind, scope: ChannelMap): StoredCredential {
-  const stored = slot(state, kind);
-  if (stored === null || !sameScope(stored.scope, scope)) {
-    throw new HostError(
-      "SESSION_SCOPE_MISMATCH",
-      `The vault holds no ${kind} credential for this scope`,
-    );
-  }
-  return stored;
-}
-
-function metadataOf(state: VaultState): ChannelMap {
-  return {
-    revision: state.revision,
-    identityScope: state.identity?.scope ?? null,
-    workspaceScope: state.workspace?.scope ?? null,
-  };
-}
-
-function isVaultState(value: unknown): value is VaultState {
+function isVaultState(value: unknown): value is StoredState {
   return (
     typeof value === "object" &&
     value !== null &&
@@ -189,59 +90,42 @@ function isSealingKey(value: unknown): value is CryptoKey {
   );
 }
 
-function storageFailure(error: unknown): HostError {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : "aborted";
-  if (name === "QuotaExceededError") {
-    return new HostError("STORAGE_QUOTA_EXCEEDED", QUOTA_MESSAGE, { cause: error });
-  }
-  return new HostError(
-    "STORAGE_FAILED",
-    `Could not use the session vault (${name}). Restart the app and try again.`,
-    { cause: error },
-  );
-}
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function additionalData(kind: VaultKind, scope: ChannelMap): Uint8Array<ArrayBuffer> {
+function additionalData(kind: SessionCredentialKind, scope: ChannelMap): Uint8Array<ArrayBuffer> {
   return encoder.encode(`${kind}\n${JSON.stringify(scope)}`);
 }
 
 export class IndexedDbSessionVault {
-  readonly #factory: IDBFactory;
-  readonly #name: string;
-  #database: Promise<IDBDatabase> | null = null;
+  readonly #database: IndexedDbDatabase;
   #sealingKey: Promise<CryptoKey> | null = null;
 
   constructor(factory: IDBFactory, options: SessionVaultOptions = {}) {
-    this.#factory = factory;
-    this.#name = options.databaseName ?? VAULT_DATABASE;
+    this.#database = new IndexedDbDatabase(
+      factory,
+      {
+        name: options.databaseName ?? VAULT_DATABASE,
+        contents: "the session vault",
+        upgrades: [(database) => database.createObjectStore(VAULT_STORE)],
+      },
+      options.storage,
+    );
   }
 
   /** "readSessionMetadata": the revision and the two scopes. */
-  async metadata(): Promise<ChannelMap> {
-    return metadataOf(await this.#read());
+  async metadata(): Promise<VaultSnapshotMap> {
+    return snapshotOf(await this.#read());
   }
 
   /** "readSessionCredentials": the named credential with a stand-in for its tokens. */
-  async readCredentials(args: ChannelMap): Promise<ChannelMap> {
+  async readCredentials(
+    args: ReceivedArguments<"readSessionCredentials">,
+  ): Promise<VaultCredentialsReply> {
     const expected = revisionArgument(args);
     const kind = kindArgument(args);
     const scope = scopeArgument(kind, args);
-    const state = await this.#read();
-    expectRevision(state, expected);
-    const stored = held(state, kind, scope);
-    return {
-      revision: state.revision,
-      kind,
-      credentials: {
-        scope: stored.scope,
-        accessToken: stored.standIn,
-        refreshToken: null,
-        accessExpiresAtEpochMs: stored.accessExpiresAtEpochMs,
-      },
-    };
+    return lentCredentials(await this.#read(), expected, kind, scope);
   }
 
   /**
@@ -249,38 +133,31 @@ export class IndexedDbSessionVault {
    * place of whatever the vault held. A credential whose token is the stand-in the vault lent
    * out keeps the stored tokens, as when the app chooses a company and keeps its identity.
    */
-  async replace(args: ChannelMap): Promise<ChannelMap> {
-    const expected = revisionArgument(args);
-    const identity = credentialsArgument("identity", args.identity);
-    const workspaceValue = args.workspace ?? null;
-    const workspace =
-      workspaceValue === null ? null : credentialsArgument("workspace", workspaceValue);
-    if (workspace !== null && !workspace.scope.identity.matches(identity.scope)) {
-      throw invalid("The workspace credential belongs to another identity");
-    }
-    const sealedIdentity = await this.#prepare("identity", identity);
-    const sealedWorkspace = workspace === null ? null : await this.#prepare("workspace", workspace);
+  async replace(args: ReceivedArguments<"replaceSessionCredentials">): Promise<VaultSnapshotMap> {
+    const request = replaceRequest(args);
+    const { identity, workspace } = request;
+    // Sealed before the transaction, which would not outlive the wait for WebCrypto.
+    const fresh = {
+      identity: handsBackStandIn("identity", identity)
+        ? null
+        : await this.#seal("identity", identity),
+      workspace:
+        workspace === null || handsBackStandIn("workspace", workspace)
+          ? null
+          : await this.#seal("workspace", workspace),
+    };
     return this.#update((state) => {
-      expectRevision(state, expected);
-      const next: VaultState = {
-        revision: nextRevision(state),
-        identity: sealedIdentity ?? this.#kept(state, "identity", identity),
-        workspace:
-          workspace === null
-            ? null
-            : (sealedWorkspace ?? this.#kept(state, "workspace", workspace)),
-      };
-      return { next, result: metadataOf(next) };
+      const next = replaced(state, request, fresh);
+      return { next, result: snapshotOf(next) };
     });
   }
 
   /** "clearSessionCredentials": empties both slots. */
-  async clear(args: ChannelMap): Promise<ChannelMap> {
+  async clear(args: ReceivedArguments<"clearSessionCredentials">): Promise<VaultSnapshotMap> {
     const expected = revisionArgument(args);
     return this.#update((state) => {
-      expectRevision(state, expected);
-      const next: VaultState = { revision: nextRevision(state), identity: null, workspace: null };
-      return { next, result: metadataOf(next) };
+      const next = cleared(state, expected);
+      return { next, result: snapshotOf(next) };
     });
   }
 
@@ -289,8 +166,8 @@ export class IndexedDbSessionVault {
    * The revision and scope are checked as for a read, so a stale caller gets a conflict.
    */
   async unseal(
-    kind: VaultKind,
-    scope: ChannelMap,
+    kind: SessionCredentialKind,
+    scope: SessionScopeMap,
     expectedRevision: number,
   ): Promise<HeldCredential> {
     const state = await this.#read();
@@ -304,63 +181,36 @@ export class IndexedDbSessionVault {
    * Stores renewed tokens for the credential lent out as `standIn`, and raises the revision.
    * Fails with a conflict when that credential was replaced or cleared meanwhile.
    */
-  async storeRenewed(kind: VaultKind, standIn: string, renewed: Credentials): Promise<void> {
-    const scope = renewed.scope.toMap();
-    const sealed = await this.#seal(kind, renewed);
-    await this.#update((state) => {
-      const stored = slot(state, kind);
-      if (stored?.standIn !== standIn || !sameScope(stored.scope, scope)) {
-        throw new HostError(
-          "SESSION_REVISION_CONFLICT",
-          `The ${kind} credential changed while it was renewed; read the vault again`,
-        );
-      }
-      const next: VaultState = { ...state, revision: nextRevision(state), [kind]: sealed };
-      return { next, result: undefined };
-    });
+  async storeRenewed(
+    kind: SessionCredentialKind,
+    standIn: string,
+    credentials: Credentials,
+  ): Promise<void> {
+    const sealed = await this.#seal(kind, credentials);
+    await this.#update((state) => ({
+      next: renewed(state, kind, standIn, sealed),
+      result: undefined,
+    }));
   }
 
   async close(): Promise<void> {
-    const database = this.#database;
-    this.#database = null;
     this.#sealingKey = null;
-    if (database !== null) (await database.catch(() => null))?.close();
+    await this.#database.close();
   }
 
-  /** Seals a credential with real tokens; null when it carries a stand-in. */
-  async #prepare(kind: VaultKind, credentials: Credentials): Promise<StoredCredential | null> {
-    if (isStandIn(credentials.accessToken)) {
-      if (credentials.refreshToken !== null) {
-        throw invalid(`The ${kind} credential mixes a stand-in with a refresh token`);
-      }
-      return null;
-    }
-    return this.#seal(kind, credentials);
-  }
-
-  #kept(state: VaultState, kind: VaultKind, credentials: Credentials): StoredCredential {
-    const stored = slot(state, kind);
-    if (
-      stored?.standIn !== credentials.accessToken ||
-      !sameScope(stored.scope, credentials.scope.toMap())
-    ) {
-      throw invalid(`The vault no longer holds the ${kind} credential that was handed back`);
-    }
-    return stored;
-  }
-
-  async #seal(kind: VaultKind, tokens: Credentials): Promise<StoredCredential> {
-    if (
-      isStandIn(tokens.accessToken) ||
-      (tokens.refreshToken !== null && isStandIn(tokens.refreshToken))
-    ) {
-      throw invalid(`The ${kind} credential carries a stand-in where a token belongs`);
-    }
-    const scope = tokens.scope.toMap();
+  async #seal<S extends SessionScopeMap>(
+    kind: SessionCredentialKind,
+    credentials: Sealable<S>,
+  ): Promise<VaultSlot<S, Sealed>> {
+    expectRealTokens(kind, credentials);
+    const { scope } = credentials.toMap();
     const key = await this.#key();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = encoder.encode(
-      JSON.stringify({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken }),
+      JSON.stringify({
+        accessToken: credentials.accessToken,
+        refreshToken: credentials.refreshToken,
+      }),
     );
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: additionalData(kind, scope) },
@@ -369,13 +219,13 @@ export class IndexedDbSessionVault {
     );
     return {
       scope,
-      accessExpiresAtEpochMs: tokens.accessExpiresAtEpochMs,
+      accessExpiresAtEpochMs: credentials.accessExpiresAtEpochMs,
       standIn: newStandIn(),
       sealed: { iv, data: new Uint8Array(data) },
     };
   }
 
-  async #open(kind: VaultKind, stored: StoredCredential): Promise<HeldTokens> {
+  async #open(kind: SessionCredentialKind, stored: StoredCredential): Promise<HeldTokens> {
     try {
       const key = await this.#key();
       const plain = await crypto.subtle.decrypt(
@@ -415,48 +265,27 @@ export class IndexedDbSessionVault {
       "encrypt",
       "decrypt",
     ]);
-    const database = await this.#connect();
-    return new Promise<CryptoKey>((resolve, reject) => {
+    return this.#database.transaction(VAULT_STORE, "readwrite", (store, step) => {
       let chosen = made;
-      const transaction = database.transaction(VAULT_STORE, "readwrite", { durability: "strict" });
-      const store = transaction.objectStore(VAULT_STORE);
       const request = store.get(SEALING_KEY);
-      request.onsuccess = () => {
+      request.onsuccess = step(() => {
         const raced: unknown = request.result;
         if (isSealingKey(raced)) chosen = raced;
         else store.put(made, SEALING_KEY);
-      };
-      transaction.oncomplete = () => {
-        resolve(chosen);
-      };
-      transaction.onabort = () => {
-        reject(storageFailure(transaction.error));
-      };
+      });
+      return () => chosen;
     });
   }
 
-  async #read(): Promise<VaultState> {
+  async #read(): Promise<StoredState> {
     const value = await this.#get(STATE_KEY);
-    return isVaultState(value) ? value : EMPTY;
+    return isVaultState(value) ? value : emptyVault();
   }
 
-  async #get(key: string): Promise<unknown> {
-    const database = await this.#connect();
-    return new Promise((resolve, reject) => {
-      let transaction: IDBTransaction;
-      try {
-        transaction = database.transaction(VAULT_STORE, "readonly");
-      } catch (error) {
-        reject(storageFailure(error));
-        return;
-      }
-      const request = transaction.objectStore(VAULT_STORE).get(key);
-      transaction.oncomplete = () => {
-        resolve(request.result);
-      };
-      transaction.onabort = () => {
-        reject(storageFailure(transaction.error));
-      };
+  #get(key: string): Promise<unknown> {
+    return this.#database.transaction(VAULT_STORE, "readonly", (store) => {
+      const request = store.get(key);
+      return (): unknown => request.result;
     });
   }
 
@@ -465,71 +294,18 @@ export class IndexedDbSessionVault {
    * so no other writer comes between the revision check and the write. A host error thrown by
    * `change` aborts the transaction and reaches the caller as it is.
    */
-  async #update<T>(change: (state: VaultState) => { next: VaultState; result: T }): Promise<T> {
-    const database = await this.#connect();
-    return new Promise<T>((resolve, reject) => {
-      let refused: Error | null = null;
-      let outcome: { result: T } | null = null;
-      let transaction: IDBTransaction;
-      try {
-        transaction = database.transaction(VAULT_STORE, "readwrite", { durability: "strict" });
-      } catch (error) {
-        reject(storageFailure(error));
-        return;
-      }
-      const store = transaction.objectStore(VAULT_STORE);
+  #update<T>(change: (state: StoredState) => { next: StoredState; result: T }): Promise<T> {
+    return this.#database.transaction(VAULT_STORE, "readwrite", (store, step) => {
+      let outcome: T;
       const request = store.get(STATE_KEY);
-      request.onsuccess = () => {
+      request.onsuccess = step(() => {
         const value: unknown = request.result;
-        try {
-          const { next, result } = change(isVaultState(value) ? value : EMPTY);
-          store.put(next, STATE_KEY);
-          outcome = { result };
-        } catch (error) {
-          refused = error instanceof Error ? error : storageFailure(error);
-          transaction.abort();
-        }
-      };
-      transaction.oncomplete = () => {
-        if (outcome !== null) resolve(outcome.result);
-      };
-      transaction.onabort = () => {
-        reject(refused ?? storageFailure(transaction.error));
-      };
+        const { next, result } = change(isVaultState(value) ? value : emptyVault());
+        store.put(next, STATE_KEY);
+        outcome = result;
+      });
+      // Read only after the transaction completed, so after the request succeeded.
+      return () => outcome;
     });
-  }
-
-  #connect(): Promise<IDBDatabase> {
-    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      let request: IDBOpenDBRequest;
-      try {
-        request = this.#factory.open(this.#name, DATABASE_VERSION);
-      } catch (error) {
-        reject(storageFailure(error));
-        return;
-      }
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(VAULT_STORE)) {
-          database.createObjectStore(VAULT_STORE);
-        }
-      };
-      request.onsuccess = () => {
-        const database = request.result;
-        // Another tab upgrading the database asks this connection to step aside.
-        database.onversionchange = () => {
-          database.close();
-          this.#database = null;
-        };
-        resolve(database);
-      };
-      request.onerror = () => {
-        reject(storageFailure(request.error));
-      };
-    }).catch((error: unknown) => {
-      this.#database = null;
-      throw error;
-    });
-    return this.#database;
   }
 }

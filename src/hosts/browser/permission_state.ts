@@ -4,7 +4,7 @@
  * read location while hidden). The phone's location switch is unknown here, so the key is left
  * out, which the app reads as "on".
  */
-import type { ChannelMap } from "../../native/native_channel";
+import type { PermissionFacts } from "../../native/native_methods";
 
 export interface PermissionSources {
   readonly permissions?: Pick<Permissions, "query"> | undefined;
@@ -31,7 +31,7 @@ function notificationAnswer(sources: PermissionSources): Answer {
   return permission === "default" ? "prompt" : permission;
 }
 
-export async function readPermissionState(sources: PermissionSources): Promise<ChannelMap> {
+export async function readPermissionState(sources: PermissionSources): Promise<PermissionFacts> {
   const location = await query(sources, "geolocation");
   const notifications = (await query(sources, "notifications")) ?? notificationAnswer(sources);
   return {

@@ -11,7 +11,9 @@ import {
   HostError,
   isChannelMap,
 } from "../../native/native_channel";
-import { type MemoryHost, textArg } from "./memory_host";
+import type { DriverHttpReply, ReceivedArguments } from "../../native/native_methods";
+import { textArgument } from "../host_arguments";
+import type { MemoryHost } from "./memory_host";
 import type { MemoryVault } from "./memory_vault";
 
 const PREFIX = "/api/driver/v1/";
@@ -58,7 +60,7 @@ export class MemoryDispatchService {
   install(host: MemoryHost): this {
     host.handle("driverHttpRequest", (args) => this.#serve(args));
     host.handle("cancelDriverHttpRequest", (args) => {
-      const id = textArg(args, "requestId");
+      const id = textArgument(args, "requestId");
       this.#held.get(id)?.(new HostError("REQUEST_CANCELLED", "Request cancelled"));
       this.#held.delete(id);
       return null;
@@ -97,10 +99,10 @@ export class MemoryDispatchService {
     return this.requests.filter((r) => r.method === method && r.path === path);
   }
 
-  async #serve(args: ChannelMap): Promise<ChannelMap> {
-    const fullPath = textArg(args, "path");
+  async #serve(args: ReceivedArguments<"driverHttpRequest">): Promise<DriverHttpReply> {
+    const fullPath = textArgument(args, "path");
     if (!fullPath.startsWith(PREFIX)) throw new HostError("INVALID_ARGUMENTS", "Unknown path");
-    const method = textArg(args, "method");
+    const method = textArgument(args, "method");
     const path = fullPath.slice(PREFIX.length);
     const step = this.#steps.get(key(method, path))?.shift();
     if (step?.kind === "fail") throw new HostError(step.code, `${method} ${path} failed`);
@@ -154,7 +156,7 @@ function describe(
   }
   const scope = args.scope;
   return {
-    requestId: textArg(args, "requestId"),
+    requestId: textArgument(args, "requestId"),
     method,
     path,
     json,

@@ -1,9 +1,9 @@
 /**
- * An in-process host for tests: built-in app state storage, replies scripted per method,
- * every call recorded, and faults injected per method (fail the next calls with a code, delay a
- * reply, never answer). Arguments and replies are copied, as a real channel would; texts are
- * immutable and shared, since a copy of the app state document's megabyte of text costs a
- * large state's `persist` more than the writing of it.
+ * An in-process host for tests: built-in app state storage, replies scripted per method
+ * against the method table, every call recorded, and faults injected per method (fail the next
+ * calls with a code, delay a reply, never answer, a full disk). Arguments and replies are
+ * copied, as a real channel would; texts are immutable and shared, since a copy of the app
+ * state document's megabyte of text costs a large state's `persist` more than the writing of it.
  */
 import {
   type ChannelMap,
@@ -14,8 +14,15 @@ import {
   HostError,
   isChannelValue,
 } from "../../native/native_channel";
+import type { MethodResult } from "../../native/native_methods";
+import { textArgument } from "../host_arguments";
+import { type HostHandler, type HostHandlers, hostChannel, notOffered } from "../host_channel";
 
-export type MemoryHandler = (args: ChannelMap) => ChannelValue | Promise<ChannelValue>;
+/** The argument check of a text, for handlers that tests script. */
+export { textArgument as textArg } from "../host_arguments";
+
+/** A handler that may answer anything the channel carries, as a faulty host would. */
+export type UntypedHandler = (args: ChannelMap) => ChannelValue | Promise<ChannelValue>;
 
 export interface RecordedCall {
   readonly method: NativeMethod;
@@ -47,34 +54,79 @@ function copyChannelValue(value: ChannelValue): ChannelValue {
   return value;
 }
 
+/** The host table, with entries that tests replace. */
+type Handlers = { -readonly [M in keyof HostHandlers]: HostHandlers[M] };
+
+const unscripted = (method: NativeMethod) =>
+  notOffered(`The memory host has no reply for ${method}`);
+
 export class MemoryHost implements NativeChannel {
   readonly calls: RecordedCall[] = [];
   /** App state documents by state namespace. */
   readonly appState = new Map<string, string>();
-  readonly #handlers = new Map<NativeMethod, MemoryHandler>();
+  readonly #handlers: Handlers;
+  readonly #untyped = new Map<NativeMethod, UntypedHandler>();
+  readonly #channel: NativeChannel;
   readonly #faults = new Map<NativeMethod, Fault[]>();
+  #storageLimit: number | null = null;
 
   constructor() {
-    this.handle(
-      "readAppState",
-      (args) => this.appState.get(textArg(args, "stateNamespace")) ?? null,
-    );
-    this.handle("writeAppState", (args) => {
-      this.appState.set(textArg(args, "stateNamespace"), textArg(args, "json"));
-      return null;
-    });
-    this.handle("permissionState", () => ({}));
+    this.#handlers = {
+      readAppState: (args) => this.appState.get(textArgument(args, "stateNamespace")) ?? null,
+      writeAppState: (args) => {
+        this.#store(textArgument(args, "stateNamespace"), textArgument(args, "json"));
+        return null;
+      },
+      permissionState: () => ({}),
+      takePhoto: unscripted("takePhoto"),
+      listPhotoDrafts: unscripted("listPhotoDrafts"),
+      storeDocumentBlob: unscripted("storeDocumentBlob"),
+      readDocumentBlob: unscripted("readDocumentBlob"),
+      cleanupConfirmedHistory: unscripted("cleanupConfirmedHistory"),
+      startServerTrackingMonitor: unscripted("startServerTrackingMonitor"),
+      stopTracking: unscripted("stopTracking"),
+      openLocationSettings: unscripted("openLocationSettings"),
+      openAppSettings: unscripted("openAppSettings"),
+      requestLocation: unscripted("requestLocation"),
+      openBackgroundSettings: unscripted("openBackgroundSettings"),
+      openNotificationSettings: unscripted("openNotificationSettings"),
+      requestNotifications: unscripted("requestNotifications"),
+      driverHttpRequest: unscripted("driverHttpRequest"),
+      cancelDriverHttpRequest: unscripted("cancelDriverHttpRequest"),
+      readSessionMetadata: unscripted("readSessionMetadata"),
+      readSessionCredentials: unscripted("readSessionCredentials"),
+      replaceSessionCredentials: unscripted("replaceSessionCredentials"),
+      clearSessionCredentials: unscripted("clearSessionCredentials"),
+      refreshSessionCredentials: unscripted("refreshSessionCredentials"),
+    };
+    this.#channel = hostChannel(this.#handlers);
   }
 
   /** Answers `method` with `handler` from now on (replacing any earlier one). */
-  handle(method: NativeMethod, handler: MemoryHandler): this {
-    this.#handlers.set(method, handler);
+  handle<M extends NativeMethod>(method: M, handler: HostHandler<M>): this {
+    this.#untyped.delete(method);
+    // Writing one entry of a generic method is beyond the compiler; `handler` is its own type.
+    (this.#handlers as { [K in M]: HostHandler<K> })[method] = handler;
     return this;
   }
 
   /** Answers `method` with a fixed value from now on. */
-  reply(method: NativeMethod, value: ChannelValue): this {
+  reply<M extends NativeMethod>(method: M, value: MethodResult<M>): this {
     return this.handle(method, () => value);
+  }
+
+  /**
+   * Answers `method` with `handler`, whose replies need not have the declared shape: for tests
+   * of how a caller checks what comes back.
+   */
+  handleUntyped(method: NativeMethod, handler: UntypedHandler): this {
+    this.#untyped.set(method, handler);
+    return this;
+  }
+
+  /** Answers `method` with a fixed value of any shape from now on. */
+  replyUntyped(method: NativeMethod, value: ChannelValue): this {
+    return this.handleUntyped(method, () => value);
   }
 
   /** Fails the next `count` calls of `method` with a host error of `code`. */
@@ -115,6 +167,15 @@ export class MemoryHost implements NativeChannel {
     return this.#queue(method, { kind: "hang" });
   }
 
+  /**
+   * Lets the stored app state documents take at most `characters` in all, or any amount with
+   * null; a write beyond fails as on a full disk and keeps what was stored.
+   */
+  limitStorage(characters: number | null): this {
+    this.#storageLimit = characters;
+    return this;
+  }
+
   callsOf(method: NativeMethod): RecordedCall[] {
     return this.calls.filter((call) => call.method === method);
   }
@@ -129,15 +190,25 @@ export class MemoryHost implements NativeChannel {
     if (fault?.kind === "fail") throw new HostError(fault.code, fault.message);
     if (fault?.kind === "hang") return new Promise<never>(() => undefined);
     if (fault?.kind === "delay") await fault.until;
-    const handler = this.#handlers.get(method);
-    if (handler === undefined) {
-      throw new HostError("NOT_IMPLEMENTED", `The memory host has no reply for ${method}`);
-    }
-    const reply = await handler(copied);
+    const untyped = this.#untyped.get(method);
+    const reply: unknown = await (untyped === undefined
+      ? this.#channel.invoke(method, copied)
+      : untyped(copied));
     if (!isChannelValue(reply)) {
       throw new HostError("HOST_FAILED", `Reply of ${method} cannot cross the channel`);
     }
     return copyChannelValue(reply);
+  }
+
+  #store(namespace: string, json: string): void {
+    if (this.#storageLimit !== null) {
+      let used = json.length;
+      for (const [key, text] of this.appState) if (key !== namespace) used += text.length;
+      if (used > this.#storageLimit) {
+        throw new HostError("STORAGE_QUOTA_EXCEEDED", "The memory host's storage is full");
+      }
+    }
+    this.appState.set(namespace, json);
   }
 
   #queue(method: NativeMethod, fault: Fault): this {
@@ -146,12 +217,4 @@ export class MemoryHost implements NativeChannel {
     this.#faults.set(method, faults);
     return this;
   }
-}
-
-export function textArg(args: ChannelMap, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") {
-    throw new HostError("INVALID_ARGUMENTS", `Argument ${key} must be a text`);
-  }
-  return value;
 }

@@ -1,17 +1,43 @@
 /**
- * An in-memory credential vault for the memory host: revisions with compare-and-swap writes,
- * token refresh, and hooks through which a test plays another writer that changes the vault
+ * An in-memory credential vault for the memory host, under the same rules as the browser
+ * host's: revisions with compare-and-swap writes, stand-ins lent instead of tokens, token
+ * refresh, and hooks through which a test plays another writer that changes the vault
  * underneath the app. The dispatch service asks it to attach a credential to a request.
  */
+import { type ChannelMap, HostError } from "../../native/native_channel";
+import type {
+  CredentialsMap,
+  IdentityScopeMap,
+  SessionCredentialKind,
+  SessionScopeMap,
+  VaultSnapshotMap,
+  WorkspaceScopeMap,
+} from "../../native/native_methods";
 import {
-  type ChannelMap,
-  type ChannelValue,
-  HostError,
-  isChannelMap,
-} from "../../native/native_channel";
+  credentialArguments,
+  credentialsArgument,
+  kindArgument,
+  revisionArgument,
+  scopeArgument,
+} from "../host_arguments";
+import {
+  type VaultSlot,
+  type VaultState,
+  cleared,
+  emptyVault,
+  expectRealTokens,
+  expectRevision,
+  handsBackStandIn,
+  held,
+  lentCredentials,
+  newStandIn,
+  renewed,
+  replaceRequest,
+  replaced,
+  snapshotOf,
+} from "../vault_rules";
 import type { MemoryHost } from "./memory_host";
 
-export type VaultKind = "identity" | "workspace";
 export type VaultHookPoint =
   | "readSessionMetadata"
   | "readSessionCredentials"
@@ -25,22 +51,67 @@ export interface VaultOptions {
   readonly now?: () => number;
   /** Lifetime of an access token handed out by a refresh. */
   readonly refreshedLifetimeMs?: number;
+  /** Reads answer with the tokens themselves instead of a stand-in, as a host may. */
+  readonly lendsTokens?: boolean;
 }
+
+type Tokens = { readonly accessToken: string; readonly refreshToken: string | null };
 
 type Hook = (vault: MemoryVault) => void;
 
+interface Lendable<S extends SessionScopeMap> extends Tokens {
+  readonly accessExpiresAtEpochMs: number;
+  toMap(): CredentialsMap<S>;
+}
+
+function slotOf<S extends SessionScopeMap>(
+  kind: SessionCredentialKind,
+  credentials: Lendable<S>,
+): VaultSlot<S, Tokens> {
+  expectRealTokens(kind, credentials);
+  return {
+    scope: credentials.toMap().scope,
+    accessExpiresAtEpochMs: credentials.accessExpiresAtEpochMs,
+    standIn: newStandIn(),
+    accessToken: credentials.accessToken,
+    refreshToken: credentials.refreshToken,
+  };
+}
+
+function credentialsOf<S extends SessionScopeMap>(
+  stored: VaultSlot<S, Tokens> | null,
+): CredentialsMap<S> | null {
+  if (stored === null) return null;
+  const { scope, accessToken, refreshToken, accessExpiresAtEpochMs } = stored;
+  return { scope, accessToken, refreshToken, accessExpiresAtEpochMs };
+}
+
 export class MemoryVault {
-  revision = 0;
-  identity: ChannelMap | null = null;
-  workspace: ChannelMap | null = null;
   readonly now: () => number;
   readonly #lifetime: number;
+  readonly #lendsTokens: boolean;
   readonly #hooks = new Map<VaultHookPoint, Hook[]>();
+  #state: VaultState<Tokens> = emptyVault();
   #refreshes = 0;
 
   constructor(options: VaultOptions = {}) {
     this.now = options.now ?? Date.now;
     this.#lifetime = options.refreshedLifetimeMs ?? 15 * 60_000;
+    this.#lendsTokens = options.lendsTokens ?? false;
+  }
+
+  get revision(): number {
+    return this.#state.revision;
+  }
+
+  /** The stored identity credential with its tokens, as no app ever sees it. */
+  get identity(): CredentialsMap<IdentityScopeMap> | null {
+    return credentialsOf(this.#state.identity);
+  }
+
+  /** The stored workspace credential with its tokens. */
+  get workspace(): CredentialsMap<WorkspaceScopeMap> | null {
+    return credentialsOf(this.#state.workspace);
   }
 
   /** Answers the five vault methods of `host`. */
@@ -51,86 +122,86 @@ export class MemoryVault {
     });
     host.handle("readSessionCredentials", (args) => {
       this.#runHooks("readSessionCredentials");
-      this.#expectRevision(args);
-      const kind = kindArg(args);
-      return { revision: this.revision, kind, credentials: this.#credential(kind, args.scope) };
+      const expected = revisionArgument(args);
+      const kind = kindArgument(args);
+      const scope = scopeArgument(kind, args);
+      const lent = lentCredentials(this.#state, expected, kind, scope);
+      if (!this.#lendsTokens) return lent;
+      const { accessToken, refreshToken } = held(this.#state, kind, scope);
+      return { ...lent, credentials: { ...lent.credentials, accessToken, refreshToken } };
     });
     host.handle("replaceSessionCredentials", (args) => {
       this.#runHooks("replaceSessionCredentials");
-      this.#expectRevision(args);
-      const identity = args.identity;
-      const workspace = args.workspace ?? null;
-      if (!isChannelMap(identity) || (workspace !== null && !isChannelMap(workspace))) {
-        throw new HostError("INVALID_ARGUMENTS", "Credentials must be maps");
-      }
-      this.identity = identity;
-      this.workspace = workspace;
-      this.revision += 1;
+      const request = replaceRequest(args);
+      const { identity, workspace } = request;
+      this.#state = replaced(this.#state, request, {
+        identity: handsBackStandIn("identity", identity) ? null : slotOf("identity", identity),
+        workspace:
+          workspace === null || handsBackStandIn("workspace", workspace)
+            ? null
+            : slotOf("workspace", workspace),
+      });
       return this.metadata();
     });
     host.handle("clearSessionCredentials", (args) => {
       this.#runHooks("clearSessionCredentials");
-      this.#expectRevision(args);
-      this.clearUnderneath();
+      this.#state = cleared(this.#state, revisionArgument(args));
       return this.metadata();
     });
     host.handle("refreshSessionCredentials", (args) => {
       this.#runHooks("refreshSessionCredentials");
-      this.#expectRevision(args);
-      const kind = kindArg(args);
-      const current = this.#credential(kind, args.scope);
+      const expected = revisionArgument(args);
+      const kind = kindArgument(args);
+      const scope = scopeArgument(kind, args);
+      expectRevision(this.#state, expected);
+      const current = held(this.#state, kind, scope);
       if (current.refreshToken === null) {
         throw new HostError("SESSION_UNAUTHORIZED", "No refresh token");
       }
       this.#refreshes += 1;
-      const renewed: ChannelMap = {
-        ...current,
+      this.#state = renewed(this.#state, kind, current.standIn, {
+        scope: current.scope,
+        accessExpiresAtEpochMs: this.now() + this.#lifetime,
+        standIn: newStandIn(),
         accessToken: `${kind}-access-refreshed-${this.#refreshes}`,
         refreshToken: `${kind}-refresh-refreshed-${this.#refreshes}`,
-        accessExpiresAtEpochMs: this.now() + this.#lifetime,
-      };
-      if (kind === "identity") this.identity = renewed;
-      else this.workspace = renewed;
-      this.revision += 1;
+      });
       return null;
     });
     return this;
   }
 
   /** The vault's state without tokens, in the host's reply form. */
-  metadata(): ChannelMap {
-    return {
-      revision: this.revision,
-      identityScope: scopeOf(this.identity),
-      workspaceScope: scopeOf(this.workspace),
-    };
+  metadata(): VaultSnapshotMap {
+    return snapshotOf(this.#state);
   }
 
   /** Another writer stores a session: the content changes and the revision rises. */
   storeUnderneath(identity: ChannelMap, workspace: ChannelMap | null = null): void {
-    this.identity = identity;
-    this.workspace = workspace;
-    this.revision += 1;
+    this.#state = {
+      revision: this.#state.revision + 1,
+      identity: slotOf("identity", credentialsArgument("identity", identity)),
+      workspace:
+        workspace === null
+          ? null
+          : slotOf("workspace", credentialsArgument("workspace", workspace)),
+    };
   }
 
   /** Another writer rewrites the same content: only the revision rises. */
   bumpUnderneath(): void {
-    this.revision += 1;
+    this.#state = { ...this.#state, revision: this.#state.revision + 1 };
   }
 
   clearUnderneath(): void {
-    this.identity = null;
-    this.workspace = null;
-    this.revision += 1;
+    this.#state = { revision: this.#state.revision + 1, identity: null, workspace: null };
   }
 
   /** Sets the access expiry of the stored credential of `kind` without raising the revision. */
-  expireAt(kind: VaultKind, accessExpiresAtEpochMs: number): void {
-    const current = kind === "identity" ? this.identity : this.workspace;
+  expireAt(kind: SessionCredentialKind, accessExpiresAtEpochMs: number): void {
+    const current = kind === "identity" ? this.#state.identity : this.#state.workspace;
     if (current === null) throw new Error(`No ${kind} credential stored`);
-    const changed = { ...current, accessExpiresAtEpochMs };
-    if (kind === "identity") this.identity = changed;
-    else this.workspace = changed;
+    this.#state = { ...this.#state, [kind]: { ...current, accessExpiresAtEpochMs } };
   }
 
   /** Runs `change` just before each of the next `count` calls at `point` is answered. */
@@ -147,65 +218,17 @@ export class MemoryVault {
    */
   attach(args: ChannelMap): string | null {
     this.#runHooks("driverHttpRequest");
-    if (args.kind === undefined) return null;
-    this.#expectRevision(args);
-    const credential = this.#credential(kindArg(args), args.scope);
-    if (typeof credential.accessExpiresAtEpochMs !== "number") {
-      throw new HostError("HOST_FAILED", "Stored credential has no expiry");
-    }
-    if (this.now() >= credential.accessExpiresAtEpochMs) {
+    const credential = credentialArguments(args);
+    if (credential === null) return null;
+    expectRevision(this.#state, credential.revision);
+    const stored = held(this.#state, credential.kind, credential.scope);
+    if (this.now() >= stored.accessExpiresAtEpochMs) {
       throw new HostError("SESSION_UNAUTHORIZED", "Access token expired");
     }
-    return typeof credential.accessToken === "string" ? credential.accessToken : null;
+    return stored.accessToken;
   }
 
   #runHooks(point: VaultHookPoint): void {
     this.#hooks.get(point)?.shift()?.(this);
   }
-
-  #expectRevision(args: ChannelMap): void {
-    if (args.expectedRevision !== this.revision) {
-      throw new HostError("SESSION_REVISION_CONFLICT", "The vault revision has moved");
-    }
-  }
-
-  #credential(kind: VaultKind, scope: ChannelValue | undefined): ChannelMap {
-    const stored = kind === "identity" ? this.identity : this.workspace;
-    if (stored === null || !sameValue(stored.scope, scope)) {
-      throw new HostError("SESSION_SCOPE_MISMATCH", `No ${kind} credential for this scope`);
-    }
-    return stored;
-  }
-}
-
-function kindArg(args: ChannelMap): VaultKind {
-  const kind = args.kind;
-  if (kind !== "identity" && kind !== "workspace") {
-    throw new HostError("INVALID_ARGUMENTS", "kind must be identity or workspace");
-  }
-  return kind;
-}
-
-function scopeOf(credential: ChannelMap | null): ChannelValue {
-  return credential?.scope ?? null;
-}
-
-/** Deep equality of two channel values, maps compared key by key regardless of order. */
-function sameValue(a: ChannelValue | undefined, b: ChannelValue | undefined): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    const left = a as readonly ChannelValue[];
-    const right = b as readonly ChannelValue[];
-    return left.length === right.length && left.every((item, i) => sameValue(item, right[i]));
-  }
-  if (isChannelMap(a ?? null) && isChannelMap(b ?? null)) {
-    const left = a as ChannelMap;
-    const right = b as ChannelMap;
-    const keys = Object.keys(left);
-    return (
-      keys.length === Object.keys(right).length &&
-      keys.every((key) => key in right && sameValue(left[key], right[key]))
-    );
-  }
-  return false;
 }

@@ -1,0 +1,211 @@
+/**
+ * Every method of the native channel, declared once with its argument map and its result.
+ * Callers build their arguments against this table and hosts declare their handlers against
+ * it, so the compiler checks both sides of every call; the list of method names is derived
+ * from the same table. Callers still check each reply at run time: a host written in another
+ * language answers through the same channel, and the compiler cannot see it.
+ */
+import type { ChannelMap, ChannelValue } from "./channel_values";
+
+/** An argument map as a caller builds it; a key whose value is absent is not sent. */
+export type ChannelArguments = { readonly [key: string]: ChannelValue | undefined };
+
+/** The argument map and the result of one method, for the compiler only. */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- they are all it carries
+class MethodSignature<A extends ChannelArguments, R extends ChannelValue> {
+  declare readonly arguments: A;
+  declare readonly result: R;
+}
+
+/** The arguments of a method that takes none. */
+type NoArguments = { readonly [key: string]: never };
+
+export type SessionCredentialKind = "identity" | "workspace";
+
+/** The map forms of the vault's scope records, keys in their fixed order. */
+export type IdentityScopeMap = {
+  readonly apiOrigin: string;
+  readonly identityId: string;
+  readonly installationId: string;
+};
+
+export type WorkspaceScopeMap = IdentityScopeMap & {
+  readonly companyId: string;
+  readonly membershipId: string;
+  readonly workspaceEpoch: number;
+  readonly deviceEpoch: number;
+};
+
+export type SessionScopeMap = IdentityScopeMap | WorkspaceScopeMap;
+
+export type CredentialsMap<S extends SessionScopeMap = SessionScopeMap> = {
+  readonly scope: S;
+  readonly accessToken: string;
+  readonly refreshToken: string | null;
+  readonly accessExpiresAtEpochMs: number;
+};
+
+/** The vault's state without tokens. */
+export type VaultSnapshotMap = {
+  readonly revision: number;
+  readonly identityScope: IdentityScopeMap | null;
+  readonly workspaceScope: WorkspaceScopeMap | null;
+};
+
+/** A credential read from the vault, at the revision it was read at. */
+export type VaultCredentialsReply = {
+  readonly revision: number;
+  readonly kind: SessionCredentialKind;
+  readonly credentials: CredentialsMap;
+};
+
+/** The credential a call names: its kind, its scope and the vault revision the app last saw. */
+export type CredentialArguments = {
+  readonly kind: SessionCredentialKind;
+  readonly scope: SessionScopeMap;
+  readonly expectedRevision: number;
+};
+
+export type DriverHttpRequestArguments = {
+  readonly requestId: string;
+  readonly method: "GET" | "POST" | "PUT";
+  /** The full path, below "/api/driver/v1/". */
+  readonly path: string;
+  readonly body?: Uint8Array;
+  readonly contentType?: string;
+  readonly kind?: SessionCredentialKind;
+  readonly scope?: SessionScopeMap;
+  readonly expectedRevision?: number;
+};
+
+export type DriverHttpReply = {
+  readonly status: number;
+  readonly body: Uint8Array;
+  readonly contentType: string;
+};
+
+/** What the host knows about permissions and its tracking monitor; a missing key is not true. */
+export type PermissionFacts = {
+  readonly locationEnabled?: boolean;
+  readonly fineLocation?: boolean;
+  readonly coarseLocation?: boolean;
+  readonly backgroundLocation?: boolean;
+  readonly notifications?: boolean;
+  readonly appVisible?: boolean;
+  readonly locationSettingsRequired?: boolean;
+  readonly notificationSettingsRequired?: boolean;
+  /** The system's own label of the background location option. */
+  readonly backgroundPermissionOptionLabel?: string;
+  /** The tracking monitor: "uploadState", "serviceAlive", "lastAcknowledgedAt", "lastCaptureAt". */
+  readonly tracking?: ChannelMap;
+};
+
+/** The workspace's origin extended by the order, stop, vehicle and binding of one capture. */
+export type CaptureOrigin = ChannelMap;
+
+/** A photo the host has taken and stored for a capture origin. */
+export type PhotoCapture = {
+  readonly captureId: string;
+  readonly origin: CaptureOrigin;
+  /** The stored original photo; older hosts name it `blobId`. */
+  readonly sourceBlobId?: string;
+  readonly blobId?: string;
+};
+
+/** A photo the host still holds for a capture origin; "ready" is a usable photo. */
+export type PhotoDraft = PhotoCapture & { readonly state: string };
+
+/** A blob as the host stored it. */
+export type StoredBlob = {
+  readonly blobId: string;
+  readonly state: string;
+  readonly byteCount: number;
+  /** Lower-case hex SHA-256 of the stored bytes. */
+  readonly sha256: string;
+  readonly origin: CaptureOrigin;
+};
+
+export type TrackingMonitorArguments = {
+  readonly apiOrigin: string;
+  readonly workspaceScope: WorkspaceScopeMap;
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+};
+
+const NATIVE_METHOD_TABLE = Object.freeze({
+  permissionState: new MethodSignature<NoArguments, PermissionFacts | null>(),
+  readAppState: new MethodSignature<{ readonly stateNamespace: string }, string | null>(),
+  writeAppState: new MethodSignature<
+    { readonly stateNamespace: string; readonly json: string },
+    null
+  >(),
+  takePhoto: new MethodSignature<{ readonly origin: CaptureOrigin }, PhotoCapture | null>(),
+  listPhotoDrafts: new MethodSignature<
+    { readonly origin: CaptureOrigin },
+    readonly PhotoDraft[] | null
+  >(),
+  storeDocumentBlob: new MethodSignature<
+    {
+      readonly draftId: string;
+      readonly origin: CaptureOrigin;
+      readonly name: string;
+      readonly bytes: Uint8Array;
+    },
+    StoredBlob
+  >(),
+  readDocumentBlob: new MethodSignature<
+    { readonly blobId: string; readonly origin: CaptureOrigin },
+    Uint8Array
+  >(),
+  /** The JSON text of the app state document that remains, or null. */
+  cleanupConfirmedHistory: new MethodSignature<NoArguments, string | null>(),
+  startServerTrackingMonitor: new MethodSignature<TrackingMonitorArguments, null>(),
+  stopTracking: new MethodSignature<NoArguments, null>(),
+  // The system pages and prompts of the location setup: that one was shown is all that comes back.
+  openLocationSettings: new MethodSignature<NoArguments, null>(),
+  openAppSettings: new MethodSignature<NoArguments, null>(),
+  requestLocation: new MethodSignature<NoArguments, null>(),
+  openBackgroundSettings: new MethodSignature<NoArguments, null>(),
+  openNotificationSettings: new MethodSignature<NoArguments, null>(),
+  requestNotifications: new MethodSignature<NoArguments, null>(),
+  driverHttpRequest: new MethodSignature<DriverHttpRequestArguments, DriverHttpReply>(),
+  /** Errors of this call are ignored by its callers. */
+  cancelDriverHttpRequest: new MethodSignature<{ readonly requestId: string }, null>(),
+  readSessionMetadata: new MethodSignature<NoArguments, VaultSnapshotMap>(),
+  readSessionCredentials: new MethodSignature<CredentialArguments, VaultCredentialsReply>(),
+  replaceSessionCredentials: new MethodSignature<
+    {
+      readonly expectedRevision: number;
+      readonly identity: CredentialsMap<IdentityScopeMap>;
+      readonly workspace: CredentialsMap<WorkspaceScopeMap> | null;
+    },
+    VaultSnapshotMap
+  >(),
+  clearSessionCredentials: new MethodSignature<
+    { readonly expectedRevision: number },
+    VaultSnapshotMap
+  >(),
+  refreshSessionCredentials: new MethodSignature<CredentialArguments, null>(),
+});
+
+type NativeMethodTable = typeof NATIVE_METHOD_TABLE;
+
+export type NativeMethod = keyof NativeMethodTable;
+
+export type MethodArguments<M extends NativeMethod> = NativeMethodTable[M]["arguments"];
+
+export type MethodResult<M extends NativeMethod> = NativeMethodTable[M]["result"];
+
+/** The arguments of `M` as they arrive at a host: the declared keys, each not yet checked. */
+export type ReceivedArguments<M extends NativeMethod> = {
+  readonly [K in keyof MethodArguments<M>]?: ChannelValue;
+};
+
+/** The argument list of a call of `M`: none for a method without arguments. */
+export type CallArguments<M extends NativeMethod> =
+  MethodArguments<M> extends NoArguments ? [] : [args: MethodArguments<M>];
+
+// Object.keys types its result as text; the keys are exactly the table's methods.
+export const NATIVE_METHODS: readonly NativeMethod[] = Object.freeze(
+  Object.keys(NATIVE_METHOD_TABLE) as NativeMethod[],
+);
