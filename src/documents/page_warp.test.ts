@@ -131,13 +131,12 @@ describe("the page warp pool on worker threads", () => {
 
   it("passes a band's failure back as the same failure", async () => {
     if (pool === null) throw new Error("No pool");
-    const photo = randomPhoto(randomSource(3), 3);
-    const image = new OrientedImage(photo);
+    const { width, height, data } = randomPhoto(randomSource(3), 3);
+    const source = { width, height, channels: 3, data, origin: 0, stepX: 1, stepY: width } as const;
     // A denominator of zero along the band's first row.
     const homography: Homography = [1, 0, 0, 0, 1, 0, -1, 0];
-    const band = { source: image, homography, width: 10, height: 10, firstRow: 0, endRow: 5 };
     await expect(
-      pool.warp({ ...band, source: { ...image, data: photo.data.slice() } }),
+      pool.warp({ source, homography, width: 10, height: 10, firstRow: 0, endRow: 5 }),
     ).rejects.toMatchObject({ code: "invalid_corners" });
   });
 
