@@ -1,12 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  type JsonValue,
   JsonNumber,
   JsonSyntaxError,
   isJsonObject,
   jsonNumberValue,
   plainJson,
   readJson,
+  sourceTextOf,
   writeJson,
 } from "./json_reader";
 
@@ -63,6 +65,14 @@ describe("readJson", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it("keeps the source text of a large list, and of nothing else", () => {
+    const large = `[${Array.from({ length: 1000 }, (_, i) => `[${i}.5, 1]`).join(",")}]`;
+    const read = readJson(`{"a": ${large}, "b": [1, 2]}`) as { a: JsonValue; b: JsonValue };
+    expect(sourceTextOf(read.a)).toBe(large);
+    expect(sourceTextOf(read.b)).toBeUndefined();
+    expect(sourceTextOf(readJson('"text"'))).toBeUndefined();
   });
 
   it("refuses integers beyond 2^53 − 1 as safe integers", () => {

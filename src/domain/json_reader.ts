@@ -283,6 +283,7 @@ export class JsonScanner {
   }
 
   #array(): JsonValue[] {
+    const start = this.at;
     this.#enter();
     const out: JsonValue[] = [];
     if (this.skipBlanks() === 93) {
@@ -299,6 +300,7 @@ export class JsonScanner {
     }
     this.at++;
     this.#depth--;
+    if (this.at - start >= SOURCE_TEXT_MIN) SOURCE_TEXTS.set(out, this.text.slice(start, this.at));
     return out;
   }
 
@@ -329,6 +331,19 @@ export class JsonScanner {
     this.#depth--;
     return out;
   }
+}
+
+/** Lists read from at least this much text remember it. */
+const SOURCE_TEXT_MIN = 4096;
+const SOURCE_TEXTS = new WeakMap<readonly JsonValue[], string>();
+
+/**
+ * The text a large list was read from (4 KiB or more), exactly as it stood in the source; for
+ * any other value undefined. A check of a second copy of a large list (a saved route's
+ * canonical geometry) can then compare texts before it compares values.
+ */
+export function sourceTextOf(value: JsonValue | undefined): string | undefined {
+  return Array.isArray(value) ? SOURCE_TEXTS.get(value) : undefined;
 }
 
 /** Parses JSON text keeping every number as a `JsonNumber`. */

@@ -4,14 +4,19 @@
  * with the JSON reader, and every coordinate is compared where it stands, without building the
  * 400,000 numbers of a large route a second time. It answers what reading the whole text and
  * comparing the values would: true only for a text that is valid JSON of the canonical shape
- * whose positions are exactly the parsed ones, sign of zero included.
+ * whose positions are exactly the parsed ones, sign of zero included. Where the reader kept the
+ * text of the route's own coordinates and the canonical copy repeats it character for
+ * character, the two are the same tokens, so the same values, and the text comparison stands
+ * for the value comparison.
  */
 import {
   isJsonNumber,
   JsonNumber,
   JsonScanner,
   JsonSyntaxError,
+  type JsonValue,
   jsonNumberValue,
+  sourceTextOf,
 } from "../domain/json_reader";
 
 /** The parsed lines, packed: longitude and latitude of each position, line after line. */
@@ -117,7 +122,9 @@ export function canonicalGeometryMatches(
   text: string,
   geometryVersion: number,
   lines: CanonicalLines,
+  coordinates: JsonValue | undefined,
 ): boolean {
+  const source = sourceTextOf(coordinates);
   const scanner = new JsonScanner(text);
   try {
     const outer = members(scanner, (key) => {
@@ -141,7 +148,12 @@ export function canonicalGeometryMatches(
             if (innerKey === "type") {
               if (scanner.value() !== "MultiLineString") mismatch();
             } else if (innerKey === "coordinates") {
-              _equalCoordinates(scanner, lines);
+              scanner.skipBlanks();
+              if (source !== undefined && text.startsWith(source, scanner.at)) {
+                scanner.at += source.length;
+              } else {
+                _equalCoordinates(scanner, lines);
+              }
             } else {
               mismatch();
             }

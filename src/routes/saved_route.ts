@@ -185,7 +185,13 @@ export class SavedRoute {
 
     const points = readPoints(input.points);
 
-    const geometrySha256 = checkIntegrity(input, geometryVersion.value, lines, savedSnapshot);
+    const geometrySha256 = checkIntegrity(
+      input,
+      geometryVersion.value,
+      lines,
+      geometry.coordinates,
+      savedSnapshot,
+    );
 
     return new SavedRoute(lines, points, source as SavedRouteSource, orderId, geometrySha256);
   }
@@ -350,6 +356,7 @@ function checkIntegrity(
   input: JsonObject,
   geometryVersion: number,
   lines: PackedLines,
+  coordinates: JsonValue | undefined,
   savedSnapshot: boolean,
 ): string | null {
   const canonicalText = input.geometryCanonicalJson ?? null;
@@ -370,7 +377,7 @@ function checkIntegrity(
     throw new SavedRouteException("route_integrity_mismatch");
   }
 
-  if (!canonicalGeometryMatches(canonicalText, geometryVersion, lines)) {
+  if (!canonicalGeometryMatches(canonicalText, geometryVersion, lines, coordinates)) {
     throw new SavedRouteException("route_integrity_mismatch");
   }
   return hash;
