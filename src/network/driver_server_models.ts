@@ -194,7 +194,9 @@ function executionState(value: unknown): ExecutionState {
 function frozenInPlace(value: unknown): unknown {
   if (Array.isArray(value)) {
     // Lists of numbers, most of a route, need no call per entry.
-    for (const item of value as unknown[]) {
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
       if (typeof item === "object" && item !== null) frozenInPlace(item);
     }
     return Object.isFrozen(value) ? value : Object.freeze(value);
