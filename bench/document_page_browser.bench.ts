@@ -2,7 +2,8 @@
  * One CMR page in Chromium: the 12-megapixel photo through the app's real document worker (the
  * browser's codecs: WebAssembly decoding, the platform JPEG encoder), timed in the page, against
  * the native peer's whole page (bench/page_peer.ts) in this process, round by round in turn.
- * Also the two JPEG encoders the worker may ship, in the browser, against the peer's encoder.
+ * Also the two JPEG encoders the worker may ship, the decoding and the banded warp, quality and
+ * tone, in the browser, against the peer's encoder, decoding and warp.
  * The worker's call also assembles a one-page scan PDF and carries the bytes across threads,
  * which the peer does not do. Medians in milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page_browser.bench.ts
@@ -64,18 +65,27 @@ const cores = await tab.evaluate(() => navigator.hardwareConcurrency);
 const browserTimes: PageBenchTimes[] = [];
 const peerPage: number[] = [];
 const peerEncode: number[] = [];
+const peerDecode: number[] = [];
+const peerRectify: number[] = [];
 for (let round = 0; round < WARMUP + RUNS; round++) {
   const inBrowser = await tab.evaluate(() => window.pageBench!.round());
   const start = performance.now();
   const { untimedMs } = await peer.wholePage();
   const peerMs = performance.now() - start - untimedMs;
-  const encodeStart = performance.now();
-  await peer.stages["encode 86"]!();
-  const encodeMs = performance.now() - encodeStart;
+  const stage = async (name: string): Promise<number> => {
+    const stageStart = performance.now();
+    await peer.stages[name]!();
+    return performance.now() - stageStart;
+  };
+  const encodeMs = await stage("encode 86");
+  const decodeMs = await stage("decode");
+  const rectifyMs = await stage("rectify");
   if (round < WARMUP) continue;
   browserTimes.push(inBrowser);
   peerPage.push(peerMs);
   peerEncode.push(encodeMs);
+  peerDecode.push(decodeMs);
+  peerRectify.push(rectifyMs);
 }
 await browser.close();
 await server.close();
@@ -91,4 +101,10 @@ reportRows("page (Chromium)", [
   { figure: "whole page in the worker (ms)", ours: of("workerPage"), peer: median(peerPage) },
   { figure: "encode 86, platform (ms)", ours: of("encodePlatform"), peer: median(peerEncode) },
   { figure: "encode 86, WebAssembly (ms)", ours: of("encodeWasm"), peer: median(peerEncode) },
+  { figure: "decode (ms)", ours: of("decode"), peer: median(peerDecode) },
+  {
+    figure: "warp, quality and tone in bands (ms)",
+    ours: of("straighten"),
+    peer: median(peerRectify),
+  },
 ]);
