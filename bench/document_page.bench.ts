@@ -6,32 +6,32 @@
  * milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page.bench.ts
  */
-import { createNodeImageCodec } from "../src/documents/image_codec_node";
 import { DocumentProcessor } from "../src/documents/document_processor";
 import { DocumentPhoto } from "../src/documents/document_processing_records";
 import { bandSource } from "../src/documents/page_warp";
 import { sha256Hex } from "../src/base/sha256_hex";
 import { createNodeWarpPool } from "../src/documents/workers/node_warp_pool";
 import { type BenchRow, interleavedMedians, reportRows } from "./bench_table";
-import { createPagePeer, drawPhoto, PHOTO_HEIGHT, PHOTO_WIDTH } from "./page_peer";
+import { benchmarkPage, createPagePeer, PHOTO_HEIGHT, PHOTO_WIDTH } from "./page_peer";
 
 const RUNS = 9;
 
-const codec = createNodeImageCodec();
-const processor = new DocumentProcessor({ codec });
+const {
+  codec,
+  processor,
+  bytes,
+  decoded,
+  corners,
+  geometry,
+  size,
+  straightened: page,
+} = await benchmarkPage();
 const pool = createNodeWarpPool();
 const threaded = new DocumentProcessor({ codec, warpPool: pool });
 // The band workers and this thread, which warps one band itself.
 const bandCount = (pool?.size ?? 0) + 1;
-const bytes = await codec.encodeJpeg(drawPhoto(), 92);
 
 // Every stage on its own, on buffers made beforehand.
-const decoded = (await processor._decodeOriented(bytes)).image;
-const corners = processor._findSheet(decoded);
-if (corners === null) throw new Error("The sheet was not found in the benchmark photo");
-const geometry = processor._geometry(corners, decoded.width, decoded.height);
-const size = processor._outputDimensions(geometry);
-const page = processor._rectify(decoded, geometry, size.width, size.height);
 const toned = { ...page, data: page.data.slice() };
 processor._correctTone(toned);
 // Tone works in place; the stage runs on its own copy, so the copy is not timed.

@@ -8,48 +8,22 @@
  * which the peer does not do. Medians in milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page_browser.bench.ts
  */
-import { build, preview } from "vite";
-import { findChromium, launchChromium } from "../e2e/chromium";
-import { createNodeImageCodec } from "../src/documents/image_codec_node";
-import { DocumentProcessor } from "../src/documents/document_processor";
 import { median, reportRows } from "./bench_table";
-import { createPagePeer, drawPhoto } from "./page_peer";
+import { sandboxPreview } from "./sandbox_preview";
+import { benchmarkPage, createPagePeer } from "./page_peer";
 import type { PageBenchTimes } from "./pages/page_bench";
 
 const RUNS = 9;
 const WARMUP = 2;
 const outDir = ".tmp/bench-page";
 
-const codec = createNodeImageCodec();
-const processor = new DocumentProcessor({ codec });
-const bytes = await codec.encodeJpeg(drawPhoto(), 92);
-const decoded = (await processor._decodeOriented(bytes)).image;
-const corners = processor._findSheet(decoded);
-if (corners === null) throw new Error("The sheet was not found in the benchmark photo");
-const geometry = processor._geometry(corners, decoded.width, decoded.height);
-const size = processor._outputDimensions(geometry);
-const toned = processor._rectify(decoded, geometry, size.width, size.height);
+const { bytes, corners, geometry, size, straightened: toned, processor } = await benchmarkPage();
 processor._correctTone(toned);
 const peer = await createPagePeer(bytes, geometry.points, size);
 
-await build({
-  mode: "sandbox",
-  logLevel: "error",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rolldownOptions: { input: { pageBench: "bench/pages/page_bench.html" } },
-  },
+const { url, browser, close } = await sandboxPreview(outDir, {
+  pageBench: "bench/pages/page_bench.html",
 });
-const server = await preview({
-  mode: "sandbox",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0 },
-  logLevel: "error",
-});
-const url = server.resolvedUrls?.local[0];
-if (url === undefined) throw new Error("The preview server has no address");
-const browser = await launchChromium(findChromium());
 const tab = await browser.newPage();
 const errors: string[] = [];
 tab.on("pageerror", (error) => errors.push(error.message));
@@ -87,14 +61,14 @@ for (let round = 0; round < WARMUP + RUNS; round++) {
   peerDecode.push(decodeMs);
   peerRectify.push(rectifyMs);
 }
-await browser.close();
-await server.close();
+const version = browser.version();
+await close();
 peer.dispose();
 if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
 
 const of = (key: keyof PageBenchTimes): number => median(browserTimes.map((times) => times[key]));
 console.log(
-  `Chromium ${browser.version()} reporting ${cores} cores; page ${size.width} × ${size.height}; ` +
+  `Chromium ${version} reporting ${cores} cores; page ${size.width} × ${size.height}; ` +
     `medians of ${RUNS} rounds, browser and peer in turn`,
 );
 reportRows("page (Chromium)", [

@@ -13,8 +13,16 @@
 import { createHash } from "node:crypto";
 import sharp from "sharp";
 import cvModule from "@techstark/opencv-js";
-import type { Point } from "../src/documents/document_processor";
-import type { RasterImage } from "../src/documents/image_codec";
+import {
+  DocumentProcessor,
+  type Dimensions,
+  type Geometry,
+  type OrientedImage,
+  type Point,
+} from "../src/documents/document_processor";
+import type { ScanCorner } from "../src/documents/document_processing_records";
+import type { ImageCodec, RasterImage } from "../src/documents/image_codec";
+import { createNodeImageCodec } from "../src/documents/image_codec_node";
 
 export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;
@@ -68,6 +76,32 @@ export function drawPhoto(): RasterImage {
     }
   }
   return { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3, data };
+}
+
+/** The benchmark photo as a JPEG, decoded, with its sheet found, measured and straightened. */
+export interface BenchmarkPage {
+  readonly codec: ImageCodec;
+  readonly processor: DocumentProcessor;
+  readonly bytes: Uint8Array;
+  readonly decoded: OrientedImage;
+  readonly corners: readonly ScanCorner[];
+  readonly geometry: Geometry;
+  readonly size: Dimensions;
+  /** The page straightened on one thread, before tone correction. */
+  readonly straightened: RasterImage;
+}
+
+export async function benchmarkPage(): Promise<BenchmarkPage> {
+  const codec = createNodeImageCodec();
+  const processor = new DocumentProcessor({ codec });
+  const bytes = await codec.encodeJpeg(drawPhoto(), 92);
+  const decoded = (await processor._decodeOriented(bytes)).image;
+  const corners = processor._findSheet(decoded);
+  if (corners === null) throw new Error("The sheet was not found in the benchmark photo");
+  const geometry = processor._geometry(corners, decoded.width, decoded.height);
+  const size = processor._outputDimensions(geometry);
+  const straightened = processor._rectify(decoded, geometry, size.width, size.height);
+  return { codec, processor, bytes, decoded, corners, geometry, size, straightened };
 }
 
 /** A self-timed task's answer: the part of its wall time that is not the peer's own work. */

@@ -9,23 +9,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, preview } from "vite";
-import { findChromium, launchChromium } from "../e2e/chromium";
 import { median, reportRows } from "./bench_table";
+import { sandboxPreview } from "./sandbox_preview";
 
 const RUNS = 9;
 const outDir = ".tmp/bench-startup";
 
-await build({ mode: "sandbox", logLevel: "error", build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  mode: "sandbox",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0 },
-  logLevel: "error",
-});
-const url = server.resolvedUrls?.local[0];
-if (url === undefined) throw new Error("The preview server has no address");
-const browser = await launchChromium(findChromium());
+const { url, browser, close } = await sandboxPreview(outDir);
 
 async function timeHome(): Promise<{ ms: number; scripts: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -35,7 +25,7 @@ async function timeHome(): Promise<{ ms: number; scripts: string[] }> {
     if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
   });
   const start = performance.now();
-  await page.goto(url ?? "");
+  await page.goto(url);
   await page.locator(".home-header").waitFor();
   const ms = performance.now() - start;
   await context.close();
@@ -47,7 +37,7 @@ async function timePeer(): Promise<number> {
   const page = await context.newPage();
   await page.route("**/*.js", (route) => route.abort());
   const start = performance.now();
-  await page.goto(url ?? "", { waitUntil: "load" });
+  await page.goto(url, { waitUntil: "load" });
   const ms = performance.now() - start;
   await context.close();
   return ms;
@@ -63,8 +53,7 @@ for (let i = 0; i < RUNS; i++) {
   scripts = run.scripts;
   peer.push(await timePeer());
 }
-await browser.close();
-await server.close();
+await close();
 
 const gzipKb =
   scripts
