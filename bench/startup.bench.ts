@@ -6,10 +6,8 @@
  *
  * Run: npx tsx bench/startup.bench.ts
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { median, reportRows } from "./bench_table";
+import { initialScripts } from "./initial_scripts";
 import { sandboxPreview } from "./sandbox_preview";
 
 const RUNS = 9;
@@ -55,17 +53,15 @@ for (let i = 0; i < RUNS; i++) {
 }
 await close();
 
-const gzipKb =
-  scripts
-    .map((path) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, "")))).length)
-    .reduce((sum, size) => sum + size, 0) / 1024;
+const shell = initialScripts(outDir, scripts);
 
 console.log(
   `medians of ${RUNS} interleaved rounds; peer: the same page with its scripts blocked; ` +
-    `budgets: home frame 1000 ms, initial JavaScript 180 KB gzip in ${scripts.length} files`,
+    `budgets: home frame 1000 ms, initial JavaScript 180 KB gzip in ${shell.files} files, ` +
+    `Leaflet ${shell.leaflet ? "IN IT" : "kept out"}`,
 );
 reportRows("startup", [
   { figure: "home frame in Chromium (ms)", ours: median(app), peer: median(peer) },
   { figure: "home frame against its budget (ms)", ours: median(app), peer: 1000 },
-  { figure: "initial JavaScript, gzip (KB)", ours: gzipKb, peer: 180 },
+  { figure: "initial JavaScript, gzip (KB)", ours: shell.gzipKb, peer: 180 },
 ]);

@@ -2,8 +2,8 @@
 import { readdirSync } from "node:fs";
 import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
-import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
 import { findChromium } from "./chromium";
+import { type RestartableService, startRestartableService } from "./restartable_service";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -14,11 +14,13 @@ declare module "vitest" {
     serviceOrigin: string;
     serviceConsoleToken: string;
     serviceCertificatePem: string;
+    /** Stops and starts the service and plays the dispatcher (see restartable_service.ts). */
+    serviceControlUrl: string;
   }
 }
 
 let server: PreviewServer | undefined;
-let service: DispatchService | undefined;
+let service: RestartableService | undefined;
 let serviceAppServer: PreviewServer | undefined;
 
 /**
@@ -54,7 +56,7 @@ async function withEnvironment<T>(
 
 /** Starts the local dispatch service and serves a test build of the app that talks to it. */
 async function startServiceApp(project: TestProject): Promise<void> {
-  service = await startDispatchService({ dbPath: ":memory:" });
+  service = await startRestartableService();
   const outDir = ".tmp/e2e-test";
   const origin = service.origin;
   await withEnvironment(
@@ -86,6 +88,7 @@ async function startServiceApp(project: TestProject): Promise<void> {
   project.provide("serviceOrigin", origin);
   project.provide("serviceConsoleToken", service.consoleToken);
   project.provide("serviceCertificatePem", service.certificatePem);
+  project.provide("serviceControlUrl", service.controlUrl);
 }
 
 export async function setup(project: TestProject): Promise<void> {

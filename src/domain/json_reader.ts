@@ -352,67 +352,148 @@ export function readJson(text: string): JsonValue {
 }
 
 /**
- * Compact JSON text; a `JsonNumber` is written exactly as it was read. Like `JSON.stringify`,
- * object members whose value is undefined are left out and `toJSON` is honoured; a number that
- * is not finite has no JSON form and is refused rather than written as null.
+ * A value `writeJson` will not write: it has no JSON text, or `JSON.stringify` would write a
+ * text that reads back as another value.
+ */
+export class JsonWriteError extends TypeError {
+  override readonly name = "JsonWriteError";
+}
+
+/**
+ * Compact JSON text, exactly as `JSON.stringify` writes it, except that a `JsonNumber` is
+ * written exactly as it was read. As there, `toJSON` is called with the member's key, boxed
+ * numbers, texts and booleans are written as their primitive, and object members without a
+ * JSON form (undefined, a function, a symbol, a `toJSON` answering undefined) are left out.
+ * Where `JSON.stringify` would write something that is not the value, this refuses with a
+ * `JsonWriteError`: a number that is not finite (written there as null), an array element
+ * without a JSON form or a hole of a sparse array (null), a cycle, a bigint, or a whole value
+ * without a JSON form (no text at all).
  */
 export function writeJson(value: unknown): string {
   const out: string[] = [];
-  if (!write(value, out)) throw new TypeError("Value has no JSON form");
+  if (!writeMember("", value, out, [])) {
+    throw new JsonWriteError("The value has no JSON form");
+  }
   return out.join("");
 }
 
-function write(value: unknown, out: string[]): boolean {
-  if (value === null) {
-    out.push("null");
+/** Nesting from which `writeJson` looks for a cycle. */
+const CYCLE_SEARCH_DEPTH = 64;
+
+/** Whether `read`, a `valueOf` of one kind of box, accepts the value: it refuses any other. */
+function isBox(read: () => unknown): boolean {
+  try {
+    read();
     return true;
+  } catch {
+    return false;
   }
-  switch (typeof value) {
+}
+
+/** A boxed primitive as the primitive `JSON.stringify` writes for it; anything else as it is. */
+function unboxed(value: object): unknown {
+  if (Array.isArray(value)) return value;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  // The records this writes are almost all plain objects: skip the box checks for them.
+  if (prototype === Object.prototype || prototype === null) return value;
+  if (isBox(() => Number.prototype.valueOf.call(value))) return Number(value);
+  // A boxed text, converted as JSON.stringify converts it.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  if (isBox(() => String.prototype.valueOf.call(value))) return String(value);
+  if (isBox(() => Boolean.prototype.valueOf.call(value))) {
+    return Boolean.prototype.valueOf.call(value);
+  }
+  if (isBox(() => BigInt.prototype.valueOf.call(value)))
+    return BigInt.prototype.valueOf.call(value);
+  return value;
+}
+
+/**
+ * Writes the member `key` whose value is `value`; false when it has no JSON form and nothing
+ * was written. `ancestors` holds the objects being written around it, outermost first.
+ */
+function writeMember(
+  key: string | number,
+  value: unknown,
+  out: string[],
+  ancestors: object[],
+): boolean {
+  let item = value;
+  if ((typeof item === "object" && item !== null) || typeof item === "bigint") {
+    if (item instanceof JsonNumber) {
+      out.push(item.text);
+      return true;
+    }
+    const toJSON: unknown = (item as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function")
+      item = (toJSON as (key: string) => unknown).call(item, String(key));
+    if (item instanceof JsonNumber) {
+      out.push(item.text);
+      return true;
+    }
+    if (typeof item === "object" && item !== null) item = unboxed(item);
+  }
+  switch (typeof item) {
     case "string":
-      out.push(JSON.stringify(value));
+      out.push(JSON.stringify(item));
       return true;
     case "boolean":
-      out.push(value ? "true" : "false");
+      out.push(item ? "true" : "false");
       return true;
     case "number":
-      if (!Number.isFinite(value))
-        throw new TypeError("A number that is not finite has no JSON form");
-      out.push(JSON.stringify(value));
+      if (!Number.isFinite(item)) {
+        throw new JsonWriteError(`The number ${item} at "${key}" has no JSON form`);
+      }
+      out.push(JSON.stringify(item));
       return true;
-    case "object":
-      break;
     case "bigint":
-      throw new TypeError("A bigint has no JSON form");
+      throw new JsonWriteError(`The bigint at "${key}" has no JSON form`);
+    case "object":
+      if (item === null) {
+        out.push("null");
+        return true;
+      }
+      // A cycle nests without end, so only values nested this deep are looked for among
+      // their ancestors; the app's records never come near it.
+      if (ancestors.length >= CYCLE_SEARCH_DEPTH && ancestors.includes(item)) {
+        throw new JsonWriteError(`The value at "${key}" contains itself`);
+      }
+      ancestors.push(item);
+      if (Array.isArray(item)) writeArray(item, out, ancestors);
+      else writeObject(item, out, ancestors);
+      ancestors.pop();
+      return true;
     default:
       return false;
   }
-  if (value instanceof JsonNumber) {
-    out.push(value.text);
-    return true;
+}
+
+function writeArray(array: readonly unknown[], out: string[], ancestors: object[]): void {
+  out.push("[");
+  for (let index = 0; index < array.length; index++) {
+    if (index > 0) out.push(",");
+    // JSON.stringify writes a hole, or an element without a JSON form, as null.
+    if (!writeMember(index, array[index], out, ancestors)) {
+      throw new JsonWriteError(
+        Object.hasOwn(array, index)
+          ? `The array element at ${index} has no JSON form`
+          : `The array has a hole at ${index}`,
+      );
+    }
   }
-  const withToJson = value as { toJSON?: unknown };
-  if (typeof withToJson.toJSON === "function") {
-    return write((withToJson.toJSON as () => unknown).call(value), out);
-  }
-  if (Array.isArray(value)) {
-    out.push("[");
-    value.forEach((item: unknown, index) => {
-      if (index > 0) out.push(",");
-      if (!write(item, out)) out.push("null");
-    });
-    out.push("]");
-    return true;
-  }
+  out.push("]");
+}
+
+function writeObject(object: object, out: string[], ancestors: object[]): void {
   out.push("{");
   let first = true;
-  for (const [key, item] of Object.entries(value)) {
-    if (item === undefined || typeof item === "function" || typeof item === "symbol") continue;
+  for (const [key, item] of Object.entries(object)) {
+    const at = out.length;
     out.push(first ? "" : ",", JSON.stringify(key), ":");
-    first = false;
-    write(item, out);
+    if (writeMember(key, item, out, ancestors)) first = false;
+    else out.length = at;
   }
   out.push("}");
-  return true;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

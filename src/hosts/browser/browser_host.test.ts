@@ -136,6 +136,12 @@ describe("BrowserHost permissionState", () => {
   });
 });
 
+describe("BrowserHost stopTracking", () => {
+  it("answers at once: no tracking monitor runs in this host to be stopped", async () => {
+    expect(await browserHost().invoke("stopTracking")).toBeNull();
+  });
+});
+
 describe("BrowserHost methods it does not offer yet", () => {
   it.each<NativeMethod>([
     "takePhoto",
@@ -144,7 +150,6 @@ describe("BrowserHost methods it does not offer yet", () => {
     "readDocumentBlob",
     "cleanupConfirmedHistory",
     "startServerTrackingMonitor",
-    "stopTracking",
     "openLocationSettings",
     "openAppSettings",
     "requestLocation",

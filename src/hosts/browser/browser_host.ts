@@ -117,7 +117,8 @@ export class BrowserHost implements NativeChannel {
       readDocumentBlob: notYet("readDocumentBlob"),
       cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
       startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
-      stopTracking: notYet("stopTracking"),
+      // No tracking monitor runs in this host yet, so there is none to stop.
+      stopTracking: () => Promise.resolve(null),
       openLocationSettings: notYet("openLocationSettings"),
       openAppSettings: notYet("openAppSettings"),
       requestLocation: notYet("requestLocation"),
