@@ -11,6 +11,7 @@ import {
 import { MemoryDispatchService } from "./memory/memory_dispatch_service";
 import { MemoryHost } from "./memory/memory_host";
 import { MemoryVault } from "./memory/memory_vault";
+import { ScriptedCamera } from "./scripted_camera";
 
 function memoryHost(): HostUnderTest {
   const channel = new MemoryHost();
@@ -26,6 +27,7 @@ function memoryHost(): HostUnderTest {
     spoilNextRefresh: () => {
       channel.failNext("refreshSessionCredentials", "SESSION_REFRESH_UNCERTAIN");
     },
+    camera: channel.camera,
     close: () => Promise.resolve(),
   };
 }
@@ -66,8 +68,10 @@ function browserHost(): HostUnderTest {
       },
     });
   };
+  const camera = new ScriptedCamera();
   const channel = new BrowserHost({
     indexedDB: new IDBFactory(),
+    camera,
     storage: {
       persist: () => Promise.resolve(true),
       estimate: () => Promise.resolve({ usage, quota: 1000 }),
@@ -91,6 +95,7 @@ function browserHost(): HostUnderTest {
     spoilNextRefresh: () => {
       spoiled = true;
     },
+    camera,
     close: async () => {
       put.mockRestore();
       await channel.close();

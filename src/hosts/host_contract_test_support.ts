@@ -23,6 +23,12 @@ import type {
   SessionCredentialKind,
   SessionScopeMap,
 } from "../native/native_methods";
+import {
+  documentBlobContract,
+  historyCleanupContract,
+  photoDraftContract,
+} from "./document_contract_test_support";
+import type { ScriptedCamera } from "./scripted_camera";
 
 /** The service origin every host under test is built for. */
 export const CONTRACT_ORIGIN = "https://api.example.test";
@@ -36,6 +42,8 @@ export interface HostUnderTest {
   attachedTokens(): readonly (string | null)[];
   /** The answer to the next token refresh is lost or cannot be used. */
   spoilNextRefresh(): void;
+  /** The camera behind "takePhoto", whose shots the test decides. */
+  readonly camera: ScriptedCamera;
   close(): Promise<void>;
 }
 
@@ -75,6 +83,15 @@ export function describeHostContract(name: string, make: HostMaker): void {
   });
   describe(`the ${name}: session vault`, () => {
     vaultContract(host);
+  });
+  describe(`the ${name}: camera and photo drafts`, () => {
+    photoDraftContract(host);
+  });
+  describe(`the ${name}: document blobs`, () => {
+    documentBlobContract(host);
+  });
+  describe(`the ${name}: confirmed-history cleanup`, () => {
+    historyCleanupContract(host);
   });
 }
 

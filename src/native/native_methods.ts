@@ -103,6 +103,12 @@ export type PermissionFacts = {
 /** The workspace's origin extended by the order, stop, vehicle and binding of one capture. */
 export type CaptureOrigin = ChannelMap;
 
+/**
+ * What became of one opening of the camera: "ready" holds a photo; "cancelled" the driver closed
+ * the camera without one; "camera_empty" the camera handed over no photo the app can read.
+ */
+export type PhotoDraftState = "ready" | "cancelled" | "camera_empty";
+
 /** A photo the host has taken and stored for a capture origin. */
 export type PhotoCapture = {
   readonly captureId: string;
@@ -112,8 +118,12 @@ export type PhotoCapture = {
   readonly blobId?: string;
 };
 
-/** A photo the host still holds for a capture origin; "ready" is a usable photo. */
-export type PhotoDraft = PhotoCapture & { readonly state: string };
+/** A capture the host still holds for a capture origin; only "ready" has a photo. */
+export type PhotoDraft = PhotoCapture & {
+  readonly state: PhotoDraftState;
+  /** When the camera handed the photo over (UTC, ISO 8601). */
+  readonly takenAt?: string;
+};
 
 /** A blob as the host stored it. */
 export type StoredBlob = {
@@ -139,7 +149,8 @@ const NATIVE_METHOD_TABLE = Object.freeze({
     { readonly stateNamespace: string; readonly json: string },
     null
   >(),
-  takePhoto: new MethodSignature<{ readonly origin: CaptureOrigin }, PhotoCapture | null>(),
+  /** Null when the driver closed the camera without a photo. */
+  takePhoto: new MethodSignature<{ readonly origin: CaptureOrigin }, PhotoDraft | null>(),
   listPhotoDrafts: new MethodSignature<
     { readonly origin: CaptureOrigin },
     readonly PhotoDraft[] | null

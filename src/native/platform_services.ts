@@ -14,3 +14,22 @@ export const unavailablePlatformServices: PlatformServices = Object.freeze({
   launchUrl: () => Promise.resolve(false),
   copyText: () => Promise.reject(new Error("No clipboard is available")),
 });
+
+/**
+ * The phone's camera as a screen reaches it. A browser opens its camera only inside the user's
+ * tap, while the documents screen calls "takePhoto" on the channel only after it has stored the
+ * capture intent; so the tap handler opens the camera through this port first, synchronously,
+ * and the next "takePhoto" takes what the driver shoots in it. A host whose camera needs no tap
+ * (a native one) opens the camera in "takePhoto" itself and does nothing here.
+ */
+export interface CameraPort {
+  /**
+   * Opens the camera for the next "takePhoto". Call it in the click handler itself, before
+   * anything is awaited, and only when that click goes on to call "takePhoto". A camera opened
+   * earlier that no "takePhoto" took is closed unused.
+   */
+  openCamera(): void;
+}
+
+/** For a host whose "takePhoto" opens the camera itself, and a view shown without a host. */
+export const cameraOpenedByHost: CameraPort = Object.freeze({ openCamera: () => undefined });

@@ -144,11 +144,6 @@ describe("BrowserHost stopTracking", () => {
 
 describe("BrowserHost methods it does not offer yet", () => {
   it.each<NativeMethod>([
-    "takePhoto",
-    "listPhotoDrafts",
-    "storeDocumentBlob",
-    "readDocumentBlob",
-    "cleanupConfirmedHistory",
     "startServerTrackingMonitor",
     "openLocationSettings",
     "openAppSettings",

@@ -11,10 +11,15 @@ import type {
 } from "../../native/native_channel";
 import { textArgument } from "../host_arguments";
 import { type HostHandlers, hostChannel, notOffered } from "../host_channel";
+import type { CameraPort } from "../../native/platform_services";
+import { DocumentHost, type PhotoSource } from "../document_host";
+import { appDatabase } from "./app_database";
 import { IndexedDbAppStateStore } from "./app_state_store";
+import { BrowserCamera } from "./browser_camera";
+import { IndexedDbDocumentStore } from "./document_store";
 import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
-import type { StorageEstimator } from "./indexed_db";
+import type { IndexedDbDatabase, StorageEstimator } from "./indexed_db";
 import { type PermissionSources, readPermissionState } from "./permission_state";
 
 /**
@@ -40,6 +45,8 @@ export interface BrowserHostOptions {
   readonly requestTimeoutMs?: number;
   /** Locks shared with the app's other tabs; the browser's Web Locks unless given. */
   readonly locks?: SessionLocks | undefined;
+  /** The camera "takePhoto" uses; the page's system camera unless given. */
+  readonly camera?: CameraPort & PhotoSource;
 }
 
 const notYet = (method: NativeMethod) =>
@@ -55,7 +62,10 @@ function browserPermissionSources(): PermissionSources {
 }
 
 export class BrowserHost implements NativeChannel {
+  readonly #database: IndexedDbDatabase;
   readonly #appState: IndexedDbAppStateStore;
+  readonly #camera: CameraPort & PhotoSource;
+  readonly #documents: DocumentHost;
   readonly #storage: PersistentStorage | undefined;
   readonly #permissionSources: PermissionSources;
   readonly #vault: IndexedDbSessionVault;
@@ -71,11 +81,15 @@ export class BrowserHost implements NativeChannel {
         : typeof navigator === "undefined"
           ? undefined
           : navigator.storage;
-    this.#appState = new IndexedDbAppStateStore(factory, {
+    this.#database = appDatabase(factory, {
       databaseName: options.databaseName,
-      seeds: { sandbox: SANDBOX_SEED_DOCUMENT },
       storage: this.#storage,
     });
+    this.#appState = new IndexedDbAppStateStore(this.#database, {
+      sandbox: SANDBOX_SEED_DOCUMENT,
+    });
+    this.#camera = options.camera ?? new BrowserCamera();
+    this.#documents = new DocumentHost(new IndexedDbDocumentStore(this.#database), this.#camera);
     this.#permissionSources = options.permissionSources ?? browserPermissionSources();
     this.#vault = new IndexedDbSessionVault(factory, {
       databaseName: options.vaultDatabaseName,
@@ -91,6 +105,14 @@ export class BrowserHost implements NativeChannel {
     this.#channel = hostChannel(this.#handlers());
   }
 
+  /**
+   * The camera as the screens reach it: a tap on a photo button opens it here before the
+   * screen calls "takePhoto" (the browser opens a camera only inside a tap).
+   */
+  get camera(): CameraPort {
+    return this.#camera;
+  }
+
   /** The vault, for a test that inspects what the browser stores. */
   get sessionVault(): IndexedDbSessionVault {
     return this.#vault;
@@ -102,20 +124,21 @@ export class BrowserHost implements NativeChannel {
 
   #handlers(): HostHandlers {
     return {
-      readAppState: (args) => this.#appState.read(textArgument(args, "stateNamespace")),
+      readAppState: (args) => {
+        const namespace = textArgument(args, "stateNamespace");
+        this.#documents.useNamespace(namespace);
+        return this.#appState.read(namespace);
+      },
       writeAppState: async (args) => {
         const namespace = textArgument(args, "stateNamespace");
         const json = textArgument(args, "json");
+        this.#documents.useNamespace(namespace);
         this.#askForPersistence();
         await this.#appState.write(namespace, json);
         return null;
       },
       permissionState: () => readPermissionState(this.#permissionSources),
-      takePhoto: notYet("takePhoto"),
-      listPhotoDrafts: notYet("listPhotoDrafts"),
-      storeDocumentBlob: notYet("storeDocumentBlob"),
-      readDocumentBlob: notYet("readDocumentBlob"),
-      cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
+      ...this.#documents.handlers(),
       startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
       // No tracking monitor runs in this host yet, so there is none to stop.
       stopTracking: () => Promise.resolve(null),
@@ -138,7 +161,7 @@ export class BrowserHost implements NativeChannel {
   /** Closes the storage connection (tests and page unload). */
   async close(): Promise<void> {
     this.#http.abortAll();
-    await Promise.all([this.#appState.close(), this.#vault.close()]);
+    await Promise.all([this.#database.close(), this.#vault.close()]);
   }
 
   /**
