@@ -29,20 +29,36 @@ export interface OpenedApp {
   readonly failures: string[];
 }
 
-export async function openDriverApp(browser: Browser, url: string): Promise<OpenedApp> {
+/** A place for the phone to be when the test lets the app read its location. */
+export const PHONE_POSITION = { latitude: 52.2297, longitude: 21.0122 };
+
+export async function openDriverApp(
+  browser: Browser,
+  url: string,
+  { grant = [] }: { readonly grant?: readonly string[] } = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
+    geolocation: PHONE_POSITION,
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+  await context.grantPermissions(["clipboard-read", "clipboard-write", ...grant], {
     origin: new URL(url).origin,
   });
   // Nothing reaches the internet: Google Maps answers from here.
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
+  return { context, ...(await openDriverPage(context, url)) };
+}
+
+/** The app in a new page of `context`, as when the driver opens it again. */
+export async function openDriverPage(
+  context: BrowserContext,
+  url: string,
+): Promise<Omit<OpenedApp, "context">> {
   const page = await context.newPage();
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
@@ -51,7 +67,7 @@ export async function openDriverApp(browser: Browser, url: string): Promise<Open
   });
   await page.goto(url);
   await page.locator(".home-header").waitFor();
-  return { context, page, failures };
+  return { page, failures };
 }
 
 /** What the system clipboard holds now. */
