@@ -14,7 +14,7 @@ import {
 } from "react";
 import type { ScanCorner } from "../../documents/document_processing_records";
 import { text } from "../../l10n/driver_strings";
-import { BackIcon } from "../ui/icons";
+import { PageBar } from "../ui/page_bar";
 import { type Size, fitBox, initialCorners, moveCorner, nudgeCorner } from "./corner_geometry";
 import { useObjectUrl } from "./use_object_url";
 import "./documents.css";
@@ -110,19 +110,13 @@ export function CornerEditor({ preview, language, suggested, onClose }: CornerEd
 
   return (
     <div className="full-page corner-editor">
-      <header className="full-page-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={t("no")}
-          onClick={() => {
-            onClose();
-          }}
-        >
-          <BackIcon />
-        </button>
-        <h1 className="full-page-title corner-editor-title">{t("qualityEdges")}</h1>
-      </header>
+      <PageBar
+        title={t("qualityEdges")}
+        backLabel={t("no")}
+        onBack={() => {
+          onClose();
+        }}
+      />
       <div className="corner-area" ref={areaRef}>
         {box !== null && url !== null && (
           <div className="corner-box" style={{ width: box.width, height: box.height }}>

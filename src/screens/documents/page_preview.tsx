@@ -4,7 +4,7 @@
  * the mouse wheel zooms.
  */
 import { type PointerEvent, type WheelEvent, useEffect, useRef, useState } from "react";
-import { BackIcon } from "../ui/icons";
+import { PageBar } from "../ui/page_bar";
 import { useObjectUrl } from "./use_object_url";
 import "./documents.css";
 
@@ -85,12 +85,7 @@ export function PagePreview({
 
   return (
     <div className="full-page page-preview">
-      <header className="full-page-bar">
-        <button type="button" className="icon-button" aria-label={closeLabel} onClick={onBack}>
-          <BackIcon />
-        </button>
-        <h1 className="full-page-title">{title}</h1>
-      </header>
+      <PageBar title={title} backLabel={closeLabel} onBack={onBack} />
       <div
         className="page-preview-body"
         onPointerDown={onPointerDown}
