@@ -91,6 +91,7 @@ describe("the CMR in the sandbox", () => {
     expect(await screen.empty.textContent()).toBe("Документов пока нет");
     expect(await screenProblems(page)).toEqual([]);
 
+    await screen.watchProgress();
     // Page 1: the sheet is found; one handle is dragged, another moved by the arrow keys.
     let editor = await screen.photograph(await photo(1600, 1200));
     expect(await editor.title.textContent()).toBe("Проверь, что все края листа видны");
@@ -158,6 +159,10 @@ describe("the CMR in the sandbox", () => {
     expect(await screen.capture.count()).toBe(0);
     expect(await screen.card(0).retake.count()).toBe(0);
     expect(await screen.sendDraft.count()).toBe(0);
+    // The progress line said what took its time: the photo being checked, the PDFs being made.
+    expect(await screen.progressSeen()).toEqual(
+      expect.arrayContaining(["Проверяем фото…", "Подготавливаем…"]),
+    );
     const [sent] = (await stored(page)).documents;
     expect([sent!.status, typeof sent!.scanPdfBlobId]).toEqual(["queued", "string"]);
 

@@ -95,6 +95,24 @@ export class DocumentsScreen {
     }, count);
   }
 
+  /** From now on, notes every text the progress line shows; `progressSeen` tells them. */
+  async watchProgress(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen = new Set<string>();
+      Object.assign(window, { progressSeen: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector(".documents-progress")?.textContent;
+        if (text !== undefined && text !== "") seen.add(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  progressSeen(): Promise<string[]> {
+    return this.page.evaluate(() => [
+      ...(window as unknown as { progressSeen: Set<string> }).progressSeen,
+    ]);
+  }
+
   /** Sends the draft after its question. */
   async send(): Promise<void> {
     await this.sendDraft.tap();

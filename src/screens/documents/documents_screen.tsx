@@ -165,7 +165,7 @@ function PageCard({
 
 /** The text of the progress line: what the running operation is doing. */
 function progressKey(state: DocumentsState): string {
-  if (state.phase === "page") return "qualityChecking";
+  if (state.phase === "photo" || state.phase === "page") return "qualityChecking";
   if (state.phase === "send") return "sending";
   return "loadingDocs";
 }
