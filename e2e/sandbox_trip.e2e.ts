@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CompanyPicker } from "./models/company_picker";
 import { chromiumForFile, clipboardText, openDriverApp } from "./models/driver_app";
-import { HomeScreen } from "./models/home_screen";
+import { HomeScreen, dragDown, pullToRefresh, watchPull } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { TripScreen } from "./models/trip_screen";
 import { screenProblems } from "./screen_checks";
@@ -173,6 +173,26 @@ describe("the sandbox trip, as a driver goes through it", () => {
     await fullMap.waitFor({ state: "detached" });
     await trip.root.waitFor();
     expect(new URL(page.url()).origin).toBe(new URL(inject("sandboxUrl")).origin);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("pans the inline map with a downward drag at the top of the list, and refreshes only from a pull outside the map", async () => {
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
+    const trip = new TripScreen(page);
+    await new CompanyPicker(page).choose("Компания A");
+    const before = await trip.firstPoint();
+    const map = await trip.map.boundingBox();
+    if (map === null) throw new Error("The map has no box");
+    const seen = await watchPull(page);
+
+    await dragDown(page, { x: map.x + map.width / 2, y: map.y + 20 }, 150);
+    const after = await trip.firstPoint();
+    expect(after.y - before.y).toBeGreaterThan(100);
+    expect(await seen()).toEqual({ pulled: 0, refreshed: false });
+
+    await pullToRefresh(page);
+    await expect.poll(async () => (await seen()).refreshed).toBe(true);
     expect(failures).toEqual([]);
     await context.close();
   });

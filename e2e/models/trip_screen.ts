@@ -1,5 +1,6 @@
 /** The trip view with its copy sheet and the full-screen route page. */
 import type { Locator, Page } from "playwright-core";
+import { mapSettled } from "../route_map_page";
 
 export class TripScreen {
   readonly root: Locator;
@@ -14,6 +15,8 @@ export class TripScreen {
   readonly queued: Locator;
   readonly maps: Locator;
   readonly copy: Locator;
+  /** The inline route map. */
+  readonly map: Locator;
   readonly waiting: Locator;
   readonly completed: Locator;
 
@@ -30,8 +33,19 @@ export class TripScreen {
     this.queued = this.root.locator(".trip-queued");
     this.maps = this.root.locator(".trip-action").nth(0);
     this.copy = this.root.locator(".trip-action").nth(1);
+    this.map = this.root.locator(".trip-map .route-map");
     this.waiting = page.locator(".waiting-view");
     this.completed = page.locator(".trip-completed");
+  }
+
+  /** Where the route's first point is on the screen, once the map has drawn it and is at rest. */
+  async firstPoint(): Promise<{ x: number; y: number }> {
+    const marker = this.map.locator(".route-marker").first();
+    await marker.waitFor();
+    await mapSettled(this.page);
+    const box = await marker.boundingBox();
+    if (box === null) throw new Error("The first point is not shown");
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
   async openCopySheet(): Promise<Locator> {
