@@ -29,7 +29,16 @@ export interface OpenedApp {
   readonly failures: string[];
 }
 
-export async function openDriverApp(browser: Browser, url: string): Promise<OpenedApp> {
+export interface DriverAppOptions {
+  /** Prepares the context before the app's first page loads, say with an init script. */
+  readonly beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+}
+
+export async function openDriverApp(
+  browser: Browser,
+  url: string,
+  options: DriverAppOptions = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
@@ -43,6 +52,7 @@ export async function openDriverApp(browser: Browser, url: string): Promise<Open
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
+  await options.beforeLoad?.(context);
   return { context, ...(await openDriverPage(context, url)) };
 }
 

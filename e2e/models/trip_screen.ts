@@ -38,14 +38,20 @@ export class TripScreen {
     this.completed = page.locator(".trip-completed");
   }
 
-  /** Where the route's first point is on the screen, once the map has drawn it and is at rest. */
+  /**
+   * Where the map shows the route's first point, once it is at rest: the offset from the map's
+   * centre, which a resize of the map keeps.
+   */
   async firstPoint(): Promise<{ x: number; y: number }> {
     const marker = this.map.locator(".route-marker").first();
     await marker.waitFor();
     await mapSettled(this.page);
-    const box = await marker.boundingBox();
-    if (box === null) throw new Error("The first point is not shown");
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const [point, map] = await Promise.all([marker.boundingBox(), this.map.boundingBox()]);
+    if (point === null || map === null) throw new Error("The first point is not shown");
+    return {
+      x: point.x + point.width / 2 - (map.x + map.width / 2),
+      y: point.y + point.height / 2 - (map.y + map.height / 2),
+    };
   }
 
   async openCopySheet(): Promise<Locator> {
