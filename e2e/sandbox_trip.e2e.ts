@@ -84,6 +84,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
     await home.confirmNextStep();
     expect(await stage(page)).toEqual(["В пути", "Погрузка", "Склад «Север»", "Я прибыл"]);
     expect(await trip.queued.textContent()).toBe("Отметка сохранена · ждёт отправки");
+    expect(await home.statusLines.count()).toBe(0);
     await expectStageAfterReload(page);
 
     await home.confirmNextStep();
