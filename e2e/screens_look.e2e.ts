@@ -68,10 +68,11 @@ describe("every screen in three languages at normal and double text size", () =>
       await look(page, problems, `${tag}-languages`);
       await page.goBack();
       await page.locator("dialog[open]").waitFor({ state: "detached" });
-      await trip.openFullMap(language.fullMap);
+      const fullMap = await trip.openFullMap(language.fullMap);
       await look(page, problems, `${tag}-full-map`);
       await page.goBack();
-      await home.tab(await home.tab("").nth(1).innerText()).tap();
+      await fullMap.waitFor({ state: "detached" });
+      await home.openSettings();
       await look(page, problems, `${tag}-settings`);
       await context.close();
       expect(problems).toEqual([]);
