@@ -158,12 +158,13 @@ describe("the sandbox trip, as a driver goes through it", () => {
     const popup = page.waitForEvent("popup");
     await trip.maps.tap();
     const maps = await popup;
-    const query = new URL(maps.url()).searchParams;
-    expect([new URL(maps.url()).pathname, query.get("api"), query.get("query")]).toEqual([
-      "/maps/search/",
-      "1",
-      "52.229700, 21.012200",
-    ]);
+    const opened = new URL(maps.url());
+    expect([
+      opened.origin,
+      opened.pathname,
+      opened.searchParams.get("api"),
+      opened.searchParams.get("query"),
+    ]).toEqual(["https://www.google.com", "/maps/search/", "1", "52.229700, 21.012200"]);
     expect(await maps.evaluate(() => window.opener === null)).toBe(true);
     await maps.close();
 
