@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
+import { refuseClipboardAndPopups } from "./models/browser_fakes";
 import { CompanyPicker } from "./models/company_picker";
 import { chromiumForFile, clipboardText, openDriverApp } from "./models/driver_app";
 import { HomeScreen, dragDown, pullToRefresh, watchPull } from "./models/home_screen";
@@ -195,6 +196,29 @@ describe("the sandbox trip, as a driver goes through it", () => {
 
     await pullToRefresh(page);
     await expect.poll(async () => (await seen()).refreshed).toBe(true);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("tells the driver when the phone refuses to copy or to open Google Maps", async () => {
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"), {
+      beforeLoad: (context) => context.addInitScript(refuseClipboardAndPopups),
+    });
+    const home = new HomeScreen(page);
+    const trip = new TripScreen(page);
+    await new CompanyPicker(page).choose("Компания A");
+
+    const copySheet = await trip.openCopySheet();
+    await copySheet.getByRole("button", { name: /Название/ }).tap();
+    await home.message.waitFor();
+    expect(await home.message.textContent()).toBe("Не удалось скопировать");
+    expect(await page.getByText("Скопировано").count()).toBe(0);
+
+    await trip.maps.tap();
+    await expect.poll(() => home.message.textContent()).toBe("Повторить");
+    expect(context.pages()).toHaveLength(1);
+    expect(await screenProblems(page)).toEqual([]);
+    await page.screenshot({ path: ".tmp/screenshots/sandbox-launch-refused.png" });
     expect(failures).toEqual([]);
     await context.close();
   });
