@@ -29,7 +29,12 @@ export interface OpenedApp {
   readonly failures: string[];
 }
 
+/** A place for the phone to be when the test lets the app read its location. */
+export const PHONE_POSITION = { latitude: 52.2297, longitude: 21.0122 };
+
 export interface DriverAppOptions {
+  /** Permissions granted to the app beside the clipboard. */
+  readonly grant?: readonly string[];
   /** Prepares the context before the app's first page loads, say with an init script. */
   readonly beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -37,22 +42,23 @@ export interface DriverAppOptions {
 export async function openDriverApp(
   browser: Browser,
   url: string,
-  options: DriverAppOptions = {},
+  { grant = [], beforeLoad }: DriverAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
+    geolocation: PHONE_POSITION,
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+  await context.grantPermissions(["clipboard-read", "clipboard-write", ...grant], {
     origin: new URL(url).origin,
   });
   // Nothing reaches the internet: Google Maps answers from here.
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
-  await options.beforeLoad?.(context);
+  await beforeLoad?.(context);
   return { context, ...(await openDriverPage(context, url)) };
 }
 

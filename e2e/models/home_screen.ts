@@ -24,12 +24,6 @@ export class HomeScreen {
     return this.page.locator(".navigation-bar").getByRole("button", { name });
   }
 
-  /** Opens the settings tab, the second destination, and waits for its page. */
-  async openSettings(): Promise<void> {
-    await this.page.locator(".navigation-bar button").nth(1).tap();
-    await this.page.locator(".settings-page").waitFor();
-  }
-
   /** Taps the next-step button; the confirmation dialog comes up. */
   async tapNextStep(): Promise<ConfirmationDialog> {
     await this.nextStep.tap();
