@@ -107,11 +107,25 @@ export type DocumentRecord = {
   discardedCaptureIds?: string[];
 };
 
-/** The capture ids a document accounts for: those of its pages and of the photos given up. */
-export function usedCaptureIds(
-  document: Pick<DocumentRecord, "pages" | "discardedCaptureIds">,
-): string[] {
-  return [...document.pages.map((page) => page.captureId), ...(document.discardedCaptureIds ?? [])];
+/** A member of `record` when it is a map, else undefined. */
+function member(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && !Array.isArray(record)
+    ? (record as Readonly<Record<string, unknown>>)[key]
+    : undefined;
+}
+
+const listOrEmpty = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * The capture ids a document accounts for: those of its pages and of the photos given up. Read
+ * leniently, so that the host's cleanup, which sees the stored document as plain JSON, counts
+ * exactly what the app counts.
+ */
+export function usedCaptureIds(document: unknown): unknown[] {
+  return [
+    ...listOrEmpty(member(document, "pages")).map((page) => member(page, "captureId")),
+    ...listOrEmpty(member(document, "discardedCaptureIds")),
+  ];
 }
 
 /** Only a draft is editable; a queued or received document is frozen. */

@@ -194,6 +194,21 @@ describe("cleanupHistory", () => {
       ["photo-a", "scan-a", "pdf-a"],
     ],
     [
+      "a photo of it on no page that the driver retook or deleted",
+      ({ doc, drafts }) => {
+        drafts.push({
+          captureId: "c-a3",
+          origin: origin("a"),
+          state: "ready",
+          sourceBlobId: "p",
+          takenAt: "t4",
+        });
+        doc.documents[0]!.discardedCaptureIds = ["c-a3"];
+      },
+      ["d-a"],
+      ["photo-a", "scan-a", "pdf-a"],
+    ],
+    [
       "a blob of it that a kept document names",
       ({ doc }) => {
         doc.documents.push({

@@ -7,8 +7,8 @@
  * - it is not the order of the stored server snapshot;
  * - each of its documents is "received" with a receipt;
  * - none of its steps waits unsent, unless that step is blocked for good;
- * - every photo of it that is "ready" is used by a page of its documents, so that nothing
- *   photographed is dropped.
+ * - every photo of it that is "ready" is used by a page of its documents or was given up by
+ *   the driver (a retaken or deleted page), so that nothing photographed is dropped.
  * Of such an assignment go its documents, its done finishes, its capture intents, its company
  * state entries, its photo drafts and its blobs; a blob that a kept document names stays. The
  * rest of the document is written back exactly as it was read, numbers as they were written.
@@ -26,6 +26,7 @@ import {
   readJson,
   writeJson,
 } from "../domain/json_reader";
+import { usedCaptureIds } from "../documents/document_records";
 import { HostError } from "../native/native_channel";
 import type { DocumentBlobRecord, PhotoDraftRecord } from "./document_rules";
 
@@ -112,9 +113,7 @@ function confirmedAssignments(
     }
   }
   const documents = list(document, "documents");
-  const used = new Set(
-    documents.flatMap((item) => pagesOf(item).map((p) => field(p, "captureId"))),
-  );
+  const used = new Set(documents.flatMap(usedCaptureIds));
   const blocked = new Set(list(document, "blockedEventIds"));
   const unconfirmed = [
     ...documents.filter((item) => !isReceived(item)).map(capturedAssignment),
