@@ -7,6 +7,7 @@
 import {
   type CaptureIntent,
   type DocumentRecord,
+  isEmptyDraft,
   usedCaptureIds,
 } from "../documents/document_records";
 import type { DataOrigin, DriverOrder, WorkspaceContext } from "../domain/driver_domain";
@@ -75,17 +76,31 @@ function hasUnsentEvent(
   );
 }
 
-/** True when the driver may declare that no CMR can be photographed for the completed order. */
+/** The documents of `assignmentId` made under `origin`, in list order. */
+function documentsOf(
+  controller: DriverController,
+  assignmentId: string,
+  origin: DataOrigin,
+): DocumentRecord[] {
+  return controller.documents.filter(
+    (document) =>
+      isPlainObject(document.origin) &&
+      document.origin.assignmentId === assignmentId &&
+      controller._fullOriginMatches(document.origin, origin),
+  );
+}
+
+/**
+ * True when the driver may declare that no CMR can be photographed for the completed order: no
+ * document of it holds a page or has been sent, and no step of it waits.
+ */
 export function canFinishWithoutCmr(controller: DriverController): boolean {
   const { workspace, order } = controller;
   if (workspace === null || order === null || order.state !== "completed") return false;
   if (controller.assignmentFinishing) return false;
   const origin = workspace.origin;
-  const hasDocument = controller.documents.some(
-    (document) =>
-      isPlainObject(document.origin) &&
-      document.origin.assignmentId === order.assignmentId &&
-      controller._fullOriginMatches(document.origin, origin),
+  const hasDocument = documentsOf(controller, order.assignmentId, origin).some(
+    (document) => !isEmptyDraft(document),
   );
   return !hasDocument && !hasUnsentEvent(controller, order.assignmentId, origin);
 }
@@ -164,9 +179,16 @@ export async function finishWithoutCmr(
   controller.busy = true;
   controller.notifyListeners();
   try {
+    // Only drafts without pages are left; the photos of their deleted pages were given up.
+    const accounted = new Set(
+      documentsOf(controller, order.assignmentId, origin).flatMap(usedCaptureIds),
+    );
     for (const intent of intentsOf(controller, order.assignmentId, origin)) {
       const drafts = await controller.native.photoDrafts(intent);
-      if (!current() || drafts.some(isUnsentCameraResult)) {
+      if (
+        !current() ||
+        drafts.some((draft) => isUnsentCameraResult(draft) && !accounted.has(draftCaptureId(draft)))
+      ) {
         throw new StateError(UNSENT_CAMERA_RESULT);
       }
     }
@@ -222,13 +244,11 @@ export async function finishCompletedAssignment(
   controller.busy = true;
   controller.notifyListeners();
   try {
-    const documents = controller.documents.filter(
-      (document) =>
-        document.orderId === order.orderId &&
-        isPlainObject(document.origin) &&
-        document.origin.assignmentId === order.assignmentId &&
-        controller._fullOriginMatches(document.origin, origin),
+    const ofAssignment = documentsOf(controller, order.assignmentId, origin).filter(
+      (document) => document.orderId === order.orderId,
     );
+    // A draft whose pages were all deleted is no CMR of the assignment.
+    const documents = ofAssignment.filter((document) => !isEmptyDraft(document));
     if (
       documents.length === 0 ||
       documents.some(
@@ -240,7 +260,7 @@ export async function finishCompletedAssignment(
     }
 
     // Photos the driver retook or deleted were given up on purpose; they wait for nothing.
-    const pageCaptureIds = new Set<unknown>(documents.flatMap(usedCaptureIds));
+    const pageCaptureIds = new Set<unknown>(ofAssignment.flatMap(usedCaptureIds));
 
     // Every receipt is checked before any finish is made; the filter above matched the origins.
     for (const document of documents) checkedBatchId(document, origin);

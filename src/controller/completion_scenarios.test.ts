@@ -454,6 +454,47 @@ describe("the cycle's finish with CMR", () => {
   });
 });
 
+describe("a draft whose every page was deleted", () => {
+  // It holds no CMR: the photos of its deleted pages were given up, and it is not sent.
+  const emptyDraft = (): DocumentRecord => ({
+    ...queuedDocument("doc-empty").record,
+    pages: [],
+    status: "draft",
+    discardedCaptureIds: ["deleted"],
+  });
+  const deletedPhoto = { drafts: { "stop-2": [{ captureId: "deleted", state: "ready" }] } };
+
+  it.each<[string, DocumentFixture[], (c: DriverController) => Promise<void>, object]>([
+    [
+      "finishing without CMR",
+      [],
+      (c) => c.finishWithoutCmr(confirmation(c)),
+      { completionMode: "without_cmr" },
+    ],
+    [
+      "the cycle's finish with CMR",
+      [queuedDocument("doc-1")],
+      (c) => c.synchronize(),
+      { documentBatchId: "doc-1" },
+    ],
+  ])("holds up neither %s", async (_case, sent, finish, expected) => {
+    const draft = emptyDraft();
+    const { controller } = await scenario({
+      ...withDocuments(...sent),
+      stored: {
+        documents: [...sent.map((f) => f.record), draft],
+        captureIntents: [intent("stop-2")],
+      },
+      ...deletedPhoto,
+    });
+    expect(controller.canFinishWithoutCmr).toBe(sent.length === 0);
+    await finish(controller);
+    expect(controller.assignmentFinishes).toHaveLength(1);
+    expect(controller.assignmentFinishes[0]).toMatchObject({ ...expected, receipt: {} });
+    expect(controller.issue).toBeNull();
+  });
+});
+
 describe("finishWithoutCmr", () => {
   it("queues, sends and stores the finish, then synchronises", async () => {
     const { host, service, controller } = await scenario();

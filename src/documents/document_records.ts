@@ -128,6 +128,17 @@ export function usedCaptureIds(document: unknown): unknown[] {
   ];
 }
 
+/**
+ * A draft whose every page was deleted. It holds no CMR, so it keeps neither finish of its
+ * assignment waiting and is no reason to keep the assignment's history; a sent document always
+ * counts.
+ */
+export function isEmptyDraft(document: unknown): boolean {
+  return (
+    member(document, "status") === "draft" && listOrEmpty(member(document, "pages")).length === 0
+  );
+}
+
 /** Only a draft is editable; a queued or received document is frozen. */
 export function isFrozenDocument(document: { readonly status: unknown }): boolean {
   return document.status === "queued" || document.status === "received";

@@ -209,6 +209,27 @@ describe("cleanupHistory", () => {
       ["photo-a", "scan-a", "pdf-a"],
     ],
     [
+      "a draft of it whose every page was deleted",
+      ({ doc, drafts }) => {
+        drafts.push({
+          captureId: "c-a3",
+          origin: origin("a"),
+          state: "ready",
+          sourceBlobId: "p",
+          takenAt: "t4",
+        });
+        doc.documents.push({
+          id: "d-a2",
+          origin: origin("a"),
+          status: "draft",
+          pages: [],
+          discardedCaptureIds: ["c-a3"],
+        });
+      },
+      ["d-a", "d-a2"],
+      ["photo-a", "scan-a", "pdf-a"],
+    ],
+    [
       "a blob of it that a kept document names",
       ({ doc }) => {
         doc.documents.push({

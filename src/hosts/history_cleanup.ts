@@ -5,7 +5,7 @@
  * service holds all of it:
  * - a finish of it is done (it has the service's receipt);
  * - it is not the order of the stored server snapshot;
- * - each of its documents is "received" with a receipt;
+ * - each of its documents is "received" with a receipt, or a draft whose every page was deleted;
  * - none of its steps waits unsent, unless that step is blocked for good;
  * - every photo of it that is "ready" is used by a page of its documents or was given up by
  *   the driver (a retaken or deleted page), so that nothing photographed is dropped.
@@ -26,7 +26,7 @@ import {
   readJson,
   writeJson,
 } from "../domain/json_reader";
-import { usedCaptureIds } from "../documents/document_records";
+import { isEmptyDraft, usedCaptureIds } from "../documents/document_records";
 import { HostError } from "../native/native_channel";
 import type { DocumentBlobRecord, PhotoDraftRecord } from "./document_rules";
 
@@ -116,7 +116,7 @@ function confirmedAssignments(
   const used = new Set(documents.flatMap(usedCaptureIds));
   const blocked = new Set(list(document, "blockedEventIds"));
   const unconfirmed = [
-    ...documents.filter((item) => !isReceived(item)).map(capturedAssignment),
+    ...documents.filter((item) => !isReceived(item) && !isEmptyDraft(item)).map(capturedAssignment),
     ...list(document, "pendingEvents")
       .filter((event) => !blocked.has(field(event, "id") as JsonValue))
       .map(commandAssignment),
