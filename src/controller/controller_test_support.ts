@@ -139,6 +139,7 @@ export const APP_STATE_KEYS = [
   "assignmentFinishes",
   "blockedEventIds",
   "documents",
+  "discardedPhotos",
 ];
 
 /** The stored document holds exactly the controller's state, in its key order, and no token. */
@@ -154,7 +155,8 @@ export function expectStoredState(
     APP_STATE_KEYS.filter(
       (key) =>
         (service || key !== "installationId") &&
-        (key !== "serverSnapshot" || (service && controller.snapshot !== null)),
+        (key !== "serverSnapshot" || (service && controller.snapshot !== null)) &&
+        (key !== "discardedPhotos" || controller.discardedPhotos.length > 0),
     ),
   );
   expect(stored).toMatchObject({
@@ -169,6 +171,7 @@ export function expectStoredState(
     blockedEventIds: [...controller.blockedEventIds],
     documents: controller.documents,
   });
+  expect(stored.discardedPhotos ?? []).toEqual(controller.discardedPhotos);
   expect(Object.keys(stored.companyStates as object)).toEqual([...controller.companyStates.keys()]);
   return stored;
 }

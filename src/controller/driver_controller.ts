@@ -35,7 +35,7 @@ import {
 } from "../network/driver_server_exception";
 import type { WireMap } from "../network/driver_server_models";
 import { SavedRoute } from "../routes/saved_route";
-import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
+import type { CaptureIntent, DiscardedPhoto, DocumentRecord } from "../documents/document_records";
 import {
   type AppStateDocument,
   parseAppStateDocument,
@@ -50,6 +50,7 @@ import {
   finishCompletedAssignment,
   finishMatchesWorkspace,
   finishWithoutCmr,
+  photoHoldsUpFinish,
   retryAssignmentFinishes,
   sendAssignmentFinish,
 } from "./assignment_completion";
@@ -145,6 +146,8 @@ export class DriverController {
   readonly assignmentFinishes: AssignmentFinish[] = [];
   readonly blockedEventIds = new Set<string>();
   readonly captureIntents: CaptureIntent[] = [];
+  /** Photos the driver gave up before any page was made of them. */
+  readonly discardedPhotos: DiscardedPhoto[] = [];
   sandboxEpoch = 0;
   syncTimer: PeriodicTimer | null = null;
   ready = false;
@@ -275,6 +278,7 @@ export class DriverController {
     this.language = stored.language;
     this.disclosureAccepted = stored.disclosureAccepted;
     this.documents.push(...stored.documents);
+    this.discardedPhotos.push(...(stored.discardedPhotos ?? []));
     this.pendingEvents.push(...stored.pendingEvents);
     this.assignmentFinishes.push(...stored.assignmentFinishes);
     for (const [key, entry] of stored.companyStates) this.companyStates.set(key, entry);
@@ -359,6 +363,7 @@ export class DriverController {
       assignmentFinishes: this.assignmentFinishes,
       blockedEventIds: this.blockedEventIds,
       documents: this.documents,
+      discardedPhotos: this.discardedPhotos,
     });
     await this.native.writeAppState(text);
     this.companyStates.clear();
@@ -455,6 +460,11 @@ export class DriverController {
 
   get canFinishWithoutCmr(): boolean {
     return canFinishWithoutCmr(this);
+  }
+
+  /** Whether a photo taken under `capture` holds up the current assignment's finishes. */
+  photoHoldsUpFinish(capture: unknown): boolean {
+    return photoHoldsUpFinish(this, capture);
   }
 
   finishWithoutCmr(confirmation: StepConfirmation): Promise<void> {

@@ -107,6 +107,18 @@ export type DocumentRecord = {
   discardedCaptureIds?: string[];
 };
 
+/**
+ * A photo of the camera that never became a page and that the driver gave up (it could not be
+ * made a page, or belonged to no trip any more). Kept in the app state document beside the
+ * documents, so that it is neither offered again nor held against finishing, until the history
+ * cleanup drops it with its assignment. Keys in their stored order.
+ */
+export type DiscardedPhoto = {
+  captureId: string;
+  /** The capture origin the photo was taken under, as the host listed it. */
+  origin: PlainJsonMap;
+};
+
 /** A member of `record` when it is a map, else undefined. */
 function member(record: unknown, key: string): unknown {
   return typeof record === "object" && record !== null && !Array.isArray(record)

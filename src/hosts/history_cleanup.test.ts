@@ -102,6 +102,18 @@ describe("cleanupHistory", () => {
     ]);
   });
 
+  it("counts a photo the driver discarded as accounted for, and drops the record with its assignment", () => {
+    const { doc, drafts, blobs } = history();
+    const discardedA = { captureId: "c-a3", origin: origin("a") };
+    const discardedB = { captureId: "c-b2", origin: origin("b") };
+    doc.discardedPhotos = [discardedA, discardedB];
+    drafts.push({ ...discardedA, state: "ready", sourceBlobId: "p", takenAt: "t4" });
+    const cleanup = cleanupHistory(JSON.stringify(doc), drafts, blobs);
+    const cleaned = JSON.parse(cleanup.text) as Doc;
+    expect([cleaned.documents, cleaned.discardedPhotos]).toEqual([[], [discardedB]]);
+    expect(cleanup.dropDrafts).toEqual(["c-a", "c-a2", "c-a3"]);
+  });
+
   it.each<[string, (h: History) => void]>([
     [
       "it is the order of the stored snapshot",
