@@ -185,7 +185,7 @@ describe("the CMR in the sandbox", () => {
     expect(afterReload.documents).toEqual([sent]);
     // One capture intent for each session the camera was opened in.
     expect(afterReload.captureIntents).toHaveLength(2);
-    await screen.recovered.locator("button").tap();
+    await screen.recoveredCard(0).prepare.tap();
     await new CornerEditor(page).confirm();
     await screen.previewsShown(3);
     await screen.idle();

@@ -201,6 +201,13 @@ export const de: LocaleTexts = {
     gpsWaitingVehicle: "Warten auf Fahrzeugzuweisung",
     cmrNeedsVehicle:
       "Diesem Auftrag ist kein Fahrzeug zugewiesen, deshalb kannst du die CMR noch nicht fotografieren. Zuerst muss der Disponent ein Fahrzeug zuweisen.",
+    discardPhoto: "Foto verwerfen",
+    discardPhotoConfirm: "Dieses Foto verwerfen? Es lässt sich nicht wiederherstellen.",
+    discardPhotoYes: "Ja, Foto verwerfen",
+    photoCmrSent:
+      "Die CMR dieser Fahrt ist schon gesendet, dieses Foto kommt nicht mehr hinein. Verwirf das Foto, damit die Fahrt abgeschlossen werden kann.",
+    photoOtherTrip:
+      "Dieses Foto wurde für eine andere Fahrt aufgenommen und kann nicht mehr hinzugefügt werden.",
     gpsStarting: "GPS wird verbunden",
     backgroundHint:
       "Berechtigungen → Standort → Immer zulassen. Aktiviere den genauen Standort und kehre dann zu Tolvane zurück. Die Option heißt auf deinem Handy:",

@@ -201,6 +201,12 @@ export const pl: LocaleTexts = {
     gpsWaitingVehicle: "Czekamy na przydzielenie pojazdu",
     cmrNeedsVehicle:
       "Do tego zlecenia nie przypisano pojazdu, więc nie możesz jeszcze sfotografować CMR. Najpierw dyspozytor musi przypisać pojazd.",
+    discardPhoto: "Usuń zdjęcie",
+    discardPhotoConfirm: "Usunąć to zdjęcie? Nie da się go przywrócić.",
+    discardPhotoYes: "Tak, usuń zdjęcie",
+    photoCmrSent:
+      "CMR tego kursu został już wysłany, więc tego zdjęcia nie da się do niego dodać. Usuń zdjęcie, aby kurs mógł się zakończyć.",
+    photoOtherTrip: "To zdjęcie zrobiono do innego kursu i nie można go już dodać.",
     gpsStarting: "Łączymy GPS",
     backgroundHint:
       "Uprawnienia → Lokalizacja → Zezwalaj zawsze. Włącz dokładną lokalizację, a potem wróć do Tolvane. Ta opcja w twoim telefonie nazywa się:",

@@ -200,6 +200,12 @@ export const uz: LocaleTexts = {
     gpsWaitingVehicle: "Mashina biriktirilishi kutilmoqda",
     cmrNeedsVehicle:
       "Bu buyurtmaga mashina biriktirilmagan, shuning uchun CMR’ni hozircha suratga ololmaysan. Avval dispetcher mashina biriktirishi kerak.",
+    discardPhoto: "Suratni o‘chirish",
+    discardPhotoConfirm: "Bu suratni o‘chirasanmi? Uni qaytarib bo‘lmaydi.",
+    discardPhotoYes: "Ha, suratni o‘chirish",
+    photoCmrSent:
+      "Bu reysning CMR’i allaqachon yuborilgan, shuning uchun bu suratni unga qo‘shib bo‘lmaydi. Reys yakunlanishi uchun suratni o‘chir.",
+    photoOtherTrip: "Bu surat boshqa reys uchun olingan, uni endi qo‘shib bo‘lmaydi.",
     gpsStarting: "GPS ulanmoqda",
     backgroundHint:
       "Ruxsatlar → Joylashuv → «Doim ruxsat berish». Aniq joylashuvni yoq va Tolvane’ga qayt. Telefoningdagi bu bandning nomi:",
