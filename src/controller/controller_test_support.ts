@@ -113,10 +113,19 @@ export async function startController(
     environment,
     JSON.stringify({ version: 1, installationId: "install-1", ...options.stored }),
   );
+  return restartController(host, environment, options.clock);
+}
+
+/** Starts a controller over the host from the document the host holds, as after a restart. */
+export async function restartController(
+  host: MemoryHost,
+  environment: DriverEnvironment,
+  clock: DriverClock,
+): Promise<DriverController> {
   const controller = new DriverController({
     config: DriverRuntimeConfig.of(environment, environment === "test" ? TEST_API_ORIGIN : ""),
     channel: host,
-    clock: options.clock,
+    clock,
     createServer: (config, native) => new DriverServerBackend(config, native, { now: () => T0 }),
   });
   await controller.initialize();

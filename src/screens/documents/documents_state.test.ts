@@ -17,6 +17,7 @@ import {
   documentsScenario,
   hostBlob,
   hostDrafts,
+  restartService,
   showAgain,
 } from "./documents_test_support";
 import { plainJpeg, sheetPhoto as sheet } from "./sheet_photo_test_support";
@@ -387,6 +388,41 @@ describe("DocumentsState, photos no page was made of", () => {
     expect(earlier.pages.map((page) => page.captureId)).toEqual(own ? [photo!.captureId] : []);
     expect(state.message).toBe(own ? null : SAVE_FAILED);
   });
+});
+
+describe("DocumentsState, the camera opened before its capture intent is stored", () => {
+  it.each([
+    ["fails once", 1, null, false],
+    ["fails again after the photo, and the app closes before a later write", 2, SAVE_FAILED, true],
+  ] as const)(
+    "keeps the photo when the intent's write %s, and finds it after a restart",
+    async (_case, failures, message, closed) => {
+      const first = await completedServiceTrip();
+      const { host, controller, screen, state } = first;
+      const origin = newOrigin(controller)!;
+      host.camera.shoot(await sheetPhoto());
+      screen.corners = null;
+      host.failNext("writeAppState", "STORAGE_QUOTA_EXCEEDED", failures);
+      const tapped = tapCapture(state);
+      expect(screen.cameraOpened).toBe(1);
+      await tapped;
+      expect(state.message).toBe(message ?? "Съёмка отменена. Прежняя страница сохранена.");
+      const [photo] = state.recoveredPhotos;
+      expect(photo).toMatchObject({ origin, state: "ready" });
+      await settled(controller);
+      if (closed) {
+        const stored = JSON.parse(host.appState.get("test")!) as Record<string, unknown>;
+        host.appState.set("test", JSON.stringify({ ...stored, captureIntents: [] }));
+      }
+
+      const restarted = await restartService(first);
+      expect(restarted.state.recoveredPhotos).toEqual([photo]);
+      // The intent is back, so that the finishes wait for the photo too.
+      expect(restarted.controller.captureIntents).toEqual([origin]);
+      expectStoredState(host, restarted.controller);
+      expect(restarted.state.offersFinishWithoutCmr).toBe(false);
+    },
+  );
 });
 
 describe("DocumentsState.recoverPhotos", () => {

@@ -202,8 +202,9 @@ export class DocumentsState extends Listenable {
   }
 
   /**
-   * Finds the photos the camera took that no page holds, for the capture intents of the
-   * chosen company and membership. A failure leaves what was found and says so.
+   * Finds the photos the camera took that no page holds and the driver did not discard, for
+   * the capture intents of the chosen company and membership and for the current capture
+   * origin. A failure leaves what was found and says so.
    */
   async recoverPhotos(): Promise<void> {
     const controller = this.#controller;
@@ -213,20 +214,32 @@ export class DocumentsState extends Listenable {
         ...controller.discardedPhotos.map((photo) => photo.captureId),
       ]);
       const own = controller.workspace?.origin ?? null;
-      for (const intent of controller.captureIntents) {
-        if (
-          intent.companyId !== (own?.companyId ?? undefined) ||
-          intent.membershipId !== (own?.membershipId ?? undefined)
-        ) {
-          continue;
-        }
-        for (const draft of await controller.native.photoDrafts(intent)) {
+      const intents = controller.captureIntents.filter(
+        (intent) =>
+          intent.companyId === (own?.companyId ?? undefined) &&
+          intent.membershipId === (own?.membershipId ?? undefined),
+      );
+      // The camera opens before its intent is stored: a photo may wait under the current
+      // origin although no stored intent names it.
+      const current = newOrigin(controller);
+      const unnamed =
+        current !== null &&
+        sameDocumentAssignment(current, current) &&
+        !intents.some((intent) => sameEntries(intent, current));
+      for (const origin of unnamed ? [...intents, current] : intents) {
+        const before = this.recoveredPhotos.length;
+        for (const draft of await controller.native.photoDrafts(origin)) {
           if (!isChannelMap(draft)) throw new StateError("A photo draft is not a map");
           const photo = { ...draft };
           const captureId = photo.captureId;
           if (typeof captureId === "string" && used.has(captureId)) continue;
           if (this.recoveredPhotos.some((known) => known.captureId === captureId)) continue;
           if (photo.state === "ready") this.recoveredPhotos.push(photo);
+        }
+        // A photo found so is named by an intent again, so that the finishes wait for it too.
+        const found = origin === current && this.recoveredPhotos.length > before;
+        if (found && !(await this.#recordIntent(current))) {
+          throw new StateError("The capture intent is not stored");
         }
       }
       this.#changed();
@@ -270,7 +283,7 @@ export class DocumentsState extends Listenable {
       return;
     }
     if (recoveredPhoto === null) this.#effects.openCamera();
-    await this.#recordIntent(origin);
+    const recorded = await this.#recordIntent(origin);
 
     let photo: ChannelMap;
     if (recoveredPhoto === null) {
@@ -290,6 +303,8 @@ export class DocumentsState extends Listenable {
     }
     let paged = false;
     try {
+      // The camera was open before the intent could be stored; its photo is, so try again.
+      if (!recorded) await controller.persist();
       paged = await this.#makePage(photo, captureId, sourceBlobId, origin, target, replace);
     } finally {
       // A photo that did not become a page is shown at once, as one found at start would be.
@@ -574,18 +589,21 @@ export class DocumentsState extends Listenable {
     });
   }
 
-  /** Remembers the origin the camera is opened for, once per origin, before the photo exists. */
-  async #recordIntent(origin: CaptureOrigin): Promise<void> {
+  /**
+   * Remembers the origin the camera is opened for, once per origin, before the photo exists:
+   * true once it is stored. The camera is open already, so a failed write keeps the intent
+   * (the finishes must wait for the photo it may bring) for a later write to store; until then
+   * the recovery finds the photo by the current origin.
+   */
+  async #recordIntent(origin: CaptureOrigin): Promise<boolean> {
     const controller = this.#controller;
-    if (controller.captureIntents.some((intent) => sameEntries(intent, origin))) return;
-    const intent = { ...origin };
-    controller.captureIntents.push(intent);
+    if (controller.captureIntents.some((intent) => sameEntries(intent, origin))) return true;
+    controller.captureIntents.push({ ...origin });
     try {
       await controller.persist();
-    } catch (error) {
-      const at = controller.captureIntents.indexOf(intent);
-      if (at >= 0) controller.captureIntents.splice(at, 1);
-      throw error;
+      return true;
+    } catch {
+      return false;
     }
   }
 

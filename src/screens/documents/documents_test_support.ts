@@ -14,7 +14,11 @@ import { createNodeImageCodec } from "../../documents/image_codec_node";
 import { DocumentWorkerClient } from "../../documents/workers/document_worker_client";
 import { serveDocumentWorker } from "../../documents/workers/document_worker_service";
 import { WorkspaceSessionScope } from "../../auth/native_session_store";
-import { memoryService, startController } from "../../controller/controller_test_support";
+import {
+  memoryService,
+  restartController,
+  startController,
+} from "../../controller/controller_test_support";
 import { type JsonObject, JsonNumber } from "../../domain/json_reader";
 import { SYNTHETIC_FIXTURE } from "../../domain/synthetic_backend";
 import { fixtureSnapshot } from "../../network/driver_snapshot_fixture";
@@ -136,6 +140,12 @@ async function shownScreen(host: MemoryHost, controller: DriverController) {
   const state = new DocumentsState(controller, screen, worker);
   await state.attach();
   return { host, controller, screen, state };
+}
+
+/** The app started again in the test environment over the same host, and its screen shown. */
+export async function restartService(scenario: DocumentsScenario): Promise<DocumentsScenario> {
+  scenario.controller.dispose();
+  return shownScreen(scenario.host, await restartController(scenario.host, "test", clock));
 }
 
 /** The screen shown again over the same controller, as after a switch of tabs. */
