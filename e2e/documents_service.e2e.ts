@@ -189,6 +189,84 @@ describe("the CMR in the test environment against the local dispatch service", (
     await context.close();
   });
 
+  it("waits for a photo left in the corner editor until the driver discards it, then finishes with the CMR and frees the phone", async () => {
+    const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
+      membershipId: "member-west-0001",
+      reference: "CMR-88",
+      vehicleId: "vehicle-west-8",
+      stops: [
+        {
+          kind: "delivery",
+          name: "Markt West",
+          address: "Ringstraße 11",
+          reference: "",
+          date: "",
+          window: "",
+          note: "",
+        },
+      ],
+    });
+    const { code } = await control<{ code: string }>("POST /enrollment-code");
+    const { context, page } = await openDriverApp(browser(), inject("serviceAppUrl"));
+    await new ConnectionScreen(page).connectWith(code);
+    const picker = new CompanyPicker(page);
+    await picker.heading.waitFor();
+    await picker.choose("West");
+    await new LocationSetupScreen(page).close();
+    await new HomeScreen(page).finishTrip();
+    const screen = new DocumentsScreen(page);
+    await screen.idle();
+
+    const editor = await screen.photograph(await photo(1600, 1200));
+    await editor.confirm();
+    await screen.previewsShown(1);
+    await screen.idle();
+    // The second photo is left in the corner editor: it waits on the screen at once.
+    await (await screen.photograph(await photo(1600, 1200))).back.tap();
+    await screen.idle();
+    const card = screen.recoveredCard(0);
+    expect(await card.prepare.count()).toBe(1);
+
+    // The page is sent and received; the photo on no page holds the finish back.
+    await screen.send();
+    const finishes = async () =>
+      (await control<ServiceState>("GET /state")).finishes.filter(
+        (f) => f.assignmentId === assignmentId,
+      );
+    await expect
+      .poll(async () => (await storedDocuments(page)).map((d) => d.status), { timeout: 30_000 })
+      .toEqual(["received"]);
+    const [received] = await storedDocuments(page);
+    await page.reload();
+    await new LocationSetupScreen(page).close();
+    await screen.idle();
+    await pullToRefresh(page);
+    await screen.idle();
+    expect(await finishes()).toEqual([]);
+    // After a restart it is still offered, now only to be discarded.
+    expect(await card.note.textContent()).toBe(
+      "CMR этого рейса уже отправлен, поэтому это фото в него не войдёт. Удали фото, чтобы рейс завершился.",
+    );
+    expect(await card.prepare.count()).toBe(0);
+    expect(await screenProblems(page)).toEqual([]);
+    await page.screenshot({ path: ".tmp/screenshots/documents-service-recovered.png" });
+
+    await card.discard.tap();
+    await new ConfirmationDialog(page).confirm();
+    await new TripScreen(page).waiting.waitFor({ timeout: 30_000 });
+    expect((await finishes()).map((f) => f.facts.documentBatchId)).toEqual([received!.id]);
+    // The history cleanup then drops the trip's documents, intents and discarded photo.
+    await pullToRefresh(page);
+    await expect
+      .poll(async () => JSON.parse((await storedDocument(page, "test")) ?? "{}") as object, {
+        timeout: 30_000,
+      })
+      .toMatchObject({ documents: [], captureIntents: [], assignmentFinishes: [] });
+    const state = JSON.parse((await storedDocument(page, "test"))!) as Record<string, unknown>;
+    expect(state.discardedPhotos ?? []).toEqual([]);
+    await context.close();
+  });
+
   it("tells the driver of an order without a vehicle why no CMR can be taken, and finishes without it", async () => {
     // West has no vehicle: its order comes without one.
     const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
