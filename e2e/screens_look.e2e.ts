@@ -6,7 +6,7 @@ import { describe, expect, inject, it } from "vitest";
 import { look, openLooking } from "./look";
 import { chromiumForFile } from "./models/driver_app";
 import { DocumentsScreen, jpegFile } from "./models/documents_screen";
-import { HomeScreen } from "./models/home_screen";
+import { ConfirmationDialog, HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
 import { SettingsScreen } from "./models/settings_screen";
@@ -79,6 +79,18 @@ describe("every screen in three languages at normal and double text size", () =>
       await look(page, problems, `${tag}-documents-page`);
       await documents.card(0).remove.tap();
       await look(page, problems, `${tag}-documents-delete`);
+      await new ConfirmationDialog(page).cancel();
+      // A photo left in the corner editor, before and after the CMR is sent, and its discard.
+      await (
+        await documents.photograph(jpegFile(await sheetPhoto({ width: 1200, height: 900 })))
+      ).back.tap();
+      await documents.idle();
+      await documents.scrolledToTop();
+      await look(page, problems, `${tag}-documents-recovered`);
+      await documents.send();
+      await look(page, problems, `${tag}-documents-recovered-sent`);
+      await documents.recoveredCard(0).discard.tap();
+      await look(page, problems, `${tag}-documents-discard`);
       await context.close();
       expect(problems).toEqual([]);
     },

@@ -72,6 +72,20 @@ export class DocumentsScreen {
     await this.progress.waitFor({ state: "detached" });
   }
 
+  /** Waits until the list is back at its top, where a message brings it (smoothly). */
+  async scrolledToTop(): Promise<void> {
+    await this.root.locator(".pull-list").evaluate(
+      (list) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (list.scrollTop === 0) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+  }
+
   /**
    * Taps `button` and hands the camera `file`, as the driver shoots a photo; with null the
    * driver closes the camera without one.
