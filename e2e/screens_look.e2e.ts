@@ -73,6 +73,10 @@ describe("every screen in three languages at normal and double text size", () =>
         jpegFile(await sheetPhoto({ width: 1200, height: 900 })),
       );
       await look(page, problems, `${tag}-corner-editor`);
+      // Its title wraps as far from the right edge as the button below sits.
+      const title = (await editor.title.boundingBox())!;
+      const next = (await editor.next.boundingBox())!;
+      expect(title.x + title.width).toBeLessThanOrEqual(next.x + next.width);
       await editor.confirm();
       await documents.previewsShown(1);
       await documents.idle();
