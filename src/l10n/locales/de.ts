@@ -202,10 +202,10 @@ export const de: LocaleTexts = {
     cmrNeedsVehicle:
       "Diesem Auftrag ist kein Fahrzeug zugewiesen, deshalb kannst du die CMR noch nicht fotografieren. Zuerst muss der Disponent ein Fahrzeug zuweisen.",
     discardPhoto: "Foto verwerfen",
-    discardPhotoConfirm: "Dieses Foto verwerfen? Es lässt sich nicht wiederherstellen.",
+    discardPhotoConfirm: "Dieses Foto verwerfen? Das lässt sich nicht rückgängig machen.",
     discardPhotoYes: "Ja, Foto verwerfen",
     photoCmrSent:
-      "Die CMR dieser Fahrt ist schon gesendet, dieses Foto kommt nicht mehr hinein. Verwirf das Foto, damit die Fahrt abgeschlossen werden kann.",
+      "Die CMR dieser Fahrt ist schon gesendet, dieses Foto kann nicht mehr hinzugefügt werden. Verwirf das Foto, damit die Fahrt abgeschlossen werden kann.",
     photoOtherTrip:
       "Dieses Foto wurde für eine andere Fahrt aufgenommen und kann nicht mehr hinzugefügt werden.",
     gpsStarting: "GPS wird verbunden",
