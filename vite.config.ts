@@ -1,5 +1,7 @@
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { securityHeadersPlugin } from "./scripts/security_headers";
+import { webAppPlugin } from "./scripts/web_app";
 
 // The two fixed service origins are build constants; a deployment overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
@@ -33,8 +35,22 @@ const onLog: OnLog = (level, log, handler) => {
   handler(level, log);
 };
 
-export default defineConfig({
-  plugins: [libjpegTurboNodeBranch(), react()],
+/** The origins the page may connect to besides its own: the build's dispatch service. */
+function connectSources(mode: string): string[] {
+  const listed = loadEnv(mode, process.cwd(), "VITE_").VITE_TOLVANE_CONNECT_SRC ?? "";
+  return listed.split(/\s+/).filter((source) => source !== "");
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    libjpegTurboNodeBranch(),
+    react(),
+    webAppPlugin(),
+    securityHeadersPlugin({
+      connect: connectSources(mode),
+      tiles: "https://tile.openstreetmap.org",
+    }),
+  ],
   base: "./",
   define: {
     __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
@@ -42,7 +58,8 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // The shipped build carries no source maps.
+    sourcemap: false,
     rolldownOptions: { onLog },
   },
   worker: {
@@ -50,4 +67,4 @@ export default defineConfig({
     plugins: () => [libjpegTurboNodeBranch()],
     rolldownOptions: { onLog },
   },
-});
+}));
