@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { securityHeadersPlugin } from "./scripts/security_headers";
-import { webAppPlugin } from "./scripts/web_app";
+import { securityHeadersPlugin } from "./scripts/security_headers.ts";
+import { webAppPlugin } from "./scripts/web_app.ts";
 
 // The two fixed service origins are build constants; a deployment overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
@@ -41,7 +41,7 @@ function connectSources(mode: string): string[] {
   return listed.split(/\s+/).filter((source) => source !== "");
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     libjpegTurboNodeBranch(),
     react(),
@@ -55,6 +55,8 @@ export default defineConfig(({ mode }) => ({
   define: {
     __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
     __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
+    // A build runs under its service worker, whatever NODE_ENV says; the dev server has none.
+    __TOLVANE_SERVICE_WORKER__: JSON.stringify(command === "build"),
   },
   build: {
     target: "es2022",

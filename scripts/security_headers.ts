@@ -5,6 +5,8 @@
  * preview server of `npm start`, `npm run start:test` and the browser tests sends them; the
  * README lists them for a deployment.
  */
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Plugin } from "vite";
 
 export interface PolicyOrigins {
@@ -74,7 +76,6 @@ export const PERMISSIONS_POLICY = [
   "usb=()",
   "serial=()",
   "hid=()",
-  "bluetooth=()",
   "midi=()",
   "accelerometer=()",
   "gyroscope=()",
@@ -114,11 +115,37 @@ export function securityHeaders(pathname: string, origins: PolicyOrigins): Recor
   return headers;
 }
 
-/** Serves every response of `vite preview` with its security headers. */
-export function securityHeadersPlugin(origins: PolicyOrigins): Plugin {
+/**
+ * The origins a build was made with, kept beside its files (a dot file: neither served nor
+ * precached), since the server that serves a build may run without the build's settings.
+ */
+const BUILD_ORIGINS_FILE = ".security-origins.json";
+
+function buildOrigins(outDir: string, fallback: PolicyOrigins): PolicyOrigins {
+  try {
+    return JSON.parse(readFileSync(resolve(outDir, BUILD_ORIGINS_FILE), "utf8")) as PolicyOrigins;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Writes the page's policy into index.html's <meta> and serves every response of
+ * `vite preview` with its security headers, for the origins the served build was made with.
+ */
+export function securityHeadersPlugin(configured: PolicyOrigins): Plugin {
   return {
     name: "tolvane:security-headers",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: BUILD_ORIGINS_FILE,
+        source: JSON.stringify(configured),
+      });
+    },
     configurePreviewServer(server) {
+      const { root, build } = server.config;
+      const origins = buildOrigins(resolve(root, build.outDir), configured);
       server.middlewares.use((request, response, next) => {
         const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
         for (const [name, value] of Object.entries(securityHeaders(pathname, origins))) {
@@ -128,6 +155,6 @@ export function securityHeadersPlugin(origins: PolicyOrigins): Plugin {
       });
     },
     transformIndexHtml: (html) =>
-      html.replaceAll("%TOLVANE_PAGE_CSP%", pagePolicy(origins, { meta: true })),
+      html.replaceAll("%TOLVANE_PAGE_CSP%", pagePolicy(configured, { meta: true })),
   };
 }

@@ -6,8 +6,8 @@
 import { readFileSync, readdirSync } from "node:fs";
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { escapeRegExp } from "../src/base/escape_reg_exp";
-import { SERVICE_WORKER_FILE } from "./security_headers";
+import { escapeRegExp } from "../src/base/escape_reg_exp.ts";
+import { SERVICE_WORKER_FILE } from "./security_headers.ts";
 
 const THEME_FILE = new URL("../src/app/theme.css", import.meta.url);
 const PUBLIC_ASSETS = new URL("../public/assets/", import.meta.url);

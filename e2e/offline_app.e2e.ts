@@ -1,0 +1,115 @@
+/**
+ * The app after its first load with no network at all: it opens from its service worker's
+ * precache, takes steps, and sends them once the network is back. The dispatch service is
+ * never cached.
+ */
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { SANDBOX_BUILD, builtFiles } from "./build_files";
+import { CompanyPicker } from "./models/company_picker";
+import { ConnectionScreen } from "./models/connection_screen";
+import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { HomeScreen, pullToRefresh } from "./models/home_screen";
+import { cachedUrls, reloadApp, serviceWorkerInControl } from "./models/service_worker";
+import { TripScreen } from "./models/trip_screen";
+import { serviceControl } from "./restartable_service";
+
+const browser = chromiumForFile();
+const control = <T = unknown>(action: string, input?: unknown) =>
+  serviceControl<T>(inject("serviceControlUrl"), action, input);
+
+afterEach(async () => {
+  await control("POST /start");
+});
+
+/** The browser fails each request while offline; nothing else may fail. */
+const OFFLINE_FAILURES = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED/;
+
+describe("the app with no network after its first load", () => {
+  it("sandbox: keeps every file of the app, opens, and takes a step offline", async () => {
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
+    await serviceWorkerInControl(page);
+    // Every file of the build is kept, but the service worker itself.
+    const precached = new Set(
+      Object.values(await cachedUrls(page))
+        .flat()
+        .map((url) => new URL(url).pathname.slice(1)),
+    );
+    const files = builtFiles(SANDBOX_BUILD).filter((file) => file !== "service_worker.js");
+    expect(files.filter((file) => !precached.has(file))).toEqual([]);
+    expect(files).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^assets\/document_worker-[\w-]+\.js$/),
+        expect.stringMatching(/^assets\/libjpegturbowasm-[\w-]+\.wasm$/),
+        "assets/fixture-route.json",
+        "assets/driver-privacy.json",
+      ]),
+    );
+
+    await context.setOffline(true);
+    await reloadApp(page);
+    const picker = new CompanyPicker(page);
+    await picker.choose("Компания A");
+    const home = new HomeScreen(page);
+    expect(await home.nextStep.textContent()).toBe("Принять заказ");
+    await home.confirmNextStep();
+    expect(await home.nextStep.textContent()).toBe("Я прибыл");
+    await reloadApp(page);
+    await new TripScreen(page).root.waitFor();
+    expect(await home.nextStep.textContent()).toBe("Я прибыл");
+    // The header's images come from the precache too.
+    expect(
+      await page
+        .locator(".home-header img")
+        .evaluateAll((images) =>
+          images.map((image) => (image as HTMLImageElement).naturalWidth > 0),
+        ),
+    ).not.toContain(false);
+    expect(failures.filter((f) => !OFFLINE_FAILURES.test(f))).toEqual([]);
+    await context.close();
+  });
+
+  it("test environment: opens offline, keeps a step queued across a reload, and sends it when the network is back", async () => {
+    const { code } = await control<{ code: string }>("POST /enrollment-code");
+    const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"));
+    await new ConnectionScreen(page).connectWith(code);
+    await new CompanyPicker(page).choose("North Freight");
+    const trip = new TripScreen(page);
+    await trip.root.waitFor();
+    await serviceWorkerInControl(page);
+    const assignment = "assignment-1001";
+    const before = await control<{ events: { assignmentId: string }[] }>("GET /state");
+    const sentBefore = before.events.filter((e) => e.assignmentId === assignment).length;
+
+    // No network at all: the service is down and the browser is offline.
+    await control("POST /stop");
+    await context.setOffline(true);
+    await reloadApp(page);
+    await trip.root.waitFor();
+    const home = new HomeScreen(page);
+    expect(await trip.stopName.textContent()).toBe("Magazyn Północ");
+    await home.confirmNextStep();
+    await reloadApp(page);
+    await trip.root.waitFor();
+    await home.statusLines.nth(1).waitFor();
+    expect(await home.statusLines.allTextContents()).toEqual([
+      "Нет связи. Сохранённые действия и документы отправятся после подключения.",
+      "Действий без подтверждения сервера: 1",
+    ]);
+
+    await control("POST /start");
+    await context.setOffline(false);
+    await pullToRefresh(page);
+    await home.statusLines.first().waitFor({ state: "detached" });
+    const after = await control<{ events: { assignmentId: string; type: string }[] }>("GET /state");
+    const sent = after.events.filter((e) => e.assignmentId === assignment).slice(sentBefore);
+    expect(sent.map((e) => e.type)).toEqual(["start"]);
+
+    // The service's requests and replies are never kept by the service worker.
+    const service = new URL(inject("serviceOrigin")).origin;
+    const kept = Object.values(await cachedUrls(page)).flat();
+    expect(kept.filter((url) => new URL(url).origin !== new URL(page.url()).origin)).toEqual([]);
+    expect(kept.some((url) => url.startsWith(service))).toBe(false);
+    expect(failures.filter((f) => !OFFLINE_FAILURES.test(f))).toEqual([]);
+    await context.close();
+  });
+});
