@@ -141,18 +141,19 @@ export default tseslint.config(
     // reads only the build's tile address of the map.
     files: ["src/sw/**/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: layer(noUi, noHosts, noController, {
-      group: [
-        "**/screens/**",
-        "!**/screens/route_map/tile_source",
-        "**/app/**",
-        "**/network/**",
-        "**/auth/**",
-        "**/documents/**",
-        "**/domain/**",
-      ],
-      message: "The service worker depends on nothing of the app.",
-    }),
+    rules: layer(
+      noUi,
+      noHosts,
+      noController,
+      {
+        group: ["**/app/**", "**/network/**", "**/auth/**", "**/documents/**", "**/domain/**"],
+        message: "The service worker depends on nothing of the app.",
+      },
+      {
+        regex: "/screens/(?!route_map/tile_source$)",
+        message: "The service worker reads only the map's tile address of the screens.",
+      },
+    ),
   },
   {
     files: ["src/screens/**/*.tsx", "src/documents/**/*.tsx", "src/routes/**/*.tsx"],

@@ -2,6 +2,11 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { securityHeadersPlugin } from "./scripts/security_headers.ts";
 import { webAppPlugin } from "./scripts/web_app.ts";
+import {
+  DEFAULT_TILE_URL_TEMPLATE,
+  checkedTileTemplate,
+  tileImageSource,
+} from "./src/screens/route_map/tile_source.ts";
 
 // The two fixed service origins are build constants; a deployment overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
@@ -41,32 +46,39 @@ function connectSources(mode: string): string[] {
   return listed.split(/\s+/).filter((source) => source !== "");
 }
 
-export default defineConfig(({ command, mode }) => ({
-  plugins: [
-    libjpegTurboNodeBranch(),
-    react(),
-    webAppPlugin(),
-    securityHeadersPlugin({
-      connect: connectSources(mode),
-      tiles: "https://tile.openstreetmap.org",
-    }),
-  ],
-  base: "./",
-  define: {
-    __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
-    __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
-    // A build runs under its service worker, whatever NODE_ENV says; the dev server has none.
-    __TOLVANE_SERVICE_WORKER__: JSON.stringify(command === "build"),
-  },
-  build: {
-    target: "es2022",
-    // The shipped build carries no source maps.
-    sourcemap: false,
-    rolldownOptions: { onLog },
-  },
-  worker: {
-    format: "es",
-    plugins: () => [libjpegTurboNodeBranch()],
-    rolldownOptions: { onLog },
-  },
-}));
+export default defineConfig(({ command, mode }) => {
+  // The map's tile URL template: from the environment or the mode's .env file, else the default.
+  const tileTemplate = checkedTileTemplate(
+    loadEnv(mode, process.cwd(), "VITE_").VITE_TOLVANE_TILE_URL || DEFAULT_TILE_URL_TEMPLATE,
+  );
+  return {
+    plugins: [
+      libjpegTurboNodeBranch(),
+      react(),
+      webAppPlugin(),
+      securityHeadersPlugin({
+        connect: connectSources(mode),
+        tiles: tileImageSource(tileTemplate),
+      }),
+    ],
+    base: "./",
+    define: {
+      __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
+      __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
+      __TOLVANE_TILE_URL__: JSON.stringify(tileTemplate),
+      // A build runs under its service worker, whatever NODE_ENV says; the dev server has none.
+      __TOLVANE_SERVICE_WORKER__: JSON.stringify(command === "build"),
+    },
+    build: {
+      target: "es2022",
+      // The shipped build carries no source maps.
+      sourcemap: false,
+      rolldownOptions: { onLog },
+    },
+    worker: {
+      format: "es",
+      plugins: () => [libjpegTurboNodeBranch()],
+      rolldownOptions: { onLog },
+    },
+  };
+});

@@ -60,6 +60,11 @@ export async function startRestartableService(): Promise<RestartableService> {
       running().dispatcher.createEnrollmentCode(running().seed.identityId),
     "POST /assignments": (input) => running().dispatcher.assignOrder(input as AssignmentInput),
     "GET /state": () => running().dispatcher.state(),
+    "POST /tracking": (input) => {
+      const { membershipId, enabled } = input as { membershipId: string; enabled: boolean };
+      running().dispatcher.setTracking(membershipId, enabled);
+      return { enabled };
+    },
     // The console cannot rename a company; a test that needs an odd name writes it itself.
     "POST /company-name": (input) => {
       const { companyId, name } = input as { companyId: string; name: string };

@@ -43,6 +43,14 @@ export async function openDriverApp(browser: Browser, url: string): Promise<Open
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
+  return { context, ...(await openDriverPage(context, url)) };
+}
+
+/** The app in a new page of `context`, as when the driver opens it again. */
+export async function openDriverPage(
+  context: BrowserContext,
+  url: string,
+): Promise<Omit<OpenedApp, "context">> {
   const page = await context.newPage();
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
@@ -51,7 +59,7 @@ export async function openDriverApp(browser: Browser, url: string): Promise<Open
   });
   await page.goto(url);
   await page.locator(".home-header").waitFor();
-  return { context, page, failures };
+  return { page, failures };
 }
 
 /** What the system clipboard holds now. */

@@ -8,6 +8,8 @@
  * asks it to (update_protocol.ts, app_updates.ts), which the page does only between operations.
  */
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { TILE_URL_TEMPLATE } from "../screens/route_map/tile_source";
+import { registerTileRoute } from "./tile_route";
 import { type TakeOverReply, isTakeOverRequest } from "./update_protocol";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -17,6 +19,7 @@ declare const self: ServiceWorkerGlobalScope & {
 precacheAndRoute(self.__WB_MANIFEST);
 // Files of earlier versions' precaches that this version no longer lists.
 cleanupOutdatedCaches();
+registerTileRoute(TILE_URL_TEMPLATE);
 
 // Pages opened before this version was installed come under it once it is active, so their
 // later loads (the map, the document worker) come from the precache too.
