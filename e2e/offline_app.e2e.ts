@@ -3,6 +3,7 @@
  * precache, takes steps, and sends them once the network is back. The dispatch service is
  * never cached.
  */
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { SANDBOX_BUILD, builtFiles } from "./build_files";
 import { CompanyPicker } from "./models/company_picker";
@@ -12,6 +13,7 @@ import { HomeScreen, pullToRefresh } from "./models/home_screen";
 import { cachedUrls, reloadApp, serviceWorkerInControl } from "./models/service_worker";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
+import { RouteMapPage, TileControl } from "./route_map_page";
 
 const browser = chromiumForFile();
 const control = <T = unknown>(action: string, input?: unknown) =>
@@ -21,8 +23,11 @@ afterEach(async () => {
   await control("POST /start");
 });
 
-/** The browser fails each request while offline; nothing else may fail. */
-const OFFLINE_FAILURES = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED/;
+/**
+ * The browser logs each request that fails offline (ERR_FAILED: a map tile the service worker
+ * has not kept); nothing else may fail.
+ */
+const OFFLINE_FAILURES = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|net::ERR_FAILED/;
 
 describe("the app with no network after its first load", () => {
   it("sandbox: keeps every file of the app, opens, and takes a step offline", async () => {
@@ -110,6 +115,73 @@ describe("the app with no network after its first load", () => {
     expect(kept.filter((url) => new URL(url).origin !== new URL(page.url()).origin)).toEqual([]);
     expect(kept.some((url) => url.startsWith(service))).toBe(false);
     expect(failures.filter((f) => !OFFLINE_FAILURES.test(f))).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The map's tile images: their addresses, and whether each has loaded. */
+function tileImages(page: Page): Promise<{ src: string; loaded: boolean }[]> {
+  return page.locator(".route-view-map img.leaflet-tile").evaluateAll((images) =>
+    images.map((image) => ({
+      src: (image as HTMLImageElement).src,
+      loaded: (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+    })),
+  );
+}
+
+describe("the route map with no network", () => {
+  const tiles = new TileControl(inject("tileServerOrigin"));
+
+  it("shows the tiles it showed before, and the tile notice for tiles it never showed", async () => {
+    await tiles.reset();
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
+    const failed: string[] = [];
+    page.on("requestfailed", (request) => failed.push(request.url()));
+    await serviceWorkerInControl(page);
+    await new CompanyPicker(page).choose("Компания A");
+    const map = RouteMapPage.of(page);
+    await map.mapShown();
+    await page.locator(".route-view-map img.leaflet-tile-loaded").first().waitFor();
+    await map.settled();
+    const shown = await tileImages(page);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((tile) => tile.loaded)).toBe(true);
+    const shownTiles = new Set(shown.map((tile) => tile.src));
+    const tileOrigin = inject("tileServerOrigin");
+    // Fetched through the service worker, each tile still names the app as its Referer.
+    const fetched = await tiles.requests();
+    expect(new Set(fetched.map((request) => request.referer))).toEqual(
+      new Set([new URL(inject("sandboxUrl")).origin + "/"]),
+    );
+
+    await context.setOffline(true);
+    await reloadApp(page);
+    await map.mapShown();
+    await expect
+      .poll(async () => (await tileImages(page)).filter((tile) => tile.loaded).length)
+      .toBe(shown.length);
+    expect((await tileImages(page)).map((tile) => tile.src).sort()).toEqual(
+      shown.map((tile) => tile.src).sort(),
+    );
+    expect(await map.notice.count()).toBe(0);
+    await page.screenshot({ path: ".tmp/screenshots/offline-route-map.png" });
+
+    // Closer in, the tiles were never shown: neither online nor kept.
+    await map.press("route-zoom-in");
+    await map.notice.waitFor();
+    expect((await tiles.requests()).length).toBe(fetched.length);
+    await page.screenshot({ path: ".tmp/screenshots/offline-route-map-closer.png" });
+
+    await context.setOffline(false);
+    await map.press("route-tiles-retry");
+    await expect.poll(() => map.notice.count()).toBe(0);
+    await expect.poll(async () => (await tileImages(page)).every((tile) => tile.loaded)).toBe(true);
+    expect(failures.filter((f) => !OFFLINE_FAILURES.test(f))).toEqual([]);
+    // What failed were tiles of the closer level, never shown before.
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed.filter((url) => !shownTiles.has(url) && url.startsWith(tileOrigin))).toEqual(
+      failed,
+    );
     await context.close();
   });
 });
