@@ -3,13 +3,16 @@
  * source maps or test pages, served with its security headers, and never shown inside a frame
  * of another site.
  */
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { build, preview, type PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { SANDBOX_BUILD, TEST_BUILD, builtFiles } from "./build_files";
-import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { launchChromiumProfile } from "./chromium";
+import { PHONE, chromiumForFile } from "./models/driver_app";
 import { serviceWorkerInControl } from "./models/service_worker";
 
 const browser = chromiumForFile();
@@ -49,7 +52,19 @@ describe("the production build", () => {
       expect.arrayContaining(["service_worker.js", "manifest.webmanifest", "index.html"]),
     );
 
-    const { context, page, failures } = await openDriverApp(browser(), productionUrl);
+    const profile = mkdtempSync(join(tmpdir(), "tolvane-profile-"));
+    const context = await launchChromiumProfile(inject("chromiumPath"), profile, {
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") failures.push(message.text());
+    });
+    await page.goto(productionUrl);
+    await page.locator(".home-header").waitFor();
     await serviceWorkerInControl(page);
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send("Page.getAppManifest")) as unknown as ManifestReply;
@@ -67,6 +82,7 @@ describe("the production build", () => {
     });
     expect(failures).toEqual([]);
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   });
 });
 
