@@ -11,14 +11,12 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { SANDBOX_BUILD, TEST_BUILD } from "./build_files";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
+import { control, eventTypes, newWestAssignment } from "./models/dispatcher";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { reloadApp, serviceWorkerInControl } from "./models/service_worker";
-import { serviceControl } from "./restartable_service";
 
 const browser = chromiumForFile();
-const control = <T = unknown>(action: string, input?: unknown) =>
-  serviceControl<T>(inject("serviceControlUrl"), action, input);
 
 interface ServedCopy {
   readonly dir: string;
@@ -154,12 +152,13 @@ describe("a new version of the app", () => {
 
   it("is taken while the page is hidden only once the running operation has ended", async () => {
     const copy = await serveCopy(TEST_BUILD, "test");
+    const assignment = await newWestAssignment("Lager Update");
     const { code } = await control<{ code: string }>("POST /enrollment-code");
     const { context, page, failures } = await openDriverApp(browser(), copy.url);
     await playVisibility(context);
     await reloadApp(page);
     await new ConnectionScreen(page).connectWith(code);
-    await new CompanyPicker(page).choose("North Freight");
+    await new CompanyPicker(page).choose("West");
     const home = new HomeScreen(page);
     await home.nextStep.waitFor();
     await serviceWorkerInControl(page);
@@ -185,12 +184,7 @@ describe("a new version of the app", () => {
     await loaded;
     await page.locator(".home-header").waitFor();
     expect(await runningVersion(page)).toBe("2");
-    const { events } = await control<{ events: { assignmentId: string; type: string }[] }>(
-      "GET /state",
-    );
-    expect(events.filter((e) => e.assignmentId === "assignment-1001").map((e) => e.type)).toContain(
-      "start",
-    );
+    expect(await eventTypes(assignment)).toEqual(["start"]);
     await home.nextStep.waitFor();
     expect(await home.statusLines.count()).toBe(0);
     expect(failures).toEqual([]);

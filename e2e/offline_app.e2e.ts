@@ -8,17 +8,14 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { SANDBOX_BUILD, builtFiles } from "./build_files";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
+import { control, eventTypes, newWestAssignment } from "./models/dispatcher";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen, pullToRefresh } from "./models/home_screen";
 import { cachedUrls, reloadApp, serviceWorkerInControl } from "./models/service_worker";
 import { TripScreen } from "./models/trip_screen";
-import { serviceControl } from "./restartable_service";
 import { RouteMapPage, TileControl } from "./route_map_page";
 
 const browser = chromiumForFile();
-const control = <T = unknown>(action: string, input?: unknown) =>
-  serviceControl<T>(inject("serviceControlUrl"), action, input);
-
 afterEach(async () => {
   await control("POST /start");
 });
@@ -74,16 +71,14 @@ describe("the app with no network after its first load", () => {
   });
 
   it("test environment: opens offline, keeps a step queued across a reload, and sends it when the network is back", async () => {
+    const assignment = await newWestAssignment("Lager Offline");
     const { code } = await control<{ code: string }>("POST /enrollment-code");
     const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"));
     await new ConnectionScreen(page).connectWith(code);
-    await new CompanyPicker(page).choose("North Freight");
+    await new CompanyPicker(page).choose("West");
     const trip = new TripScreen(page);
     await trip.root.waitFor();
     await serviceWorkerInControl(page);
-    const assignment = "assignment-1001";
-    const before = await control<{ events: { assignmentId: string }[] }>("GET /state");
-    const sentBefore = before.events.filter((e) => e.assignmentId === assignment).length;
 
     // No network at all: the service is down and the browser is offline.
     await control("POST /stop");
@@ -91,7 +86,7 @@ describe("the app with no network after its first load", () => {
     await reloadApp(page);
     await trip.root.waitFor();
     const home = new HomeScreen(page);
-    expect(await trip.stopName.textContent()).toBe("Magazyn Północ");
+    expect(await trip.stopName.textContent()).toBe("Lager Offline");
     await home.confirmNextStep();
     await reloadApp(page);
     await trip.root.waitFor();
@@ -105,9 +100,7 @@ describe("the app with no network after its first load", () => {
     await context.setOffline(false);
     await pullToRefresh(page);
     await home.statusLines.first().waitFor({ state: "detached" });
-    const after = await control<{ events: { assignmentId: string; type: string }[] }>("GET /state");
-    const sent = after.events.filter((e) => e.assignmentId === assignment).slice(sentBefore);
-    expect(sent.map((e) => e.type)).toEqual(["start"]);
+    expect(await eventTypes(assignment)).toEqual(["start"]);
 
     // The service's requests and replies are never kept by the service worker.
     const service = new URL(inject("serviceOrigin")).origin;
