@@ -140,6 +140,8 @@ describe("the served app", () => {
     );
     expect(codec!.headers.get("content-type")).toBe("application/wasm");
     expect(manifest!.headers.get("content-type")).toBe("application/manifest+json");
+    // What the server knows of the build stays with the server.
+    expect((await fetch(new URL(".security-origins.json", base))).status).toBe(404);
   });
 
   it("is refused inside a frame of another site", async () => {

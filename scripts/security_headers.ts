@@ -116,8 +116,9 @@ export function securityHeaders(pathname: string, origins: PolicyOrigins): Recor
 }
 
 /**
- * The origins a build was made with, kept beside its files (a dot file: neither served nor
- * precached), since the server that serves a build may run without the build's settings.
+ * The origins a build was made with, kept beside its files (a dot file, which the precache
+ * leaves out and the server below does not serve), since the server that serves a build may
+ * run without the build's settings.
  */
 const BUILD_ORIGINS_FILE = ".security-origins.json";
 
@@ -148,6 +149,11 @@ export function securityHeadersPlugin(configured: PolicyOrigins): Plugin {
       const origins = buildOrigins(resolve(root, build.outDir), configured);
       server.middlewares.use((request, response, next) => {
         const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
+        if (pathname.endsWith(`/${BUILD_ORIGINS_FILE}`)) {
+          response.statusCode = 404;
+          response.end();
+          return;
+        }
         for (const [name, value] of Object.entries(securityHeaders(pathname, origins))) {
           response.setHeader(name, value);
         }
