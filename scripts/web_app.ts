@@ -39,7 +39,6 @@ export function webAppManifest(themeCss: string) {
     start_url: "./",
     scope: "./",
     display: "standalone" as const,
-    orientation: "portrait" as const,
     theme_color: themeColour(themeCss, "color-primary"),
     background_color: themeColour(themeCss, "color-background"),
     icons: [
