@@ -13,6 +13,7 @@ import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { control, eventTypes, newWestAssignment } from "./models/dispatcher";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { LocationSetupScreen } from "./models/location_setup";
 import { HomeScreen } from "./models/home_screen";
 import { reloadApp, serviceWorkerInControl } from "./models/service_worker";
 
@@ -159,6 +160,7 @@ describe("a new version of the app", () => {
     await reloadApp(page);
     await new ConnectionScreen(page).connectWith(code);
     await new CompanyPicker(page).choose("West");
+    await new LocationSetupScreen(page).close();
     const home = new HomeScreen(page);
     await home.nextStep.waitFor();
     await serviceWorkerInControl(page);
@@ -182,6 +184,7 @@ describe("a new version of the app", () => {
     const loaded = page.waitForEvent("load");
     await Promise.all(held.map((route) => route.continue()));
     await loaded;
+    await new LocationSetupScreen(page).close();
     await page.locator(".home-header").waitFor();
     expect(await runningVersion(page)).toBe("2");
     expect(await eventTypes(assignment)).toEqual(["start"]);

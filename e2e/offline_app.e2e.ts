@@ -10,6 +10,7 @@ import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { control, eventTypes, newWestAssignment } from "./models/dispatcher";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { LocationSetupScreen } from "./models/location_setup";
 import { HomeScreen, pullToRefresh } from "./models/home_screen";
 import { cachedUrls, reloadApp, serviceWorkerInControl } from "./models/service_worker";
 import { TripScreen } from "./models/trip_screen";
@@ -51,11 +52,13 @@ describe("the app with no network after its first load", () => {
     await reloadApp(page);
     const picker = new CompanyPicker(page);
     await picker.choose("Компания A");
+    await new LocationSetupScreen(page).close();
     const home = new HomeScreen(page);
     expect(await home.nextStep.textContent()).toBe("Принять заказ");
     await home.confirmNextStep();
     expect(await home.nextStep.textContent()).toBe("Я прибыл");
     await reloadApp(page);
+    await new LocationSetupScreen(page).close();
     await new TripScreen(page).root.waitFor();
     expect(await home.nextStep.textContent()).toBe("Я прибыл");
     // The header's images come from the precache too.
@@ -76,6 +79,7 @@ describe("the app with no network after its first load", () => {
     const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"));
     await new ConnectionScreen(page).connectWith(code);
     await new CompanyPicker(page).choose("West");
+    await new LocationSetupScreen(page).close();
     const trip = new TripScreen(page);
     await trip.root.waitFor();
     await serviceWorkerInControl(page);
@@ -84,11 +88,13 @@ describe("the app with no network after its first load", () => {
     await control("POST /stop");
     await context.setOffline(true);
     await reloadApp(page);
+    await new LocationSetupScreen(page).close();
     await trip.root.waitFor();
     const home = new HomeScreen(page);
     expect(await trip.stopName.textContent()).toBe("Lager Offline");
     await home.confirmNextStep();
     await reloadApp(page);
+    await new LocationSetupScreen(page).close();
     await trip.root.waitFor();
     await home.statusLines.nth(1).waitFor();
     expect(await home.statusLines.allTextContents()).toEqual([
@@ -132,6 +138,7 @@ describe("the route map with no network", () => {
     page.on("requestfailed", (request) => failed.push(request.url()));
     await serviceWorkerInControl(page);
     await new CompanyPicker(page).choose("Компания A");
+    await new LocationSetupScreen(page).close();
     const map = RouteMapPage.of(page);
     await map.mapShown();
     await page.locator(".route-view-map img.leaflet-tile-loaded").first().waitFor();
@@ -149,6 +156,7 @@ describe("the route map with no network", () => {
 
     await context.setOffline(true);
     await reloadApp(page);
+    await new LocationSetupScreen(page).close();
     await map.mapShown();
     await expect
       .poll(async () => (await tileImages(page)).filter((tile) => tile.loaded).length)

@@ -29,14 +29,22 @@ export interface OpenedApp {
   readonly failures: string[];
 }
 
-export async function openDriverApp(browser: Browser, url: string): Promise<OpenedApp> {
+/** A place for the phone to be when the test lets the app read its location. */
+export const PHONE_POSITION = { latitude: 52.2297, longitude: 21.0122 };
+
+export async function openDriverApp(
+  browser: Browser,
+  url: string,
+  { grant = [] }: { readonly grant?: readonly string[] } = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
+    geolocation: PHONE_POSITION,
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+  await context.grantPermissions(["clipboard-read", "clipboard-write", ...grant], {
     origin: new URL(url).origin,
   });
   // Nothing reaches the internet: Google Maps answers from here.
