@@ -4,7 +4,7 @@
  * never cached.
  */
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { afterEach, describe, expect, inject, it, onTestFailed } from "vitest";
 import { SANDBOX_BUILD, builtFiles } from "./build_files";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
@@ -134,6 +134,9 @@ describe("the route map with no network", () => {
   it("shows the tiles it showed before, and the tile notice for tiles it never showed", async () => {
     await tiles.reset();
     const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
+    onTestFailed(async () => {
+      await page.screenshot({ path: ".tmp/screenshots/offline-route-map-failed.png" });
+    });
     const failed: string[] = [];
     page.on("requestfailed", (request) => failed.push(request.url()));
     await serviceWorkerInControl(page);
