@@ -8,14 +8,15 @@ import { chromiumForFile } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
+import { SettingsScreen } from "./models/settings_screen";
 import { TripScreen } from "./models/trip_screen";
 
 const browser = chromiumForFile();
 
 const LANGUAGES = [
-  { code: "ru", name: "Русский", fullMap: "На весь экран" },
-  { code: "de", name: "Deutsch", fullMap: "Vollbild" },
-  { code: "ka", name: "ქართული", fullMap: "სრულ ეკრანზე" },
+  { code: "ru", name: "Русский", fullMap: "На весь экран", settings: "Настройки" },
+  { code: "de", name: "Deutsch", fullMap: "Vollbild", settings: "Einstellungen" },
+  { code: "ka", name: "ქართული", fullMap: "სრულ ეკრანზე", settings: "პარამეტრები" },
 ] as const;
 
 describe("every screen in three languages at normal and double text size", () => {
@@ -53,10 +54,11 @@ describe("every screen in three languages at normal and double text size", () =>
       await look(page, problems, `${tag}-languages`);
       await page.goBack();
       await page.locator("dialog[open]").waitFor({ state: "detached" });
-      await trip.openFullMap(language.fullMap);
+      const fullMap = await trip.openFullMap(language.fullMap);
       await look(page, problems, `${tag}-full-map`);
       await page.goBack();
-      await home.tab(await home.tab("").nth(1).innerText()).tap();
+      await fullMap.waitFor({ state: "detached" });
+      await SettingsScreen.open(page, language.settings);
       await look(page, problems, `${tag}-settings`);
       await context.close();
       expect(problems).toEqual([]);
