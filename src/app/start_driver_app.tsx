@@ -19,9 +19,8 @@ export function startDriverApp(
   onController?: (controller: DriverController, activity: AppActivity) => void,
 ): void {
   // The host sends requests only to the build's own service origin.
-  const channel = new CountingChannel(
-    new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin }),
-  );
+  const host = new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin });
+  const channel = new CountingChannel(host);
   installNativeChannel(channel);
   const root = document.getElementById("root");
   if (root === null) throw new Error("The page has no #root element");
@@ -35,6 +34,7 @@ export function startDriverApp(
       <DriverApp
         createController={createController}
         platformServices={new BrowserPlatformServices()}
+        camera={host.camera}
       />
     </StrictMode>,
   );
