@@ -9,12 +9,15 @@ import { SANDBOX_BUILD, builtFiles } from "./build_files";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { control, eventTypes, newWestAssignment } from "./models/dispatcher";
+import { DocumentsScreen, jpegFile } from "./models/documents_screen";
+import { storedDocument } from "./models/app_state";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { LocationSetupScreen } from "./models/location_setup";
-import { HomeScreen, pullToRefresh } from "./models/home_screen";
+import { ConfirmationDialog, HomeScreen, pullToRefresh } from "./models/home_screen";
 import { cachedUrls, reloadApp, serviceWorkerInControl } from "./models/service_worker";
 import { TripScreen } from "./models/trip_screen";
 import { RouteMapPage, TileControl } from "./route_map_page";
+import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
 
 const browser = chromiumForFile();
 afterEach(async () => {
@@ -69,6 +72,38 @@ describe("the app with no network after its first load", () => {
           images.map((image) => (image as HTMLImageElement).naturalWidth > 0),
         ),
     ).not.toContain(false);
+    expect(failures.filter((f) => !OFFLINE_FAILURES.test(f))).toEqual([]);
+    await context.close();
+  });
+
+  it("sandbox: finishes the trip, photographs a page and makes its PDF offline", async () => {
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
+    await serviceWorkerInControl(page);
+    await context.setOffline(true);
+    await reloadApp(page);
+    await new CompanyPicker(page).choose("Компания A");
+    await new LocationSetupScreen(page).close();
+    await new HomeScreen(page).finishTrip();
+    const screen = new DocumentsScreen(page);
+    await screen.idle();
+
+    // The document worker, its band workers and the WebAssembly codecs come from the precache.
+    const editor = await screen.photograph(
+      jpegFile(await sheetPhoto({ width: 1600, height: 1200 })),
+    );
+    await editor.confirm();
+    await screen.previewsShown(1);
+    await screen.idle();
+    await screen.sendDraft.tap();
+    await new ConfirmationDialog(page).confirm();
+    await screen.idle();
+    expect(await screen.message.textContent()).toBe("Сохранено на телефоне · ждёт отправки");
+    const { documents } = JSON.parse((await storedDocument(page)) ?? "null") as {
+      documents: { status: string; pages: unknown[]; scanPdfBlobId?: string }[];
+    };
+    expect(documents.map((d) => [d.status, d.pages.length, typeof d.scanPdfBlobId])).toEqual([
+      ["queued", 1, "string"],
+    ]);
     expect(failures.filter((f) => !OFFLINE_FAILURES.test(f))).toEqual([]);
     await context.close();
   });
