@@ -5,10 +5,11 @@
 import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page, Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { preview, type PreviewServer } from "vite";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { SANDBOX_BUILD, TEST_BUILD } from "./build_files";
+import { playVisibility, setPageHidden } from "./models/browser_fakes";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { control, eventTypes, newWestAssignment } from "./models/dispatcher";
@@ -95,33 +96,6 @@ function versionWaits(page: Page): Promise<boolean> {
   });
 }
 
-/**
- * The page's visibility as the test sets it. A headless browser keeps every page visible, so
- * the test plays the phone's screen going off: the page sees "hidden" and its change event.
- */
-async function playVisibility(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
-    Object.assign(window, {
-      setPageHidden(value: boolean) {
-        hidden = value;
-        document.dispatchEvent(new Event("visibilitychange"));
-      },
-    });
-  });
-}
-
-async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (window as unknown as { setPageHidden(value: boolean): void }).setPageHidden(value);
-  }, hidden);
-}
-
 describe("a new version of the app", () => {
   it("waits while the app runs and while another window of it is open, and is taken at the next start", async () => {
     const copy = await serveCopy(SANDBOX_BUILD, "sandbox");
@@ -155,9 +129,9 @@ describe("a new version of the app", () => {
     const copy = await serveCopy(TEST_BUILD, "test");
     const assignment = await newWestAssignment("Lager Update");
     const { code } = await control<{ code: string }>("POST /enrollment-code");
-    const { context, page, failures } = await openDriverApp(browser(), copy.url);
-    await playVisibility(context);
-    await reloadApp(page);
+    const { context, page, failures } = await openDriverApp(browser(), copy.url, {
+      beforeLoad: (context) => context.addInitScript(playVisibility),
+    });
     await new ConnectionScreen(page).connectWith(code);
     await new CompanyPicker(page).choose("West");
     await new LocationSetupScreen(page).close();
