@@ -258,17 +258,37 @@ async function download(batchId, variant) {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
+/** A span of time in whole seconds, minutes and hours: "12 min 5 s", "1 h 3 min". */
+function span(ms) {
+  const seconds = Math.round(Math.abs(ms) / 1000);
+  const h = Math.floor(seconds / 3600);
+  const min = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  if (h > 0) return min > 0 ? `${h} h ${min} min` : `${h} h`;
+  if (min > 0) return s > 0 ? `${min} min ${s} s` : `${min} min`;
+  return `${s} s`;
+}
+
+/** How long after the driver's action its record reached the service. */
+function receivedAfter(ms) {
+  if (ms === null || ms === undefined) return "no time from the phone";
+  if (ms < 0) return `at once (the phone's clock is ${span(ms)} ahead)`;
+  if (ms < 5000) return "at once";
+  return `${span(ms)} later`;
+}
+
 function renderLists(state) {
   showTable(
     "events",
     [
+      { title: "done on the phone", value: (e) => e.actionAt ?? "" },
       { title: "received at", value: (e) => e.receivedAt },
+      { title: "reached the service", value: (e) => receivedAfter(e.receivedAfterMs) },
       { title: "type", value: (e) => e.type },
       { title: "event", value: (e) => e.eventId },
       { title: "assignment", value: (e) => e.assignmentId },
       { title: "stop", value: (e) => e.facts.stopId },
       { title: "version", value: (e) => `${e.facts.expectedVersion} → ${e.receipt.version}` },
-      { title: "captured at", value: (e) => e.facts.capturedAt },
     ],
     state.events,
   );
@@ -286,7 +306,9 @@ function renderLists(state) {
   showTable(
     "documents",
     [
+      { title: "captured on the phone", value: (d) => d.actionAt ?? "" },
       { title: "announced at", value: (d) => d.announcedAt },
+      { title: "reached the service", value: (d) => receivedAfter(d.receivedAfterMs) },
       { title: "batch", value: (d) => d.batchId },
       { title: "assignment", value: (d) => d.assignmentId },
       { title: "stop", value: (d) => d.manifest.stopId },
@@ -311,8 +333,9 @@ function renderLists(state) {
   showTable(
     "positions",
     [
+      { title: "captured on the phone", value: (p) => p.capturedAt },
       { title: "received at", value: (p) => p.receivedAt },
-      { title: "captured at", value: (p) => p.capturedAt },
+      { title: "reached the service", value: (p) => receivedAfter(p.receivedAfterMs) },
       { title: "membership", value: (p) => p.membershipId },
       { title: "vehicle", value: (p) => p.vehicleId },
       { title: "position", value: (p) => `${p.lat.toFixed(6)}, ${p.lon.toFixed(6)}` },
