@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { driverLanguages, type LocaleTexts } from "./locale_texts";
 import { en } from "./locales/en";
+import { ru } from "./locales/ru";
+import { outboxText } from "./outbox_texts";
 import { text } from "./driver_strings";
 import { serverText } from "./driver_server_strings";
 import { driverPrivacyTitle } from "./driver_privacy";
@@ -13,8 +15,8 @@ const files = Object.entries(modules).map(([path, module]) => {
 });
 const translations = files.filter((file) => file.code !== "en");
 
-type TableName = "main" | "ux" | "accessKey" | "route" | "server";
-const tableNames: readonly TableName[] = ["main", "ux", "accessKey", "route", "server"];
+type TableName = "main" | "ux" | "accessKey" | "route" | "outbox" | "server";
+const tableNames: readonly TableName[] = ["main", "ux", "accessKey", "route", "outbox", "server"];
 const serviceLanguages = ["en", "ru", "uk", "pl", "de"];
 
 function tableOf(
@@ -108,6 +110,16 @@ describe("registered languages", () => {
     expect(serverText(code, "accessKeyLabel")).toBe(texts?.accessKey.accessKeyLabel);
     expect(serverText(code, "refresh")).toBe((texts?.server ?? en.server)?.refresh);
     expect(driverPrivacyTitle(code)).toBe(texts?.privacyTitle);
+    expect(outboxText(code, "title")).toBe(texts?.outbox.title);
+  });
+
+  it.each([
+    [" EN_us", "title", en.outbox.title],
+    ["fr", "title", ru.outbox.title],
+    ["en", "cancelAction", en.ux.cancelAction],
+    ["en", "close", en.main.close],
+  ])("the outbox reads %j %s as the home screen does", (code, key, expected) => {
+    expect(outboxText(code, key)).toBe(expected);
   });
 
   const fixed: readonly (readonly [string, string, string])[] = [

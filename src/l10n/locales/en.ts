@@ -245,12 +245,39 @@ export const enRoute = {
   tiles: "Part of the map could not load. The saved route is still shown.",
 } as const satisfies Readonly<Record<string, string>>;
 
+/** What the phone still has to send, and where each item stands. */
+export const enOutbox = {
+  title: "Waiting to send",
+  pendingCount: "Not sent yet: {count}",
+  allSent: "Everything has reached Tolvane.",
+  lastContact: "Last contact with Tolvane: {time}",
+  noContact: "No contact with Tolvane yet",
+  sandboxNote: "Practice mode: nothing leaves this phone.",
+  correction: "Correction of a step",
+  cmrDocument: "CMR document",
+  finishWithCmr: "Finish with CMR",
+  confirmedAt: "Confirmed: {time}",
+  savedAt: "Saved: {time}",
+  uploadNotStarted: "Upload not started",
+  uploadFiles: "Files sent: {sent} of {count}",
+  uploadReceipt: "Files sent · waiting for the receipt",
+  sending: "Sending…",
+  waitingForNetwork: "Waiting for network",
+  waiting: "Will be sent shortly",
+  neverSentHere: "Stays on this phone",
+  tripChanged: "Not sent: the dispatcher changed the trip",
+  otherSession: "Not sent: made for another company or before you signed in again",
+  policyChanged: "Not accepted: the company changed its document rules",
+  correctionRefused: "Not sent: only the dispatcher can correct a step",
+} as const satisfies Readonly<Record<string, string>>;
+
 export const en: LocaleTexts = {
   main: enMain,
   ux: enUx,
   accessKey: enAccessKey,
   connectProduction: "Connect",
   route: enRoute,
+  outbox: enOutbox,
   privacyTitle: "Privacy policy",
   server: enServer,
 };
