@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
 import type { AssignmentInput } from "../dispatch-service/dispatcher_console";
+import type { ApiRoute, Fault } from "../dispatch-service/faults";
 import { openDatabase } from "../dispatch-service/storage";
 
 export interface RestartableService {
@@ -60,6 +61,16 @@ export async function startRestartableService(): Promise<RestartableService> {
       running().dispatcher.createEnrollmentCode(running().seed.identityId),
     "POST /assignments": (input) => running().dispatcher.assignOrder(input as AssignmentInput),
     "GET /state": () => running().dispatcher.state(),
+    "POST /cancel-assignment": (input) => {
+      running().dispatcher.cancelAssignment((input as { assignmentId: string }).assignmentId);
+      return { cancelled: true };
+    },
+    // Faults live in the running service: a restart clears them.
+    "POST /faults": (input) => {
+      const { route, fault } = input as { route: ApiRoute; fault: Fault };
+      running().faults.set(route, fault);
+      return { armed: true };
+    },
     // The console cannot rename a company; a test that needs an odd name writes it itself.
     "POST /company-name": (input) => {
       const { companyId, name } = input as { companyId: string; name: string };

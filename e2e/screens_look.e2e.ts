@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
+import { OutboxSheet } from "./models/outbox_sheet";
 import { TripScreen } from "./models/trip_screen";
 import { screenProblems, setTextScale } from "./screen_checks";
 
@@ -60,6 +61,10 @@ describe("every screen in three languages at normal and double text size", () =>
       const dialog = await home.tapNextStep();
       await look(page, problems, `${tag}-confirm`);
       await dialog.confirm();
+      const outbox = await OutboxSheet.openWith(trip.queued);
+      await look(page, problems, `${tag}-outbox`);
+      await outbox.close.tap();
+      await outbox.root.waitFor({ state: "detached" });
       await trip.openCopySheet();
       await look(page, problems, `${tag}-copy`);
       await page.goBack();

@@ -29,7 +29,19 @@ export interface OpenedApp {
   readonly failures: string[];
 }
 
-export async function openDriverApp(browser: Browser, url: string): Promise<OpenedApp> {
+export interface OpenOptions {
+  /**
+   * Installs Playwright's clock before the app loads: time flows as usual, and a test moves it
+   * on with `page.clock.fastForward` to bring the app's periodic synchronisation at once.
+   */
+  readonly clock?: boolean;
+}
+
+export async function openDriverApp(
+  browser: Browser,
+  url: string,
+  options: OpenOptions = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
@@ -44,6 +56,7 @@ export async function openDriverApp(browser: Browser, url: string): Promise<Open
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
   const page = await context.newPage();
+  if (options.clock === true) await page.clock.install();
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
   page.on("console", (message) => {
