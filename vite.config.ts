@@ -1,5 +1,10 @@
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import {
+  DEFAULT_TILE_URL_TEMPLATE,
+  checkedTileTemplate,
+  tileImageSource,
+} from "./src/screens/route_map/tile_source.ts";
 
 // The two fixed service origins are build constants; a deployment overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
@@ -33,21 +38,37 @@ const onLog: OnLog = (level, log, handler) => {
   handler(level, log);
 };
 
-export default defineConfig({
-  plugins: [libjpegTurboNodeBranch(), react()],
-  base: "./",
-  define: {
-    __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
-    __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
-  },
-  build: {
-    target: "es2022",
-    sourcemap: true,
-    rolldownOptions: { onLog },
-  },
-  worker: {
-    format: "es",
-    plugins: () => [libjpegTurboNodeBranch()],
-    rolldownOptions: { onLog },
-  },
+/** The page may load images from the tile service and nowhere else outside the app. */
+function tileImageSourcePlugin(tileTemplate: string): Plugin {
+  return {
+    name: "tolvane:tile-image-source",
+    transformIndexHtml: (html) =>
+      html.replaceAll("%TOLVANE_TILE_IMG_SRC%", tileImageSource(tileTemplate)),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // The map's tile URL template: from the environment or the mode's .env file, else the default.
+  const tileTemplate = checkedTileTemplate(
+    loadEnv(mode, process.cwd(), "VITE_").VITE_TOLVANE_TILE_URL || DEFAULT_TILE_URL_TEMPLATE,
+  );
+  return {
+    plugins: [libjpegTurboNodeBranch(), react(), tileImageSourcePlugin(tileTemplate)],
+    base: "./",
+    define: {
+      __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
+      __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
+      __TOLVANE_TILE_URL__: JSON.stringify(tileTemplate),
+    },
+    build: {
+      target: "es2022",
+      sourcemap: true,
+      rolldownOptions: { onLog },
+    },
+    worker: {
+      format: "es",
+      plugins: () => [libjpegTurboNodeBranch()],
+      rolldownOptions: { onLog },
+    },
+  };
 });

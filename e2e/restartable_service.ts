@@ -71,6 +71,11 @@ export async function startRestartableService(): Promise<RestartableService> {
       running().faults.set(route, fault);
       return { armed: true };
     },
+    "POST /tracking": (input) => {
+      const { membershipId, enabled } = input as { membershipId: string; enabled: boolean };
+      running().dispatcher.setTracking(membershipId, enabled);
+      return { enabled };
+    },
     // The console cannot rename a company; a test that needs an odd name writes it itself.
     "POST /company-name": (input) => {
       const { companyId, name } = input as { companyId: string; name: string };

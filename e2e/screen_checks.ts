@@ -1,7 +1,8 @@
 /**
  * What every screen is held to in the browser: no serious or critical axe-core violation, touch
- * targets of at least 48 × 48 CSS px (the GPS indicator: 40 × 40), nothing a driver needs cut
- * off, and the page's text at twice the browser's size.
+ * targets of at least 48 × 48 CSS px (the GPS indicator: 40 × 40, the route map's control
+ * buttons: 44 × 44), nothing a driver needs cut off, and the page's text at twice the browser's
+ * size.
  */
 import { createRequire } from "node:module";
 import { readFileSync } from "node:fs";
@@ -46,7 +47,11 @@ export function smallTargets(page: Page): Promise<string[]> {
       if (control.closest("[inert]") !== null || control.closest("[hidden]") !== null) continue;
       const box = control.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
-      const least = control.classList.contains("gps-indicator") ? 40 : 48;
+      const least = control.classList.contains("gps-indicator")
+        ? 40
+        : control.classList.contains("route-view-button")
+          ? 44
+          : 48;
       if (box.width < least || box.height < least) {
         const name = control.getAttribute("aria-label") ?? control.textContent;
         small.push(`${name.trim()} ${Math.round(box.width)}×${Math.round(box.height)}`);
@@ -57,12 +62,12 @@ export function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
- * Text that does not fit its box or the screen's width. The company name in the header and the
- * order's reference are cut with an ellipsis on purpose.
+ * Text that does not fit its box or the screen's width. The company name in the header, the
+ * order's reference and the labels of the route map's points are cut with an ellipsis on purpose.
  */
 export function clippedText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const allowed = [".home-company", ".trip-reference"];
+    const allowed = [".home-company", ".trip-reference", ".route-marker-label"];
     const clipped: string[] = [];
     if (document.documentElement.scrollWidth > window.innerWidth) {
       clipped.push(`page ${document.documentElement.scrollWidth} wide`);

@@ -55,6 +55,14 @@ export async function openDriverApp(
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
+  return { context, ...(await openDriverPage(context, url)) };
+}
+
+/** The app in a new page of `context`, as when the driver opens it again. */
+export async function openDriverPage(
+  context: BrowserContext,
+  url: string,
+): Promise<Omit<OpenedApp, "context">> {
   const page = await context.newPage();
   if (options.clock === true) await page.clock.install();
   const failures: string[] = [];
@@ -64,7 +72,7 @@ export async function openDriverApp(
   });
   await page.goto(url);
   await page.locator(".home-header").waitFor();
-  return { context, page, failures };
+  return { page, failures };
 }
 
 /** What the system clipboard holds now. */

@@ -29,12 +29,16 @@ import {
   photoDraftContract,
 } from "./document_contract_test_support";
 import type { ScriptedCamera } from "./scripted_camera";
+import {
+  type TrackingHostUnderTest,
+  positionQueueContract,
+} from "./tracking/position_queue_contract_test_support";
 
 /** The service origin every host under test is built for. */
 export const CONTRACT_ORIGIN = "https://api.example.test";
 
 /** A host with the few levers the contract needs that the channel itself does not offer. */
-export interface HostUnderTest {
+export interface HostUnderTest extends TrackingHostUnderTest {
   readonly channel: NativeChannel;
   /** From now on the storage is full, the way this host's storage runs full. */
   fillStorage(): void;
@@ -44,6 +48,7 @@ export interface HostUnderTest {
   spoilNextRefresh(): void;
   /** The camera behind "takePhoto", whose shots the test decides. */
   readonly camera: ScriptedCamera;
+  reload(): Promise<HostUnderTest>;
   close(): Promise<void>;
 }
 
@@ -70,11 +75,11 @@ async function failure(promise: Promise<unknown>): Promise<HostError> {
 /** Runs every section of the contract against the hosts `make` builds. */
 export function describeHostContract(name: string, make: HostMaker): void {
   const made: HostUnderTest[] = [];
-  const host = (): HostUnderTest => {
-    const fresh = make();
+  const register = (fresh: HostUnderTest): HostUnderTest => {
     made.push(fresh);
-    return fresh;
+    return { ...fresh, reload: async () => register(await fresh.reload()) };
   };
+  const host = (): HostUnderTest => register(make());
   afterEach(async () => {
     await Promise.all(made.splice(0).map((h) => h.close()));
   });
@@ -92,6 +97,9 @@ export function describeHostContract(name: string, make: HostMaker): void {
   });
   describe(`the ${name}: confirmed-history cleanup`, () => {
     historyCleanupContract(host);
+  });
+  describe(`the ${name}: position queue`, () => {
+    positionQueueContract(host);
   });
 }
 

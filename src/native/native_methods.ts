@@ -96,8 +96,39 @@ export type PermissionFacts = {
   readonly notificationSettingsRequired?: boolean;
   /** The system's own label of the background location option. */
   readonly backgroundPermissionOptionLabel?: string;
-  /** The tracking monitor: "uploadState", "serviceAlive", "lastAcknowledgedAt", "lastCaptureAt". */
-  readonly tracking?: ChannelMap;
+  /** The tracking monitor, as the host last knew it. */
+  readonly tracking?: TrackingFacts;
+};
+
+/** Where the monitor's positions stand on their way to the service. */
+export type TrackingUploadState =
+  | "waiting_for_dispatcher"
+  | "waiting_for_vehicle"
+  | "waiting_for_network"
+  | "sending"
+  | "acknowledged"
+  | "ready";
+
+/** What the host reports of its tracking monitor; times are ISO 8601 UTC texts. */
+export type TrackingFacts = {
+  /** Absent while no monitor was started. */
+  readonly uploadState?: TrackingUploadState;
+  /** A monitor was started and can capture now. */
+  readonly serviceAlive: boolean;
+  /** Set once the service has acknowledged a position of this workspace. */
+  readonly lastAcknowledgedAt?: string;
+  /** Set once a position of this workspace was captured. */
+  readonly lastCaptureAt?: string;
+  /** Positions captured and not yet acknowledged by the service. */
+  readonly queuedCount: number;
+  /** The location watch is on. */
+  readonly capturing: boolean;
+  /** A started monitor waits for the app to be visible again. */
+  readonly pausedWhileHidden: boolean;
+  /** Whether this host can capture while the app is not visible. */
+  readonly runsWhileHidden: boolean;
+  /** The last failure of the monitor (a host or service error code), until it next succeeds. */
+  readonly lastFailure?: string;
 };
 
 /** The workspace's origin extended by the order, stop, vehicle and binding of one capture. */
@@ -135,9 +166,13 @@ export type StoredBlob = {
   readonly origin: CaptureOrigin;
 };
 
+/** Starts the monitor for one workspace, or keeps it running when it already runs for it. */
 export type TrackingMonitorArguments = {
+  /** The build's service origin; positions go there and nowhere else. */
   readonly apiOrigin: string;
+  /** The workspace whose credential the positions are sent with. */
   readonly workspaceScope: WorkspaceScopeMap;
+  /** The title and text of the notification a host shows while its monitor runs. */
   readonly notificationTitle: string;
   readonly notificationText: string;
 };

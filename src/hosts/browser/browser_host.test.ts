@@ -132,19 +132,22 @@ describe("BrowserHost permissionState", () => {
       },
     ],
   ])("answers what the browser knows: %s", async (_case, permissionSources, expected) => {
-    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual(expected);
-  });
-});
-
-describe("BrowserHost stopTracking", () => {
-  it("answers at once: no tracking monitor runs in this host to be stopped", async () => {
-    expect(await browserHost().invoke("stopTracking")).toBeNull();
+    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual({
+      ...expected,
+      // No monitor was started and nothing is queued.
+      tracking: {
+        serviceAlive: false,
+        queuedCount: 0,
+        capturing: false,
+        pausedWhileHidden: false,
+        runsWhileHidden: false,
+      },
+    });
   });
 });
 
 describe("BrowserHost methods it does not offer yet", () => {
   it.each<NativeMethod>([
-    "startServerTrackingMonitor",
     "openLocationSettings",
     "openAppSettings",
     "requestLocation",

@@ -21,6 +21,13 @@ import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
 import type { IndexedDbDatabase, StorageEstimator } from "./indexed_db";
 import { type PermissionSources, readPermissionState } from "./permission_state";
+import {
+  type TrackingSources,
+  type TrackingTiming,
+  TrackingMonitor,
+} from "../tracking/tracking_monitor";
+import { browserTrackingSources } from "./browser_tracking_sources";
+import { IndexedDbPositionJournal } from "./indexed_db_position_journal";
 
 /**
  * A fresh sandbox starts signed in to the fixture driver, so the first screen is the company
@@ -47,6 +54,10 @@ export interface BrowserHostOptions {
   readonly locks?: SessionLocks | undefined;
   /** The camera "takePhoto" uses; the page's system camera unless given. */
   readonly camera?: CameraPort & PhotoSource;
+  /** The page's location, visibility and network; the browser's unless given. */
+  readonly trackingSources?: TrackingSources;
+  readonly trackingTiming?: Partial<TrackingTiming>;
+  readonly trackingDatabaseName?: string;
 }
 
 const notYet = (method: NativeMethod) =>
@@ -71,6 +82,7 @@ export class BrowserHost implements NativeChannel {
   readonly #vault: IndexedDbSessionVault;
   readonly #http: HostHttp;
   readonly #channel: NativeChannel;
+  readonly #tracking: TrackingMonitor;
   #persistenceAsked = false;
 
   constructor(options: BrowserHostOptions = {}) {
@@ -103,6 +115,18 @@ export class BrowserHost implements NativeChannel {
       ...("locks" in options && { locks: options.locks }),
     });
     this.#channel = hostChannel(this.#handlers());
+    // The monitor sends through this host's own channel, so its requests carry the credential
+    // the way the app's do and no token ever leaves the vault's side.
+    this.#tracking = new TrackingMonitor({
+      apiOrigin: options.apiOrigin ?? "",
+      channel: this.#channel,
+      journal: new IndexedDbPositionJournal(factory, {
+        databaseName: options.trackingDatabaseName,
+        storage: this.#storage,
+      }),
+      sources: options.trackingSources ?? browserTrackingSources(),
+      timing: options.trackingTiming,
+    });
   }
 
   /**
@@ -137,11 +161,13 @@ export class BrowserHost implements NativeChannel {
         await this.#appState.write(namespace, json);
         return null;
       },
-      permissionState: () => readPermissionState(this.#permissionSources),
+      permissionState: async () => ({
+        ...(await readPermissionState(this.#permissionSources)),
+        tracking: await this.#tracking.report(),
+      }),
       ...this.#documents.handlers(),
-      startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
-      // No tracking monitor runs in this host yet, so there is none to stop.
-      stopTracking: () => Promise.resolve(null),
+      startServerTrackingMonitor: (args) => this.#tracking.start(args),
+      stopTracking: () => this.#tracking.stop(),
       openLocationSettings: notYet("openLocationSettings"),
       openAppSettings: notYet("openAppSettings"),
       requestLocation: notYet("requestLocation"),
@@ -161,7 +187,7 @@ export class BrowserHost implements NativeChannel {
   /** Closes the storage connection (tests and page unload). */
   async close(): Promise<void> {
     this.#http.abortAll();
-    await Promise.all([this.#database.close(), this.#vault.close()]);
+    await Promise.all([this.#database.close(), this.#vault.close(), this.#tracking.close()]);
   }
 
   /**
