@@ -55,13 +55,14 @@ export async function openDriverApp(
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
-  return { context, ...(await openDriverPage(context, url)) };
+  return { context, ...(await openDriverPage(context, url, options)) };
 }
 
 /** The app in a new page of `context`, as when the driver opens it again. */
 export async function openDriverPage(
   context: BrowserContext,
   url: string,
+  options: OpenOptions = {},
 ): Promise<Omit<OpenedApp, "context">> {
   const page = await context.newPage();
   if (options.clock === true) await page.clock.install();
