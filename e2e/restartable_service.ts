@@ -33,11 +33,18 @@ async function body(req: IncomingMessage): Promise<unknown> {
   return text === "" ? null : (JSON.parse(text) as unknown);
 }
 
-export async function startRestartableService(): Promise<RestartableService> {
+/** `tileUrlTemplate`: the tile server of the console's map, kept across restarts. */
+export async function startRestartableService(
+  tileUrlTemplate: string,
+): Promise<RestartableService> {
   const dir = mkdtempSync(join(tmpdir(), "tolvane-e2e-service-"));
   const dbPath = join(dir, "dispatch.sqlite");
   const consoleToken = randomBytes(24).toString("base64url");
-  let service: DispatchService | null = await startDispatchService({ dbPath, consoleToken });
+  let service: DispatchService | null = await startDispatchService({
+    dbPath,
+    consoleToken,
+    tileUrlTemplate,
+  });
   const first = service;
   const port = Number(new URL(first.origin).port);
 
@@ -54,7 +61,7 @@ export async function startRestartableService(): Promise<RestartableService> {
       return { stopped: true };
     },
     "POST /start": async () => {
-      service ??= await startDispatchService({ dbPath, consoleToken, port });
+      service ??= await startDispatchService({ dbPath, consoleToken, port, tileUrlTemplate });
       return { started: true };
     },
     "POST /enrollment-code": () =>
