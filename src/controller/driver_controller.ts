@@ -71,6 +71,12 @@ import { logFailure } from "./failure_log";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { type StepConfirmation, currentPendingEventCount, step } from "./driver_steps";
 import { type GpsStatus, StartupLocationReminder, projectGpsStatus } from "./gps_status";
+import {
+  type SharingInterval,
+  type SharingState,
+  sharingRecord,
+  sharingState,
+} from "./location_sharing";
 import { acceptDisclosure, resumeFromSettings, startTracking } from "./location_tracking";
 import { type OutboxEntry, lastServiceContact, outbox } from "./outbox";
 import { chooseCompany, loginServer, setLanguage, signOut } from "./session_operations";
@@ -549,6 +555,16 @@ export class DriverController {
 
   acceptDisclosure(): Promise<void> {
     return acceptDisclosure(this);
+  }
+
+  /** Whether the dispatcher has sharing on, and whether the phone shares now. */
+  get sharing(): SharingState {
+    return sharingState(this);
+  }
+
+  /** When the phone shared its location with the chosen company in the last 7 days. */
+  sharingRecord(): Promise<SharingInterval[]> {
+    return sharingRecord(this);
   }
 
   /** Sandbox: builds the fixture order and restores its saved execution state. */

@@ -1,64 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  type DriverEnvironment,
-  DriverRuntimeConfig,
-  TEST_API_ORIGIN,
-} from "../base/driver_runtime_config";
 import type { DocumentRecord } from "../documents/document_records";
-import { DocumentPolicy, WorkspaceContext } from "../domain/driver_domain";
-import { MemoryHost } from "../hosts/memory/memory_host";
-import type { WireMap } from "../network/driver_server_models";
 import type { AssignmentFinish, PendingEvent } from "./controller_records";
-import { CAPTURE, ORIGIN, fixtureOrder } from "./controller_test_support";
-import { DriverController } from "./driver_controller";
-import type { DriverServerPort } from "./driver_server_port";
-
-const notUsed = (): Promise<never> => Promise.reject(new Error("not used"));
-const server: DriverServerPort = {
-  identityScope: {},
-  restoredOffline: false,
-  restore: notUsed,
-  bootstrap: notUsed,
-  enroll: notUsed,
-  selectWorkspace: notUsed,
-  signOut: notUsed,
-  sendEvent: notUsed,
-  finishAssignment: notUsed,
-  uploadDocument: notUsed,
-  recoverDocumentReceipt: notUsed,
-  dispose: () => undefined,
-};
-
-const OTHER_ORIGIN = { ...ORIGIN, workspaceEpoch: ORIGIN.workspaceEpoch + 1 };
-
-/** A controller working for the fixture company on the fixture order; `raw` of its snapshot. */
-function working(
-  environment: DriverEnvironment = "test",
-  raw: WireMap | null = {},
-): DriverController {
-  const controller = new DriverController({
-    config: DriverRuntimeConfig.of(environment, environment === "test" ? TEST_API_ORIGIN : ""),
-    channel: new MemoryHost(),
-    createServer: () => server,
-  });
-  const order = fixtureOrder();
-  const workspace = new WorkspaceContext({
-    origin: controller._documentDataOrigin(ORIGIN),
-    identityId: "identity-1",
-    appBindingVersion: 1,
-  });
-  controller.workspace = workspace;
-  controller.order = order;
-  controller.snapshot = raw && {
-    raw,
-    memberships: [],
-    workspace,
-    order,
-    documentPolicy: DocumentPolicy.defaultPolicy,
-    tracking: { enabled: true },
-  };
-  return controller;
-}
+import { CAPTURE, ORIGIN, workingController as working } from "./controller_test_support";
 
 function event(id: string, changes: Partial<PendingEvent> = {}): PendingEvent {
   return {
@@ -105,6 +48,8 @@ function finish(id: string, changes: Partial<AssignmentFinish> = {}): Assignment
     ...changes,
   };
 }
+
+const OTHER_ORIGIN = { ...ORIGIN, workspaceEpoch: ORIGIN.workspaceEpoch + 1 };
 
 describe("outbox", () => {
   it("tells for each queued item whether it is sent and, when not, why", () => {
@@ -185,7 +130,7 @@ describe("outbox", () => {
       state: "neverSentHere",
     },
   ] as const)("says of a sendable item $name: $state", ({ environment, syncing, issue, state }) => {
-    const controller = working(environment);
+    const controller = working({ environment });
     controller.syncing = syncing;
     controller.issue = issue;
     controller.pendingEvents.push(event("step"));
@@ -203,6 +148,6 @@ describe("outbox", () => {
     { raw: {}, time: null },
     { raw: null, time: null },
   ])("last reached the service at the snapshot's server time: $time", ({ raw, time }) => {
-    expect(working("test", raw).lastServiceContact?.toISOString() ?? null).toBe(time);
+    expect(working({ raw }).lastServiceContact?.toISOString() ?? null).toBe(time);
   });
 });

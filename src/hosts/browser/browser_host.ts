@@ -168,6 +168,7 @@ export class BrowserHost implements NativeChannel {
       ...this.#documents.handlers(),
       startServerTrackingMonitor: (args) => this.#tracking.start(args),
       stopTracking: () => this.#tracking.stop(),
+      trackingRuns: () => this.#tracking.runs(),
       openLocationSettings: notYet("openLocationSettings"),
       openAppSettings: notYet("openAppSettings"),
       requestLocation: notYet("requestLocation"),

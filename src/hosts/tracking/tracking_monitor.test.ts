@@ -462,4 +462,34 @@ describe("TrackingMonitor start and stop", () => {
     await pass();
     expect((await phone.journal.runs()).map((r) => r.startedAt)).toEqual([weekLater]);
   });
+
+  it("answers trackingRuns with the week's runs: the running one open, one a closed app left open ended at its last fix", async () => {
+    const phone = await tracking();
+    await queueEarlier(phone.journal, [queued(1), queued(2)]);
+    const earlier = {
+      companyId: trackedScope().companyId,
+      membershipId: "m-1",
+      startedAt: iso(START - 30 * MINUTE),
+      endedAt: iso(START - 30 * MINUTE + 2 * SECOND),
+      captured: 2,
+      acknowledged: 0,
+      setAside: 0,
+    };
+    expect(await phone.host.invoke("trackingRuns")).toEqual([earlier]);
+
+    await startTracking(phone.host);
+    await pass();
+    phone.geolocation.move({ lat: 52.1, lon: 21.2, accuracy: 9 });
+    await pass(15 * SECOND);
+    const runs = (await phone.host.invoke("trackingRuns")) as Record<string, unknown>[];
+    expect(runs).toEqual([
+      { ...earlier, acknowledged: 2 },
+      { ...earlier, startedAt: iso(START), endedAt: null, captured: 1, acknowledged: 1 },
+    ]);
+
+    // Past a week the record goes, even while no monitor starts to clear it.
+    await phone.host.invoke("stopTracking");
+    vi.setSystemTime(START + 8 * 24 * 60 * MINUTE);
+    expect(await phone.host.invoke("trackingRuns")).toEqual([]);
+  });
 });
