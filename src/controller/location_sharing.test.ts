@@ -24,10 +24,7 @@ describe("sharing", () => {
   ] as const)(
     "in $environment, dispatcher $tracking and capturing $capturing: $expected",
     ({ environment, tracking, capturing, expected }) => {
-      const controller = workingController({
-        environment: environment as DriverEnvironment,
-        tracking,
-      });
+      const controller = workingController({ environment, tracking });
       controller.permissions = { tracking: { serviceAlive: true, capturing } };
       const { dispatcherEnabled, sharingNow } = controller.sharing;
       expect([dispatcherEnabled, sharingNow]).toEqual(expected);
