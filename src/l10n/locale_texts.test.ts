@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { driverLanguages, type LocaleTexts } from "./locale_texts";
 import { en } from "./locales/en";
 import { ru } from "./locales/ru";
-import { outboxText } from "./outbox_texts";
+import { outboxText, sharingText } from "./screen_texts";
 import { text } from "./driver_strings";
 import { serverText } from "./driver_server_strings";
 import { driverPrivacyTitle } from "./driver_privacy";
@@ -15,8 +15,16 @@ const files = Object.entries(modules).map(([path, module]) => {
 });
 const translations = files.filter((file) => file.code !== "en");
 
-type TableName = "main" | "ux" | "accessKey" | "route" | "outbox" | "server";
-const tableNames: readonly TableName[] = ["main", "ux", "accessKey", "route", "outbox", "server"];
+type TableName = "main" | "ux" | "accessKey" | "route" | "outbox" | "sharing" | "server";
+const tableNames: readonly TableName[] = [
+  "main",
+  "ux",
+  "accessKey",
+  "route",
+  "outbox",
+  "sharing",
+  "server",
+];
 const serviceLanguages = ["en", "ru", "uk", "pl", "de"];
 
 function tableOf(
@@ -111,6 +119,7 @@ describe("registered languages", () => {
     expect(serverText(code, "refresh")).toBe((texts?.server ?? en.server)?.refresh);
     expect(driverPrivacyTitle(code)).toBe(texts?.privacyTitle);
     expect(outboxText(code, "title")).toBe(texts?.outbox.title);
+    expect(sharingText(code, "title")).toBe(texts?.sharing.title);
   });
 
   it.each([

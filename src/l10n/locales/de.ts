@@ -239,6 +239,22 @@ export const de: LocaleTexts = {
     policyChanged: "Nicht angenommen: Die Firma hat ihre Regeln für Dokumente geändert",
     correctionRefused: "Nicht gesendet: Nur der Disponent kann einen Schritt korrigieren",
   },
+  sharing: {
+    title: "Standortfreigabe",
+    never: "Solange der Disponent die Freigabe ausgeschaltet hat, wird dein Standort nie geteilt.",
+    dispatcherOn: "Der Disponent hat die Standortfreigabe eingeschaltet",
+    dispatcherOff: "Der Disponent hat die Standortfreigabe ausgeschaltet",
+    sharingNow: "Dieses Handy teilt gerade seinen Standort",
+    notSharingNow: "Dieses Handy teilt gerade keinen Standort",
+    today: "Heute",
+    noneToday: "Heute wurde kein Standort geteilt.",
+    interval: "{from} – {to}",
+    intervalOpen: "{from} – jetzt",
+    counts: "Erfasste Positionen: {captured} · bei Tolvane angekommen: {acknowledged}",
+    setAside: "Nicht angenommen: {count}",
+    kept: "Das Handy bewahrt diese Aufzeichnung 7 Tage auf und löscht sie dann.",
+    back: "Zurück",
+  },
   privacyTitle: "Datenschutzerklärung",
   server: {
     logoutIncomplete:

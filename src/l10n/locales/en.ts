@@ -271,6 +271,24 @@ export const enOutbox = {
   correctionRefused: "Not sent: only the dispatcher can correct a step",
 } as const satisfies Readonly<Record<string, string>>;
 
+/** When the phone shared its location, and whether it shares now. */
+export const enSharing = {
+  title: "Location shared",
+  never: "Your location is never shared while the dispatcher has sharing turned off.",
+  dispatcherOn: "The dispatcher has location sharing on",
+  dispatcherOff: "The dispatcher has location sharing off",
+  sharingNow: "This phone is sharing its location now",
+  notSharingNow: "This phone is not sharing its location now",
+  today: "Today",
+  noneToday: "No location was shared today.",
+  interval: "{from} – {to}",
+  intervalOpen: "{from} – now",
+  counts: "Positions taken: {captured} · received by Tolvane: {acknowledged}",
+  setAside: "Not accepted: {count}",
+  kept: "This phone keeps this record for 7 days, then deletes it.",
+  back: "Back",
+} as const satisfies Readonly<Record<string, string>>;
+
 export const en: LocaleTexts = {
   main: enMain,
   ux: enUx,
@@ -278,6 +296,7 @@ export const en: LocaleTexts = {
   connectProduction: "Connect",
   route: enRoute,
   outbox: enOutbox,
+  sharing: enSharing,
   privacyTitle: "Privacy policy",
   server: enServer,
 };

@@ -239,6 +239,22 @@ export const pl: LocaleTexts = {
     policyChanged: "Nie przyjęto: firma zmieniła zasady dotyczące dokumentów",
     correctionRefused: "Nie wysłano: kroki może poprawiać tylko dyspozytor",
   },
+  sharing: {
+    title: "Udostępnianie lokalizacji",
+    never: "Dopóki dyspozytor ma udostępnianie wyłączone, lokalizacja nigdy nie jest udostępniana.",
+    dispatcherOn: "Dyspozytor ma włączone udostępnianie lokalizacji",
+    dispatcherOff: "Dyspozytor ma wyłączone udostępnianie lokalizacji",
+    sharingNow: "Ten telefon udostępnia teraz lokalizację",
+    notSharingNow: "Ten telefon nie udostępnia teraz lokalizacji",
+    today: "Dzisiaj",
+    noneToday: "Dzisiaj lokalizacja nie była udostępniana.",
+    interval: "{from} – {to}",
+    intervalOpen: "{from} – teraz",
+    counts: "Zapisane pozycje: {captured} · odebrane przez Tolvane: {acknowledged}",
+    setAside: "Nieprzyjęte: {count}",
+    kept: "Telefon przechowuje tę historię przez 7 dni, potem ją usuwa.",
+    back: "Wstecz",
+  },
   privacyTitle: "Polityka prywatności",
   server: {
     logoutIncomplete:

@@ -4,7 +4,7 @@ import type { AssignmentFinish, PendingEvent } from "../../controller/controller
 import type { DocumentRecord } from "../../documents/document_records";
 import { AssignmentDetails, StopDetails } from "../../domain/assignment_details";
 import { DataOrigin, DriverOrder, OrderStop } from "../../domain/driver_domain";
-import { outboxText } from "../../l10n/outbox_texts";
+import { outboxText } from "../../l10n/screen_texts";
 import { contactLine, outboxRows, shortTime } from "./outbox_rows";
 
 const ORIGIN = {

@@ -4,7 +4,7 @@
  * and changes nothing.
  */
 import type { DriverController } from "../../controller/driver_controller";
-import { outboxText } from "../../l10n/outbox_texts";
+import { outboxText } from "../../l10n/screen_texts";
 import { Modal } from "../ui/modal";
 import { useDriverController } from "../ui/use_driver_controller";
 import { contactLine, outboxRows } from "./outbox_rows";
