@@ -5,7 +5,8 @@ import type { DocumentRecord } from "../../documents/document_records";
 import { AssignmentDetails, StopDetails } from "../../domain/assignment_details";
 import { DataOrigin, DriverOrder, OrderStop } from "../../domain/driver_domain";
 import { outboxText } from "../../l10n/screen_texts";
-import { contactLine, outboxRows, shortTime } from "./outbox_rows";
+import { shortTime } from "../ui/time_text";
+import { contactLine, outboxRows } from "./outbox_rows";
 
 const ORIGIN = {
   companyId: "company-a",

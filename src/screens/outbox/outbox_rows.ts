@@ -7,6 +7,7 @@ import type { DeliveryState, OutboxEntry } from "../../controller/outbox";
 import type { AssignmentDetails } from "../../domain/assignment_details";
 import type { DriverOrder } from "../../domain/driver_domain";
 import type { DocumentUploadProgress } from "../../network/driver_server_backend";
+import { fillText, shortTime } from "../ui/time_text";
 
 export type OutboxTone = "sending" | "waiting" | "blocked";
 
@@ -54,29 +55,6 @@ function actionKey(type: string): string {
   return type;
 }
 
-const sameDay = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() &&
-  a.getMonth() === b.getMonth() &&
-  a.getDate() === b.getDate();
-
-/** The phone's local time of day, with the date in front when it is not today. */
-export function shortTime(at: Date, now: Date, language: string): string {
-  const time = new Intl.DateTimeFormat(language, {
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).format(at);
-  if (sameDay(at, now)) return time;
-  const day = new Intl.DateTimeFormat(language, { day: "numeric", month: "short" }).format(at);
-  return `${day}, ${time}`;
-}
-
-const fill = (text: string, values: Readonly<Record<string, string | number>>): string =>
-  Object.entries(values).reduce(
-    (out, [name, value]) => out.replaceAll(`{${name}}`, String(value)),
-    text,
-  );
-
 /** The stop of the current order, by its name and its place in the order; "" for another order. */
 function stopText(
   context: OutboxContext,
@@ -88,20 +66,20 @@ function stopText(
   const index = order.stops.findIndex((stop) => stop.stopId === record.stopId);
   const known = name ?? details?.stops.get(record.stopId)?.name ?? "";
   if (index < 0) return known;
-  const number = fill(t("stopNumber"), { page: index + 1, count: order.stops.length });
+  const number = fillText(t("stopNumber"), { page: index + 1, count: order.stops.length });
   return known === "" ? number : `${known} · ${number}`;
 }
 
 function uploadText(upload: DocumentUploadProgress | null, t: (key: string) => string): string {
   if (upload === null) return t("uploadNotStarted");
   if (upload.stage === "receipt") return t("uploadReceipt");
-  return fill(t("uploadFiles"), { sent: upload.sent, count: upload.count });
+  return fillText(t("uploadFiles"), { sent: upload.sent, count: upload.count });
 }
 
 function timeText(context: OutboxContext, key: string, iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return "";
-  return fill(context.t(key), { time: shortTime(at, context.now, context.language) });
+  return fillText(context.t(key), { time: shortTime(at, context.now, context.language) });
 }
 
 const present = (parts: readonly string[]): string[] => parts.filter((part) => part !== "");
@@ -123,7 +101,7 @@ function row(entry: OutboxEntry, context: OutboxContext): OutboxRow {
     case "document": {
       const { record } = entry;
       const stop = stopText(context, record, record.stopName);
-      const pages = fill(t("pageCount"), { count: record.pages.length });
+      const pages = fillText(t("pageCount"), { count: record.pages.length });
       return {
         key: `document:${record.id}`,
         title: t("cmrDocument"),
@@ -171,5 +149,5 @@ export function contactLine(
   if (!controller.isServiceEnvironment) return t("sandboxNote");
   const at = controller.lastServiceContact;
   if (at === null) return t("noContact");
-  return fill(t("lastContact"), { time: shortTime(at, context.now, context.language) });
+  return fillText(t("lastContact"), { time: shortTime(at, context.now, context.language) });
 }
