@@ -6,9 +6,11 @@ import {
   tileImageSource,
 } from "./src/screens/route_map/tile_source.ts";
 
-// The two fixed service origins are build constants; a deployment overrides them here.
+// The two fixed service origins and the public web site are build constants; a deployment
+// overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
 const productionOrigin = process.env.TOLVANE_PRODUCTION_ORIGIN ?? "";
+const publicWebOrigin = process.env.TOLVANE_PUBLIC_WEB_ORIGIN ?? "";
 
 const EMPTY_MODULE = "\0node-branch-of-libjpeg-turbo";
 
@@ -59,6 +61,7 @@ export default defineConfig(({ mode }) => {
       __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
       __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
       __TOLVANE_TILE_URL__: JSON.stringify(tileTemplate),
+      __TOLVANE_PUBLIC_WEB_ORIGIN__: JSON.stringify(publicWebOrigin),
     },
     build: {
       target: "es2022",

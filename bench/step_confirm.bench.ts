@@ -46,6 +46,8 @@ async function phone(path: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(new URL(path, base).href);
   await page.locator(".company-list button").tap();
+  // The location setup comes up once for the company; the driver goes back from it.
+  await page.locator(".location-setup .full-page-bar button").tap();
   await page.locator(".next-step button").waitFor();
   return page;
 }

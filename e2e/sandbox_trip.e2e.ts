@@ -4,6 +4,7 @@ import { CompanyPicker } from "./models/company_picker";
 import { chromiumForFile, clipboardText, openDriverApp } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
+import { LocationSetupScreen } from "./models/location_setup";
 import { TripScreen } from "./models/trip_screen";
 import { screenProblems } from "./screen_checks";
 
@@ -29,6 +30,8 @@ async function expectStageAfterReload(page: Page): Promise<void> {
   const before = await stage(page);
   await page.reload();
   await page.locator(".home-header").waitFor();
+  // A restart offers the location setup again.
+  await new LocationSetupScreen(page).close();
   await page.locator(".trip-view, .trip-completed").first().waitFor();
   expect(await stage(page)).toEqual(before);
 }
@@ -44,6 +47,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
     expect(await picker.companies.allTextContents()).toEqual(["Компания A"]);
     expect(await screenProblems(page)).toEqual([]);
     await picker.choose("Компания A");
+    await new LocationSetupScreen(page).close();
 
     expect(await stage(page)).toEqual([
       "Новый заказ",
@@ -108,6 +112,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
     const home = new HomeScreen(page);
     const trip = new TripScreen(page);
     await new CompanyPicker(page).choose("Компания A");
+    await new LocationSetupScreen(page).close();
 
     const sheet = await LanguageSheet.open(page);
     expect(await sheet.rows.allTextContents()).toEqual([

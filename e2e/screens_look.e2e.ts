@@ -3,13 +3,13 @@
  * twice that: screenshots to look at (.tmp/screenshots/look-*), and the screen checks on each.
  */
 import { describe, expect, inject, it } from "vitest";
-import type { Page } from "playwright-core";
-import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { look, openLooking } from "./look";
+import { chromiumForFile } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
+import { LocationSetupScreen } from "./models/location_setup";
 import { OutboxSheet } from "./models/outbox_sheet";
 import { TripScreen } from "./models/trip_screen";
-import { screenProblems, setTextScale } from "./screen_checks";
 
 const browser = chromiumForFile();
 
@@ -19,22 +19,6 @@ const LANGUAGES = [
   { code: "ka", name: "ქართული", fullMap: "სრულ ეკრანზე" },
 ] as const;
 
-type Language = (typeof LANGUAGES)[number];
-
-async function open(url: string, language: Language, scale: number) {
-  const app = await openDriverApp(browser(), url);
-  if (scale !== 1) await setTextScale(app.page, scale);
-  if (language.code !== "ru")
-    await (await LanguageSheet.open(app.page)).choose(language.name, language.code);
-  return app;
-}
-
-/** Looks at the screen: a screenshot, and every check of the screen checks module. */
-async function look(page: Page, problems: string[], name: string): Promise<void> {
-  await page.screenshot({ path: `.tmp/screenshots/look-${name}.png` });
-  problems.push(...(await screenProblems(page)).map((p) => `${name}: ${p}`));
-}
-
 describe("every screen in three languages at normal and double text size", () => {
   it.each(LANGUAGES.flatMap((language) => [1, 2].map((scale) => ({ language, scale }))))(
     "$language.code at $scale×",
@@ -42,15 +26,16 @@ describe("every screen in three languages at normal and double text size", () =>
       const tag = `${language.code}-${scale}x`;
       const problems: string[] = [];
 
-      const service = await open(inject("serviceAppUrl"), language, scale);
+      const service = await openLooking(browser(), inject("serviceAppUrl"), language, scale);
       await look(service.page, problems, `${tag}-connection`);
       await service.context.close();
 
-      const { context, page } = await open(inject("sandboxUrl"), language, scale);
+      const { context, page } = await openLooking(browser(), inject("sandboxUrl"), language, scale);
       const home = new HomeScreen(page);
       const trip = new TripScreen(page);
       await look(page, problems, `${tag}-company`);
       await page.locator(".company-list button").first().tap();
+      await new LocationSetupScreen(page).close();
       await trip.root.waitFor();
       await look(page, problems, `${tag}-trip`);
       await page.locator(".pull-list").evaluate((list) => {

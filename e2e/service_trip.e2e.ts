@@ -3,6 +3,7 @@ import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen, pullToRefresh } from "./models/home_screen";
+import { LocationSetupScreen } from "./models/location_setup";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
 import { screenProblems } from "./screen_checks";
@@ -70,6 +71,7 @@ describe("the test environment against the local dispatch service", () => {
     expect(await picker.companies.allTextContents()).toEqual(["North Freight", "West Logistics"]);
     expect(await home.message.count()).toBe(0);
     await picker.choose("North Freight");
+    await new LocationSetupScreen(page).close();
 
     const trip = new TripScreen(page);
     await trip.root.waitFor();
@@ -135,6 +137,7 @@ describe("the test environment against the local dispatch service", () => {
     await picker.heading.waitFor();
     expect(await picker.companies.allTextContents()).toEqual(["North Freight", markup.company]);
     await picker.choose("West");
+    await new LocationSetupScreen(page).close();
 
     const trip = new TripScreen(page);
     await trip.root.waitFor();

@@ -5,6 +5,7 @@ import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { chromiumForFile, openDriverApp, openDriverPage } from "./models/driver_app";
 import { HomeScreen, pullToRefresh } from "./models/home_screen";
+import { LocationSetupScreen } from "./models/location_setup";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
 
@@ -47,8 +48,9 @@ async function moveOn(page: Page, context: BrowserContext, i: number): Promise<v
 
 /**
  * Records the driver's consent to location sharing in the stored app state, as the location
- * setup does once the driver agrees (that screen is not part of the app yet). Written from a
- * blank page of the app's origin while no page of the app runs, so nothing overwrites it.
+ * setup does once the driver agrees, but with no run of the app that would start tracking
+ * there and then. Written from a blank page of the app's origin while no page of the app runs,
+ * so nothing overwrites it.
  */
 async function recordConsent(context: BrowserContext, appUrl: string): Promise<void> {
   const blank = new URL("consent-for-test.html", appUrl).href;
@@ -106,6 +108,9 @@ describe("location tracking against the local dispatch service", () => {
 
     await recordConsent(context, appUrl);
     const { page, failures } = await openDriverPage(context, appUrl);
+    const setup = new LocationSetupScreen(page);
+    // Each run offers the setup once: a browser never has background location.
+    await setup.close();
     const home = new HomeScreen(page);
     const gpsLabel = () => home.gpsIndicator.getAttribute("aria-label");
     // The home screen starts tracking; the watch reports where the phone is.
@@ -129,6 +134,7 @@ describe("location tracking against the local dispatch service", () => {
     await context.setOffline(false);
     await page.reload();
     await home.header.waitFor();
+    await setup.close();
     expect(await received()).toHaveLength(2);
     await context.unroute(service);
     await pullToRefresh(page);

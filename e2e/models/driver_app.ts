@@ -29,7 +29,12 @@ export interface OpenedApp {
   readonly failures: string[];
 }
 
+/** A place for the phone to be when the test lets the app read its location. */
+export const PHONE_POSITION = { latitude: 52.2297, longitude: 21.0122 };
+
 export interface OpenOptions {
+  /** Permissions granted to the app's origin besides the clipboard. */
+  readonly grant?: readonly string[];
   /**
    * Installs Playwright's clock before the app loads: time flows as usual, and a test moves it
    * on with `page.clock.fastForward` to bring the app's periodic synchronisation at once.
@@ -47,8 +52,9 @@ export async function openDriverApp(
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
+    geolocation: PHONE_POSITION,
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+  await context.grantPermissions(["clipboard-read", "clipboard-write", ...(options.grant ?? [])], {
     origin: new URL(url).origin,
   });
   // Nothing reaches the internet: Google Maps answers from here.

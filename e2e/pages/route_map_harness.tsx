@@ -6,6 +6,10 @@ import { createRoot } from "react-dom/client";
 import "../../src/app/theme.css";
 import { text } from "../../src/l10n/driver_strings";
 import type { SavedRoute } from "../../src/routes/saved_route";
+import {
+  type PlatformServices,
+  unavailablePlatformServices,
+} from "../../src/native/platform_services";
 import { PlatformServicesContext } from "../../src/screens/platform_services_context";
 import { RouteMap } from "../../src/screens/route_map/route_map";
 import { type RoutePlan, savedRouteOf } from "../../src/screens/route_map/route_map_test_support";
@@ -45,7 +49,8 @@ const violations: string[] = [];
 document.addEventListener("securitypolicyviolation", (event) => {
   violations.push(`${event.violatedDirective} ${event.blockedURI}`);
 });
-const services = {
+const services: PlatformServices = {
+  ...unavailablePlatformServices,
   launchUrl: (url: string) => {
     launches.push(url);
     return Promise.resolve(true);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { driverLanguages, type LocaleTexts } from "./locale_texts";
 import { en } from "./locales/en";
 import { ru } from "./locales/ru";
+import { noteText } from "./note_texts";
 import { outboxText, sharingText } from "./screen_texts";
 import { text } from "./driver_strings";
 import { serverText } from "./driver_server_strings";
@@ -15,12 +16,13 @@ const files = Object.entries(modules).map(([path, module]) => {
 });
 const translations = files.filter((file) => file.code !== "en");
 
-type TableName = "main" | "ux" | "accessKey" | "route" | "outbox" | "sharing" | "server";
+type TableName = "main" | "ux" | "accessKey" | "route" | "notes" | "outbox" | "sharing" | "server";
 const tableNames: readonly TableName[] = [
   "main",
   "ux",
   "accessKey",
   "route",
+  "notes",
   "outbox",
   "sharing",
   "server",
@@ -118,8 +120,16 @@ describe("registered languages", () => {
     expect(serverText(code, "accessKeyLabel")).toBe(texts?.accessKey.accessKeyLabel);
     expect(serverText(code, "refresh")).toBe((texts?.server ?? en.server)?.refresh);
     expect(driverPrivacyTitle(code)).toBe(texts?.privacyTitle);
+    expect(noteText(code, "locationByHand")).toBe(texts?.notes.locationByHand);
     expect(outboxText(code, "title")).toBe(texts?.outbox.title);
     expect(sharingText(code, "title")).toBe(texts?.sharing.title);
+  });
+
+  it.each([
+    [" EN_us", en.notes.backgroundUnavailable],
+    ["fr", ru.notes.backgroundUnavailable],
+  ])("the setup help of %j reads as the setup flow's other texts do", (code, expected) => {
+    expect(noteText(code, "backgroundUnavailable")).toBe(expected);
   });
 
   it.each([

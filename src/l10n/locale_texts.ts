@@ -1,6 +1,7 @@
 import type {
   enAccessKey,
   enMain,
+  enNotes,
   enOutbox,
   enRoute,
   enServer,
@@ -15,6 +16,7 @@ export type UxKey = keyof typeof enUx;
 export type AccessKeyKey = keyof typeof enAccessKey;
 export type ServerKey = keyof typeof enServer;
 export type RouteKey = keyof typeof enRoute;
+export type NoteKey = keyof typeof enNotes;
 export type OutboxKey = keyof typeof enOutbox;
 export type SharingKey = keyof typeof enSharing;
 
@@ -27,6 +29,7 @@ export interface LocaleTexts {
   readonly accessKey: TextTable<AccessKeyKey>;
   readonly connectProduction: string;
   readonly route: TextTable<RouteKey>;
+  readonly notes: TextTable<NoteKey>;
   readonly outbox: TextTable<OutboxKey>;
   readonly sharing: TextTable<SharingKey>;
   readonly privacyTitle: string;

@@ -90,6 +90,8 @@ export type PermissionFacts = {
   readonly fineLocation?: boolean;
   readonly coarseLocation?: boolean;
   readonly backgroundLocation?: boolean;
+  /** False on a host that can never have background location (a browser). */
+  readonly backgroundLocationAvailable?: boolean;
   readonly notifications?: boolean;
   readonly appVisible?: boolean;
   readonly locationSettingsRequired?: boolean;
@@ -166,6 +168,17 @@ export type StoredBlob = {
   readonly origin: CaptureOrigin;
 };
 
+/**
+ * How a system page or prompt of the location setup went. "shown": the page or prompt came up
+ * (or the permission was already granted). "byHand": the host could not show it and the driver
+ * must change the setting by hand (in a browser: its site settings). "unavailable": this host
+ * cannot give that permission at all (a browser has no background location).
+ */
+export type SystemPageOutcome = "shown" | "byHand" | "unavailable";
+
+/** The answer to a system page or prompt; null from a host that only ever shows them. */
+export type SystemPageReply = { readonly outcome: SystemPageOutcome } | null;
+
 /** Starts the monitor for one workspace, or keeps it running when it already runs for it. */
 export type TrackingMonitorArguments = {
   /** The build's service origin; positions go there and nowhere else. */
@@ -226,13 +239,13 @@ const NATIVE_METHOD_TABLE = Object.freeze({
   stopTracking: new MethodSignature<NoArguments, null>(),
   /** The record of the last 7 days' tracking runs, oldest first. */
   trackingRuns: new MethodSignature<NoArguments, readonly TrackingRunMap[]>(),
-  // The system pages and prompts of the location setup: that one was shown is all that comes back.
-  openLocationSettings: new MethodSignature<NoArguments, null>(),
-  openAppSettings: new MethodSignature<NoArguments, null>(),
-  requestLocation: new MethodSignature<NoArguments, null>(),
-  openBackgroundSettings: new MethodSignature<NoArguments, null>(),
-  openNotificationSettings: new MethodSignature<NoArguments, null>(),
-  requestNotifications: new MethodSignature<NoArguments, null>(),
+  // The system pages and prompts of the location setup.
+  openLocationSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  openAppSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  requestLocation: new MethodSignature<NoArguments, SystemPageReply>(),
+  openBackgroundSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  openNotificationSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  requestNotifications: new MethodSignature<NoArguments, SystemPageReply>(),
   driverHttpRequest: new MethodSignature<DriverHttpRequestArguments, DriverHttpReply>(),
   /** Errors of this call are ignored by its callers. */
   cancelDriverHttpRequest: new MethodSignature<{ readonly requestId: string }, null>(),

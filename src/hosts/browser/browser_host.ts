@@ -1,7 +1,6 @@
 /**
  * The PWA's host: the native channel implemented with the browser's own facilities, one
- * handler per method. Methods the browser host does not offer yet fail with
- * "NOT_IMPLEMENTED", naming the method.
+ * handler per method.
  */
 import type {
   ChannelMap,
@@ -10,7 +9,7 @@ import type {
   NativeMethod,
 } from "../../native/native_channel";
 import { textArgument } from "../host_arguments";
-import { type HostHandlers, hostChannel, notOffered } from "../host_channel";
+import { type HostHandlers, hostChannel } from "../host_channel";
 import type { CameraPort } from "../../native/platform_services";
 import { DocumentHost, type PhotoSource } from "../document_host";
 import { appDatabase } from "./app_database";
@@ -20,6 +19,11 @@ import { IndexedDbDocumentStore } from "./document_store";
 import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
 import type { IndexedDbDatabase, StorageEstimator } from "./indexed_db";
+import {
+  type PromptSources,
+  BrowserPermissionPrompts,
+  browserPromptSources,
+} from "./permission_prompts";
 import { type PermissionSources, readPermissionState } from "./permission_state";
 import {
   type TrackingSources,
@@ -43,6 +47,7 @@ export interface BrowserHostOptions {
   readonly indexedDB?: IDBFactory;
   readonly storage?: PersistentStorage | undefined;
   readonly permissionSources?: PermissionSources;
+  readonly promptSources?: PromptSources;
   readonly databaseName?: string;
   /** The build's dispatch service origin; the only place requests go. */
   readonly apiOrigin?: string;
@@ -60,9 +65,6 @@ export interface BrowserHostOptions {
   readonly trackingDatabaseName?: string;
 }
 
-const notYet = (method: NativeMethod) =>
-  notOffered(`The browser host does not offer ${method} yet`);
-
 function browserPermissionSources(): PermissionSources {
   return {
     permissions: typeof navigator === "undefined" ? undefined : navigator.permissions,
@@ -79,6 +81,7 @@ export class BrowserHost implements NativeChannel {
   readonly #documents: DocumentHost;
   readonly #storage: PersistentStorage | undefined;
   readonly #permissionSources: PermissionSources;
+  readonly #prompts: BrowserPermissionPrompts;
   readonly #vault: IndexedDbSessionVault;
   readonly #http: HostHttp;
   readonly #channel: NativeChannel;
@@ -102,7 +105,11 @@ export class BrowserHost implements NativeChannel {
     });
     this.#camera = options.camera ?? new BrowserCamera();
     this.#documents = new DocumentHost(new IndexedDbDocumentStore(this.#database), this.#camera);
-    this.#permissionSources = options.permissionSources ?? browserPermissionSources();
+    this.#prompts = new BrowserPermissionPrompts(options.promptSources ?? browserPromptSources());
+    this.#permissionSources = {
+      locationAnswer: () => this.#prompts.locationAnswer,
+      ...(options.permissionSources ?? browserPermissionSources()),
+    };
     this.#vault = new IndexedDbSessionVault(factory, {
       databaseName: options.vaultDatabaseName,
       storage: this.#storage,
@@ -169,12 +176,12 @@ export class BrowserHost implements NativeChannel {
       startServerTrackingMonitor: (args) => this.#tracking.start(args),
       stopTracking: () => this.#tracking.stop(),
       trackingRuns: () => this.#tracking.runs(),
-      openLocationSettings: notYet("openLocationSettings"),
-      openAppSettings: notYet("openAppSettings"),
-      requestLocation: notYet("requestLocation"),
-      openBackgroundSettings: notYet("openBackgroundSettings"),
-      openNotificationSettings: notYet("openNotificationSettings"),
-      requestNotifications: notYet("requestNotifications"),
+      openLocationSettings: () => this.#prompts.openLocationSettings(),
+      openAppSettings: () => this.#prompts.openAppSettings(),
+      requestLocation: () => this.#prompts.requestLocation(),
+      openBackgroundSettings: () => this.#prompts.openBackgroundSettings(),
+      openNotificationSettings: () => this.#prompts.openNotificationSettings(),
+      requestNotifications: () => this.#prompts.requestNotifications(),
       driverHttpRequest: (args) => this.#http.request(args),
       cancelDriverHttpRequest: (args) => this.#http.cancel(args),
       readSessionMetadata: () => this.#vault.metadata(),

@@ -1,13 +1,18 @@
 /**
- * The URL launcher and the clipboard of the browser host. A link opens in a new browsing
- * context that gets no handle back to the app (its opener is cut before it loads), while the
- * launcher still learns whether the browser opened it at all.
+ * The URL launcher, the clipboard, the asset bundle and the foreground signal of the browser
+ * host. A link opens in a new browsing context that gets no handle back to the app (its opener
+ * is cut before it loads), while the launcher still learns whether the browser opened it at all.
  */
 import type { PlatformServices } from "../../native/platform_services";
+import { loadBrowserAsset } from "./asset_loader";
+import { type VisibilitySource, onPageResumed } from "./page_lifecycle";
 
 export interface BrowserPlatformSources {
   readonly open: (url: string, target: string) => { opener: unknown } | null;
   readonly clipboard: Pick<Clipboard, "writeText"> | undefined;
+  /** The page's own asset reader and document unless given. */
+  readonly readAsset?: (path: string) => Promise<string>;
+  readonly page?: VisibilitySource;
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -38,6 +43,14 @@ export class BrowserPlatformServices implements PlatformServices {
     // `noopener` in the features would also make the answer null whether or not it opened.
     if (opened !== null) opened.opener = null;
     return Promise.resolve(opened !== null);
+  }
+
+  readAsset(path: string): Promise<string> {
+    return (this.#sources.readAsset ?? loadBrowserAsset)(path);
+  }
+
+  onResumed(listener: () => void): () => void {
+    return onPageResumed(this.#sources.page ?? document, listener);
   }
 
   async copyText(text: string): Promise<void> {

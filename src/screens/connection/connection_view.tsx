@@ -6,6 +6,7 @@ import { useId } from "react";
 import { driverPrivacyTitle } from "../../l10n/driver_privacy";
 import { serverText } from "../../l10n/driver_server_strings";
 import type { HomeScope } from "../home/home_scope";
+import { useShowDriverPrivacy } from "../privacy/driver_privacy";
 
 export function ConnectionView({ home }: { readonly home: HomeScope }) {
   const { controller, state, t, busy } = home;
@@ -14,6 +15,7 @@ export function ConnectionView({ home }: { readonly home: HomeScope }) {
   const language = controller.language;
   const s = (key: string) => serverText(language, key);
   const keyMode = state.accessKeyMode;
+  const showPrivacy = useShowDriverPrivacy();
 
   return (
     <div className="connection-view">
@@ -66,8 +68,7 @@ export function ConnectionView({ home }: { readonly home: HomeScope }) {
           >
             {s(controller.environment === "production" ? "connectProduction" : "connect")}
           </button>
-          {/* The privacy notice sheet opens from here once it is built. */}
-          <button type="button" className="button-text">
+          <button type="button" className="button-text" onClick={() => void showPrivacy(language)}>
             {driverPrivacyTitle(language)}
           </button>
         </>

@@ -3,11 +3,12 @@
  * controller's state selects (connection, company picker, trip, waiting, settings) and, once a
  * company is chosen, the bottom bar with the next step and the two tabs.
  */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useState } from "react";
 import type { DriverController } from "../../controller/driver_controller";
 import { driverUxText } from "../../l10n/driver_ux_strings";
 import { serverText } from "../../l10n/driver_server_strings";
 import { CompanyPicker } from "../company/company_picker";
+import { LocationSetup } from "../location_setup/location_setup";
 import { ConnectionView } from "../connection/connection_view";
 import { SettingsPage } from "../settings/settings_page";
 import { TripView } from "../trip/trip_view";
@@ -19,6 +20,7 @@ import { PullToRefresh } from "../ui/pull_to_refresh";
 import { useSnackBar } from "../ui/snack_bar";
 import { StatusLine } from "../ui/status_line";
 import { useAppResumed } from "../ui/use_app_resumed";
+import { useScreenState } from "../ui/use_screen_state";
 import { useDriverController } from "../ui/use_driver_controller";
 import { BottomBar } from "./bottom_bar";
 import { homeBody, serviceStatus } from "./home_body";
@@ -31,24 +33,26 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
   useDriverController(controller);
   const snackBar = useSnackBar();
   const layers = usePageStack();
+  const setup = (): void => {
+    void layers.pushPage((close) => (
+      <LocationSetup
+        controller={controller}
+        onClose={() => {
+          close();
+        }}
+      />
+    ));
+  };
   const [state] = useState(
     () =>
       new HomeState(controller, {
-        // The location setup flow is pushed here as a full page once it is built.
-        openLocationSetup: () => undefined,
+        openLocationSetup: setup,
         hideSnackBar: () => {
           snackBar.hide();
         },
       }),
   );
-  useSyncExternalStore(state.subscribe, () => state.revision);
-
-  useEffect(() => {
-    state.attach();
-    return () => {
-      state.detach();
-    };
-  }, [state]);
+  useScreenState(state);
 
   useAppResumed(() => {
     controller.resumeFromSettings().catch(() => undefined);
@@ -72,6 +76,7 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
         />
       ))) === true,
     run: (action, options) => state.run(action, options),
+    setup,
   };
 
   const status = serviceStatus(controller);
@@ -106,7 +111,7 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
             refreshLabel={serverText(language, "refresh")}
             onRefresh={() => state.run(() => controller.resumeFromSettings())}
           >
-            {body === "settings" && <SettingsPage t={t} />}
+            {body === "settings" && <SettingsPage home={home} />}
             {body === "trip" && order !== null && details !== null && (
               <TripView home={home} order={order} details={details} />
             )}

@@ -13,4 +13,6 @@ export interface HomeScope {
   confirm(title: string, detail?: string | null): Promise<boolean>;
   /** The guarded runner of the home screen. */
   run(action: () => Promise<unknown>, options?: { readonly enrollment?: boolean }): Promise<void>;
+  /** Opens the location setup as a full page. */
+  setup(): void;
 }

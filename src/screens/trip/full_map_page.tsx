@@ -7,7 +7,7 @@ import type { AssignmentDetails } from "../../domain/assignment_details";
 import { fullMapRoute } from "./full_map_route";
 import { driverUxText } from "../../l10n/driver_ux_strings";
 import { RouteMap } from "../route_map/route_map";
-import { BackIcon } from "../ui/icons";
+import { PageBar } from "../ui/page_bar";
 import { useDriverController } from "../ui/use_driver_controller";
 
 export function FullMapPage({
@@ -24,12 +24,7 @@ export function FullMapPage({
   const route = fullMapRoute(controller.currentAssignmentDetails, opened);
   return (
     <div className="full-page">
-      <header className="full-page-bar">
-        <button type="button" className="icon-button" aria-label={t("closeMap")} onClick={onBack}>
-          <BackIcon />
-        </button>
-        <h1 className="full-page-title">{t("route")}</h1>
-      </header>
+      <PageBar title={t("route")} backLabel={t("closeMap")} onBack={onBack} />
       <div className="full-page-body">
         {route === null ? (
           <p className="full-page-missing">{t("mapMissing")}</p>
