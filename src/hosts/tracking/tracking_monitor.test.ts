@@ -226,6 +226,24 @@ describe("TrackingMonitor and the dispatcher", () => {
     ]);
   });
 
+  it("stops capturing at the next start after the switch-off, before any fix reveals it", async () => {
+    const phone = await tracking();
+    await startTracking(phone.host);
+    await pass();
+    phone.geolocation.move(walk(1, { at: START })[0]!);
+    await pass();
+    phone.service.switchTracking(false);
+    await pass(30 * SECOND);
+    // Nothing was captured since; the watch would run on until the lease ran out.
+    expect(phone.geolocation.watches).toHaveLength(1);
+
+    await startTracking(phone.host);
+    await pass();
+    expect(phone.geolocation.watches).toEqual([]);
+    const [run] = (await phone.host.invoke("trackingRuns")) as { endedAt: string | null }[];
+    expect(run?.endedAt).toBe(iso(START + 30 * SECOND));
+  });
+
   it("renews the lease before it runs out, and stops capturing when it could not", async () => {
     const phone = await tracking();
     await startTracking(phone.host);

@@ -180,10 +180,12 @@ export class TrackingMonitor {
     const scopeKey = JSON.stringify(scope);
     const running = this.#session;
     if (running !== null && running.scopeKey === scopeKey) {
-      // The app repeats the call after every good synchronisation: the network works now.
+      // The app repeats the call after every good synchronisation: the network works now, and
+      // the dispatcher may have switched tracking since the lease came, so it is asked again.
       running.denied = false;
       this.#updateCapture(running);
       this.#retryNow(running);
+      this.#checkLease(running);
       return null;
     }
     if (running !== null) this.#end(running);
