@@ -52,14 +52,15 @@ export function LocationSharedPage({
       : todaysSharing(record, controller.clock.now(), language, t);
 
   return (
-    <div className="full-page">
+    // The whole page scrolls, its bar included, so the scrolling region holds the back button.
+    <div className="full-page sharing-page">
       <header className="full-page-bar">
         <button type="button" className="icon-button" aria-label={t("back")} onClick={onBack}>
           <BackIcon />
         </button>
         <h1 className="full-page-title">{t("title")}</h1>
       </header>
-      <div className="full-page-body sharing-page">
+      <div className="sharing-content">
         <p className="sharing-never">{t("never")}</p>
         <ul className="sharing-status">
           <li className={dispatcherEnabled ? "sharing-on" : "sharing-off"}>
