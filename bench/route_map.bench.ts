@@ -23,6 +23,7 @@ import { findChromium, launchChromium } from "../e2e/chromium";
 import { startTileServer } from "../e2e/tile_server";
 import { fixtureRoute } from "../src/network/driver_snapshot_fixture";
 import type { PanFigures } from "./pages/map_bench";
+import { type BenchRow, reportRows } from "./bench_table";
 
 const RUNS = 5;
 const outDir = ".tmp/bench-route-map";
@@ -175,6 +176,7 @@ await tiles.close();
 
 const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
 console.log(`Medians of ${String(RUNS)} runs each, 412 x 915, 200,000 positions in 4 lines`);
+const rows: BenchRow[] = [];
 for (const [route, runs] of Object.entries(results)) {
   const figures = (name: PageName) => ({
     render: median(runs[name].map((run) => run.renderMs)),
@@ -196,6 +198,10 @@ for (const [route, runs] of Object.entries(results)) {
   console.log(
     `  ratio app / canvas page:   first render ${(app.render / bareCanvas.render).toFixed(2)}   pan frame ${(app.frame / bareCanvas.frame).toFixed(2)}`,
   );
+  rows.push(
+    { figure: `${route} route, first render (ms)`, ours: app.render, peer: bare.render },
+    { figure: `${route} route, pan frame (ms)`, ours: app.frame, peer: bare.frame },
+  );
 }
 for (const [label, entry] of [
   ["app shell (index.html)", "main"],
@@ -214,3 +220,4 @@ if (view !== undefined) {
     `loaded when the map is first shown: ${gzipKb(lazy).toFixed(1)} KB gzip in ${String(lazy.length)} files, Leaflet ${hasLeaflet(lazy) ? "in it" : "NOT in it"}`,
   );
 }
+reportRows("route map", rows);

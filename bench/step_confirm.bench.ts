@@ -11,6 +11,7 @@
 import { build, preview } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium } from "../e2e/chromium";
+import { reportRows } from "./bench_table";
 import { initialScripts } from "./initial_scripts";
 import type { TapTimes } from "./pages/step_bench";
 
@@ -122,3 +123,8 @@ console.log(`ratio with the tap recognition:    ${(fromTouchEnd / alone).toFixed
 console.log(
   `app shell initial JavaScript:      ${shell.gzipKb.toFixed(1)} KB gzip in ${shell.files} files   budget 180 KB, Leaflet ${shell.leaflet ? "IN IT" : "kept out"}`,
 );
+reportRows("step", [
+  { figure: "tap's click to the next step shown (ms)", ours: fromClick, peer: alone },
+  { figure: "finger lifted to the next step shown (ms)", ours: fromTouchEnd, peer: alone },
+  { figure: "app shell initial JavaScript, gzip (KB)", ours: shell.gzipKb, peer: 180 },
+]);

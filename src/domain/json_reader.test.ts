@@ -1,12 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  type JsonValue,
   JsonNumber,
   JsonSyntaxError,
   JsonWriteError,
   isJsonObject,
+  jsonNumberValue,
   plainJson,
   readJson,
+  sourceTextOf,
   writeJson,
 } from "./json_reader";
 
@@ -25,6 +28,52 @@ describe("readJson", () => {
     expect(n.isInteger).toBe(isInteger);
     expect(Object.is(n.value, value)).toBe(true);
     expect(writeJson(parsed)).toBe(text);
+  });
+
+  it.each([
+    ["52.2297", true],
+    ["-0.5", true],
+    ["0.000001", true],
+    ["123456789012.345", true],
+    ["0.0000001", false],
+    ["1.50", false],
+    ["1234567890123.4567", false],
+    ["2", false],
+    ["1.5e3", false],
+  ])("reads %s as a plain number: %s", (text, plain) => {
+    const parsed = readJson(text);
+    expect(typeof parsed === "number").toBe(plain);
+    expect(writeJson(parsed)).toBe(text);
+  });
+
+  it("reads a number plain only when its text is the value's own, and always at its value", () => {
+    const spellings = fc
+      .double({ noNaN: true, noDefaultInfinity: true })
+      .chain((x) =>
+        fc.constantFrom(
+          String(x),
+          x.toFixed(3),
+          x.toPrecision(15),
+          x.toPrecision(17),
+          x.toExponential(),
+        ),
+      );
+    fc.assert(
+      fc.property(spellings, (text) => {
+        const parsed = readJson(text);
+        if (typeof parsed === "number") expect(String(parsed)).toBe(text);
+        expect(Object.is(jsonNumberValue(parsed as number | JsonNumber), Number(text))).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("keeps the source text of a large list, and of nothing else", () => {
+    const large = `[${Array.from({ length: 1000 }, (_, i) => `[${i}.5, 1]`).join(",")}]`;
+    const read = readJson(`{"a": ${large}, "b": [1, 2]}`) as { a: JsonValue; b: JsonValue };
+    expect(sourceTextOf(read.a)).toBe(large);
+    expect(sourceTextOf(read.b)).toBeUndefined();
+    expect(sourceTextOf(readJson('"text"'))).toBeUndefined();
   });
 
   it("refuses integers beyond 2^53 − 1 as safe integers", () => {

@@ -3,7 +3,8 @@
  * with a camera whose shots the test decides, replies scripted per method against the method
  * table, every call recorded, and faults injected per method (fail the next calls with a code,
  * delay a reply, never answer, a full disk). Arguments and replies are copied, as a real
- * channel would.
+ * channel would; texts are immutable and shared, since a copy of the app state document's
+ * megabyte of text costs a large state's `persist` more than the writing of it.
  */
 import {
   type ChannelMap,
@@ -36,6 +37,26 @@ type Fault =
   | { readonly kind: "fail"; readonly code: HostErrorCode; readonly message: string }
   | { readonly kind: "delay"; readonly until: Promise<unknown> }
   | { readonly kind: "hang" };
+
+/** A deep copy of maps, lists and bytes; texts, numbers, booleans and null are shared. */
+function copyChannelValue(value: ChannelValue): ChannelValue {
+  if (value instanceof Uint8Array) return value.slice();
+  if (Array.isArray(value)) return value.map(copyChannelValue);
+  if (typeof value === "object" && value !== null) {
+    const copy: Record<string, ChannelValue> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // defineProperty keeps a member named "__proto__" an ordinary member.
+      Object.defineProperty(copy, key, {
+        value: copyChannelValue(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+  return value;
+}
 
 /** The host table, with entries that tests replace. */
 type Handlers = { -readonly [M in keyof HostHandlers]: HostHandlers[M] };
@@ -177,7 +198,7 @@ export class MemoryHost implements NativeChannel {
     if (!isChannelValue(args)) {
       throw new HostError("INVALID_ARGUMENTS", `Arguments of ${method} cannot cross the channel`);
     }
-    const copied = structuredClone(args);
+    const copied = copyChannelValue(args) as ChannelMap;
     this.calls.push({ method, args: copied });
     const fault = this.#faults.get(method)?.shift();
     if (fault?.kind === "fail") throw new HostError(fault.code, fault.message);
@@ -190,7 +211,7 @@ export class MemoryHost implements NativeChannel {
     if (!isChannelValue(reply)) {
       throw new HostError("HOST_FAILED", `Reply of ${method} cannot cross the channel`);
     }
-    return structuredClone(reply);
+    return copyChannelValue(reply);
   }
 
   #store(namespace: string, json: string): void {
