@@ -1,16 +1,18 @@
 /**
  * "Waiting to send" against the local dispatch service: steps confirmed while it is down, with
  * their times, leaving the list once it is back; steps the dispatcher's change of the trip sets
- * aside, with the reason.
+ * aside, with the reason; a document's upload, slowed by the service, through its stages.
  */
 import { afterEach, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
-import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { chromiumForFile, openDriverApp, openDriverPage } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
+import { LocationSetupScreen } from "./models/location_setup";
 import { OutboxSheet } from "./models/outbox_sheet";
+import { SettingsScreen } from "./models/settings_screen";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
 import { screenProblems, setTextScale } from "./screen_checks";
@@ -18,6 +20,8 @@ import { screenProblems, setTextScale } from "./screen_checks";
 const browser = chromiumForFile();
 const control = <T = unknown>(action: string, input?: unknown) =>
   serviceControl<T>(inject("serviceControlUrl"), action, input);
+/** How long a poll waits for the sheet: the service is slowed by 1.5 s in places. */
+const WAIT = { timeout: 10_000 };
 /** Longer than the app's 15-second synchronisation period. */
 const NEXT_CYCLE_MS = 16_000;
 
@@ -32,11 +36,12 @@ interface ServiceEvent {
 }
 
 /** A fresh two-stop trip for the West company's driver, replacing whatever it had. */
-async function assignTrip(reference: string): Promise<string> {
+async function assignTrip(reference: string, vehicleId?: string): Promise<string> {
   const stop = { reference: "", date: "", window: "", note: "", address: "Hafenstraße 1" };
   const made = await control<{ assignmentId: string }>("POST /assignments", {
     membershipId: "member-west-0001",
     reference,
+    ...(vehicleId === undefined ? {} : { vehicleId }),
     stops: [
       { ...stop, kind: "pickup", name: "Lager Nord" },
       { ...stop, kind: "delivery", name: "Lager Süd" },
@@ -54,6 +59,7 @@ async function connected(options: { language?: { name: string; code: string } } 
   }
   await new ConnectionScreen(app.page).connectWith(code);
   await new CompanyPicker(app.page).choose("West");
+  await new LocationSetupScreen(app.page).close();
   await new TripScreen(app.page).root.waitFor();
   return app;
 }
@@ -84,7 +90,7 @@ describe("waiting to send", () => {
     const sheet = await OutboxSheet.openWith(trip.queued);
     expect(await sheet.root.getByRole("heading").textContent()).toBe("Ждёт отправки");
     await expect
-      .poll(() => sheet.rowTexts())
+      .poll(() => sheet.rowTexts(), WAIT)
       .toEqual([
         expect.objectContaining({ title: "Я прибыл", state: "Ждёт связи" }),
         expect.objectContaining({ title: "Принять заказ", state: "Ждёт связи" }),
@@ -133,7 +139,7 @@ describe("waiting to send", () => {
     await home.confirmNextStep();
     const sheet = await OutboxSheet.openWith(new TripScreen(page).queued);
     await expect
-      .poll(async () => (await sheet.rowTexts()).map((r) => r.state))
+      .poll(async () => (await sheet.rowTexts()).map((r) => r.state), WAIT)
       .toEqual(["ელოდება კავშირს"]);
 
     // The dispatcher cancels the trip before the phone is back online.
@@ -141,10 +147,68 @@ describe("waiting to send", () => {
     await control("POST /cancel-assignment", { assignmentId });
     await page.clock.fastForward(NEXT_CYCLE_MS);
     await expect
-      .poll(async () => (await sheet.rowTexts()).map((r) => [r.title, r.state]))
+      .poll(async () => (await sheet.rowTexts()).map((r) => [r.title, r.state]), WAIT)
       .toEqual([["შეკვეთის მიღება", "არ გაიგზავნა: დისპეჩერმა რეისი შეცვალა"]]);
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/outbox-blocked-ka-2x.png", fullPage: true });
+    await context.close();
+  });
+
+  it("follows a document's upload through its stages while the service is slow", async () => {
+    // A CMR is taken for a vehicle; the West company binds none of its own.
+    await assignTrip("OUT-3", "vehicle-west-7");
+    const appUrl = inject("serviceAppUrl");
+    const first = await connected();
+    const context = first.context;
+    await first.page.close();
+
+    // The driver sent a CMR of one page; the documents screen left it queued on the phone.
+    const seed = await context.newPage();
+    await seed.goto(new URL("e2e/pages/outbox_seed.html", appUrl).href);
+    await seed.waitForFunction(() => "outboxSeed" in window);
+    const documentId = await seed.evaluate(() => window.outboxSeed!.queueDocument("test"));
+    await seed.close();
+
+    for (const route of ["documents/batches/files", "documents/batches/commit"]) {
+      await control("POST /faults", { route, fault: { kind: "delay", delayMs: 1500 } });
+    }
+    const { page, failures } = await openDriverPage(context, appUrl, { clock: true });
+    await new LocationSetupScreen(page).close();
+    const settings = await SettingsScreen.open(page, "Настройки");
+    expect(await settings.rowTexts()).toContain("Ждёт отправки / Ещё не отправлено: 1");
+    const sheet = await OutboxSheet.openWith(settings.row("Ждёт отправки"));
+    const document = async () => (await sheet.rowTexts())[0];
+    expect(await document()).toEqual({
+      title: "Документ CMR",
+      details: [
+        "Lager Süd · Точка 2 из 2 · Страниц: 1",
+        expect.stringMatching(/^Сохранено: \d\d:\d\d$/),
+        "Отправка не начиналась",
+      ],
+      state: "Скоро отправится",
+    });
+
+    await page.clock.fastForward(NEXT_CYCLE_MS);
+    // The file takes the service 1.5 s to store, the commit as long again.
+    const stage = async () => {
+      const row = await document();
+      return row === undefined ? "sent" : `${row.details[2] ?? ""} / ${row.state}`;
+    };
+    await expect.poll(stage, WAIT).toBe("Отправлено файлов: 0 из 1 / Отправляется…");
+    await page.screenshot({ path: ".tmp/screenshots/outbox-document-files-ru.png" });
+    await expect
+      .poll(stage, WAIT)
+      .toBe("Файлы отправлены · ждём подтверждения получения / Отправляется…");
+    await expect.poll(stage, WAIT).toBe("sent");
+    expect(await sheet.empty.textContent()).toBe("Всё дошло до Tolvane.");
+
+    const { documents } = await control<{ documents: { batchId: string; status: string }[] }>(
+      "GET /state",
+    );
+    expect(documents.filter((d) => d.batchId === documentId).map((d) => d.status)).toEqual([
+      "accepted",
+    ]);
+    expect(failures).toEqual([]);
     await context.close();
   });
 });
