@@ -1,12 +1,11 @@
-/* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment -- replies are read field by field and checked by the assertions */
-import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SEED } from "./storage";
 import {
-  signInToFirstCompany,
-  startTestService,
   START_TIME,
   type TestService,
+  seededTripEvent,
+  sendPositions,
+  signInToFirstCompany,
+  startTestService,
 } from "./test_support";
 
 let t: TestService;
@@ -33,17 +32,11 @@ describe("the console's record of what the drivers sent", () => {
       { type: "loaded", capturedAt: at(30_000), after: -30_000 },
     ];
     for (const [i, step] of steps.entries()) {
-      const event = {
-        id: randomUUID(),
-        origin,
-        orderId: SEED.orderId,
-        assignmentId: SEED.assignmentId,
-        stopId: "stop-1",
+      const event = seededTripEvent(origin, {
         expectedVersion: i + 1,
         type: step.type,
-        reverseOf: null,
         capturedAt: step.capturedAt,
-      };
+      });
       expect((await t.api("POST", "events", { token, json: { event } })).status).toBe(200);
     }
     const events = t.service.dispatcher.state().events as Record<string, unknown>[];
@@ -53,16 +46,10 @@ describe("the console's record of what the drivers sent", () => {
   });
 
   it("shows when each position was captured beside when it arrived", async () => {
-    t.service.dispatcher.setTracking(SEED.membershipIds[0], true);
-    const lease = (await t.api("GET", "tracking/lease", { token })).json.tracking.lease;
-    const positions = [
+    const sent = await sendPositions(t, token, [
       { id: "p1", capturedAt: at(-95_000), lat: 52.1, lon: 21.2, accuracyM: 8 },
       { id: "p2", capturedAt: at(-5_000), lat: 52.2, lon: 21.3, accuracyM: null },
-    ];
-    const sent = await t.api("POST", "tracking/positions", {
-      token,
-      json: { trackingSessionId: lease.trackingSessionId, positions },
-    });
+    ]);
     expect(sent.status).toBe(200);
     const stored = t.service.dispatcher.state().positions as Record<string, unknown>[];
     expect(stored.map((p) => [p.positionId, p.capturedAt, p.receivedAfterMs])).toEqual([

@@ -3,12 +3,13 @@
  * clock: a step made on the phone long before it arrived shows both times, and the positions the
  * service received lie on a map drawn from the local tile server.
  */
-import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { SEED } from "../dispatch-service/storage";
 import {
   START_TIME,
   type TestService,
+  seededTripEvent,
+  sendPositions,
   signInToFirstCompany,
   startTestService,
 } from "../dispatch-service/test_support";
@@ -31,32 +32,13 @@ const at = (offsetMs: number): string => new Date(START_TIME + offsetMs).toISOSt
 /** A step made 12 minutes ago on a phone that was offline, and three positions of a drive. */
 async function driverSent(): Promise<void> {
   const { token, origin } = await signInToFirstCompany(t);
-  const event = {
-    id: randomUUID(),
-    origin,
-    orderId: SEED.orderId,
-    assignmentId: SEED.assignmentId,
-    stopId: "stop-1",
-    expectedVersion: 1,
-    type: "start",
-    reverseOf: null,
-    capturedAt: at(-12 * 60_000),
-  };
+  const event = seededTripEvent(origin, { capturedAt: at(-12 * 60_000) });
   expect((await t.api("POST", "events", { token, json: { event } })).status).toBe(200);
-
-  t.service.dispatcher.setTracking(SEED.membershipIds[0], true);
-  const lease = (await t.api("GET", "tracking/lease", { token })).json as {
-    tracking: { lease: { trackingSessionId: string } };
-  };
-  const positions = [
+  const sent = await sendPositions(t, token, [
     { id: "p1", capturedAt: at(-300_000), lat: 52.2297, lon: 21.0122, accuracyM: 8 },
     { id: "p2", capturedAt: at(-200_000), lat: 52.25, lon: 20.9, accuracyM: 8 },
     { id: "p3", capturedAt: at(-100_000), lat: 52.28, lon: 20.8, accuracyM: null },
-  ];
-  const sent = await t.api("POST", "tracking/positions", {
-    token,
-    json: { trackingSessionId: lease.tracking.lease.trackingSessionId, positions },
-  });
+  ]);
   expect(sent.status).toBe(200);
 }
 
