@@ -16,7 +16,8 @@ import { SettingsScreen } from "./models/settings_screen";
 import { serviceControl } from "./restartable_service";
 import { screenProblems, setTextScale } from "./screen_checks";
 
-const NORTH = "member-north-0001";
+// The West company's driver, so that the positions here are no other test's.
+const WEST = "member-west-0001";
 /** The monitor keeps a fix at least this long after the last one (and 25 m away). */
 const FIX_INTERVAL_MS = 5_500;
 const SLOW = { timeout: 45_000, interval: 250 };
@@ -25,7 +26,7 @@ const SPAN = /^\d\d:\d\d – \d\d:\d\d$/;
 const browser = chromiumForFile();
 const control = <T = unknown>(action: string, input?: unknown) =>
   serviceControl<T>(inject("serviceControlUrl"), action, input);
-const tracking = (enabled: boolean) => control("POST /tracking", { membershipId: NORTH, enabled });
+const tracking = (enabled: boolean) => control("POST /tracking", { membershipId: WEST, enabled });
 
 afterEach(async () => {
   await tracking(false);
@@ -33,7 +34,7 @@ afterEach(async () => {
 
 async function received(): Promise<number> {
   const { positions } = await control<{ positions: { membershipId: string }[] }>("GET /state");
-  return positions.filter((p) => p.membershipId === NORTH).length;
+  return positions.filter((p) => p.membershipId === WEST).length;
 }
 
 /** The phone's place number `i` on a road north, 111 m apart. */
@@ -55,6 +56,11 @@ async function moveOn(page: Page, context: BrowserContext, i: number): Promise<v
 
 describe("location shared", () => {
   it("shows nothing while sharing is off, then today's span with what was taken and received", async () => {
+    await control("POST /vehicle", {
+      companyId: "company-west",
+      membershipId: WEST,
+      vehicleId: "vehicle-west-7",
+    });
     await tracking(false);
     const { code } = await control<{ code: string }>("POST /enrollment-code");
     const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"), {
@@ -62,7 +68,7 @@ describe("location shared", () => {
     });
     await context.setGeolocation(place(0));
     await new ConnectionScreen(page).connectWith(code);
-    await new CompanyPicker(page).choose("North Freight");
+    await new CompanyPicker(page).choose("West");
     const setup = new LocationSetupScreen(page);
     await setup.root.waitFor();
     await setup.next(); // the driver agrees to location sharing

@@ -83,6 +83,23 @@ export async function startRestartableService(
       running().dispatcher.setTracking(membershipId, enabled);
       return { enabled };
     },
+    // Nor can it bind a vehicle; a test whose driver needs one for tracking binds it here.
+    "POST /vehicle": (input) => {
+      const { companyId, membershipId, vehicleId } = input as {
+        companyId: string;
+        membershipId: string;
+        vehicleId: string;
+      };
+      const db = openDatabase(dbPath);
+      try {
+        db.prepare(
+          "INSERT OR IGNORE INTO vehicles (company_id, vehicle_id, plate, membership_id) VALUES (?, ?, ?, ?)",
+        ).run(companyId, vehicleId, vehicleId.toUpperCase(), membershipId);
+      } finally {
+        db.close();
+      }
+      return { bound: true };
+    },
     // The console cannot rename a company; a test that needs an odd name writes it itself.
     "POST /company-name": (input) => {
       const { companyId, name } = input as { companyId: string; name: string };

@@ -32,7 +32,8 @@ export function OutboxSheet({
     <Modal look="sheet" title={t("title")} tall onDismiss={onClose}>
       <p className="outbox-contact">{contactLine(controller, context)}</p>
       {rows.length === 0 ? (
-        <p className="outbox-empty">{t("allSent")}</p>
+        // The sandbox sends nothing: its note above says all there is.
+        controller.isServiceEnvironment && <p className="outbox-empty">{t("allSent")}</p>
       ) : (
         <ul className="outbox-rows">
           {rows.map((row) => (

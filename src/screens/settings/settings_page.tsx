@@ -106,9 +106,9 @@ export function SettingsPage({ home }: { readonly home: HomeScope }) {
           lead={<OutboxIcon className="settings-row-icon" />}
           title={outboxText(language, "title")}
           subtitle={
-            unsent === 0
-              ? outboxText(language, "allSent")
-              : fillText(outboxText(language, "pendingCount"), { count: unsent })
+            unsent > 0
+              ? fillText(outboxText(language, "pendingCount"), { count: unsent })
+              : outboxText(language, controller.isServiceEnvironment ? "allSent" : "sandboxNote")
           }
           leadsOn
           onPress={() => {
