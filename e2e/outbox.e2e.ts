@@ -53,7 +53,9 @@ async function assignTrip(reference: string, vehicleId?: string): Promise<string
 /** Opens the app with a movable clock, connects and chooses the West company. */
 async function connected(options: { language?: { name: string; code: string } } = {}) {
   const { code } = await control<{ code: string }>("POST /enrollment-code");
-  const app = await openDriverApp(browser(), inject("serviceAppUrl"), { clock: true });
+  const app = await openDriverApp(browser(), inject("serviceAppUrl"), {
+    beforeLoad: (context) => context.clock.install(),
+  });
   if (options.language !== undefined) {
     await (await LanguageSheet.open(app.page)).choose(options.language.name, options.language.code);
   }
@@ -172,7 +174,7 @@ describe("waiting to send", () => {
     for (const route of ["documents/batches/files", "documents/batches/commit"]) {
       await control("POST /faults", { route, fault: { kind: "delay", delayMs: 1500 } });
     }
-    const { page, failures } = await openDriverPage(context, appUrl, { clock: true });
+    const { page, failures } = await openDriverPage(context, appUrl);
     await new LocationSetupScreen(page).close();
     const settings = await SettingsScreen.open(page, "Настройки");
     expect(await settings.rowTexts()).toContain("Ждёт отправки / Ещё не отправлено: 1");

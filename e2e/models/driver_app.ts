@@ -32,20 +32,17 @@ export interface OpenedApp {
 /** A place for the phone to be when the test lets the app read its location. */
 export const PHONE_POSITION = { latitude: 52.2297, longitude: 21.0122 };
 
-export interface OpenOptions {
-  /** Permissions granted to the app's origin besides the clipboard. */
+export interface DriverAppOptions {
+  /** Permissions granted to the app beside the clipboard. */
   readonly grant?: readonly string[];
-  /**
-   * Installs Playwright's clock before the app loads: time flows as usual, and a test moves it
-   * on with `page.clock.fastForward` to bring the app's periodic synchronisation at once.
-   */
-  readonly clock?: boolean;
+  /** Prepares the context before the app's first page loads, say with an init script. */
+  readonly beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export async function openDriverApp(
   browser: Browser,
   url: string,
-  options: OpenOptions = {},
+  { grant = [], beforeLoad }: DriverAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -54,24 +51,23 @@ export async function openDriverApp(
     deviceScaleFactor: 1,
     geolocation: PHONE_POSITION,
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write", ...(options.grant ?? [])], {
+  await context.grantPermissions(["clipboard-read", "clipboard-write", ...grant], {
     origin: new URL(url).origin,
   });
   // Nothing reaches the internet: Google Maps answers from here.
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
-  return { context, ...(await openDriverPage(context, url, options)) };
+  await beforeLoad?.(context);
+  return { context, ...(await openDriverPage(context, url)) };
 }
 
 /** The app in a new page of `context`, as when the driver opens it again. */
 export async function openDriverPage(
   context: BrowserContext,
   url: string,
-  options: OpenOptions = {},
 ): Promise<Omit<OpenedApp, "context">> {
   const page = await context.newPage();
-  if (options.clock === true) await page.clock.install();
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
   page.on("console", (message) => {
