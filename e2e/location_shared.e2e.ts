@@ -28,8 +28,18 @@ const control = <T = unknown>(action: string, input?: unknown) =>
   serviceControl<T>(inject("serviceControlUrl"), action, input);
 const tracking = (enabled: boolean) => control("POST /tracking", { membershipId: WEST, enabled });
 
+/** A vehicle of the West company's driver, bound for the test: tracking needs one. */
+const vehicle = (bound: boolean) =>
+  control("POST /vehicle", {
+    companyId: "company-west",
+    membershipId: WEST,
+    vehicleId: "vehicle-west-track",
+    bound,
+  });
+
 afterEach(async () => {
   await tracking(false);
+  await vehicle(false);
 });
 
 async function received(): Promise<number> {
@@ -56,11 +66,7 @@ async function moveOn(page: Page, context: BrowserContext, i: number): Promise<v
 
 describe("location shared", () => {
   it("shows nothing while sharing is off, then today's span with what was taken and received", async () => {
-    await control("POST /vehicle", {
-      companyId: "company-west",
-      membershipId: WEST,
-      vehicleId: "vehicle-west-7",
-    });
+    await vehicle(true);
     await tracking(false);
     const { code } = await control<{ code: string }>("POST /enrollment-code");
     const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"), {

@@ -159,6 +159,8 @@ describe("waiting to send", () => {
   it("follows a document's upload through its stages while the service is slow", async () => {
     // A CMR is taken for a vehicle; the West company binds none of its own.
     await assignTrip("OUT-3", "vehicle-west-7");
+    // Originals kept: a scan PDF and a photo PDF go up one after the other.
+    await control("POST /document-policy", { companyId: "company-west", retainOriginal: true });
     const appUrl = inject("serviceAppUrl");
     const first = await connected();
     const context = first.context;
@@ -171,9 +173,11 @@ describe("waiting to send", () => {
     const documentId = await seed.evaluate(() => window.outboxSeed!.queueDocument("test"));
     await seed.close();
 
-    for (const route of ["documents/batches/files", "documents/batches/commit"]) {
-      await control("POST /faults", { route, fault: { kind: "delay", delayMs: 1500 } });
-    }
+    // Each file takes the service 1.5 s to store, the commit as long again.
+    const delay = (route: string, times: number) =>
+      control("POST /faults", { route, fault: { kind: "delay", delayMs: 1500, times } });
+    await delay("documents/batches/files", 2);
+    await delay("documents/batches/commit", 1);
     const { page, failures } = await openDriverPage(context, appUrl);
     await new LocationSetupScreen(page).close();
     const settings = await SettingsScreen.open(page, "Настройки");
@@ -191,12 +195,12 @@ describe("waiting to send", () => {
     });
 
     await page.clock.fastForward(NEXT_CYCLE_MS);
-    // The file takes the service 1.5 s to store, the commit as long again.
     const stage = async () => {
       const row = await document();
       return row === undefined ? "sent" : `${row.details[2] ?? ""} / ${row.state}`;
     };
-    await expect.poll(stage, WAIT).toBe("Отправлено файлов: 0 из 1 / Отправляется…");
+    await expect.poll(stage, WAIT).toBe("Отправлено файлов: 0 из 2 / Отправляется…");
+    await expect.poll(stage, WAIT).toBe("Отправлено файлов: 1 из 2 / Отправляется…");
     await page.screenshot({ path: ".tmp/screenshots/outbox-document-files-ru.png" });
     await expect
       .poll(stage, WAIT)

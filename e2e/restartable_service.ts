@@ -83,22 +83,31 @@ export async function startRestartableService(
       running().dispatcher.setTracking(membershipId, enabled);
       return { enabled };
     },
-    // Nor can it bind a vehicle; a test whose driver needs one for tracking binds it here.
+    // Nor can it bind a vehicle: a test whose driver needs one for tracking binds it here, and
+    // takes it away again, since other tests count on the seeded vehicles.
     "POST /vehicle": (input) => {
-      const { companyId, membershipId, vehicleId } = input as {
+      const { companyId, membershipId, vehicleId, bound } = input as {
         companyId: string;
         membershipId: string;
         vehicleId: string;
+        bound: boolean;
       };
       const db = openDatabase(dbPath);
       try {
-        db.prepare(
-          "INSERT OR IGNORE INTO vehicles (company_id, vehicle_id, plate, membership_id) VALUES (?, ?, ?, ?)",
-        ).run(companyId, vehicleId, vehicleId.toUpperCase(), membershipId);
+        if (bound) {
+          db.prepare(
+            "INSERT OR IGNORE INTO vehicles (company_id, vehicle_id, plate, membership_id) VALUES (?, ?, ?, ?)",
+          ).run(companyId, vehicleId, vehicleId.toUpperCase(), membershipId);
+        } else {
+          db.prepare("DELETE FROM vehicles WHERE company_id = ? AND vehicle_id = ?").run(
+            companyId,
+            vehicleId,
+          );
+        }
       } finally {
         db.close();
       }
-      return { bound: true };
+      return { bound };
     },
     "POST /document-policy": (input) => {
       const { companyId, retainOriginal } = input as { companyId: string; retainOriginal: boolean };

@@ -1,6 +1,7 @@
 // A test-only page: puts a CMR document into the stored app state as the documents screen
-// leaves it once the driver sent it, queued with its scan PDF stored by the browser host, for
-// the phone's chosen company and current order. Run while no page of the app is open.
+// leaves it once the driver sent it, queued with its PDFs stored by the browser host (the scan,
+// and the photo PDF where the company's policy keeps originals), for the phone's chosen company
+// and current order. Run while no page of the app is open.
 import { sha256Hex } from "../../src/base/sha256_hex";
 import { BrowserHost } from "../../src/hosts/browser/browser_host";
 import { type ChannelMap, callNative } from "../../src/native/native_channel";
@@ -44,16 +45,21 @@ window.outboxSeed = {
       appBindingVersion: workspace.appBindingVersion as number,
     };
     const id = crypto.randomUUID();
-    const bytes = new TextEncoder().encode(
-      `%PDF-1.4\n% scan of ${id}\n${"0".repeat(4096)}\n%%EOF\n`,
-    );
-    const stored = await callNative(host, "storeDocumentBlob", {
-      draftId: id,
-      origin: capture,
-      name: "scan.pdf",
-      bytes,
-    });
-    const digest = await sha256Hex(bytes);
+    /** A stored PDF of the document (its text is no matter to the upload), with its digest. */
+    const pdf = async (name: string) => {
+      const bytes = new TextEncoder().encode(
+        `%PDF-1.4\n% ${name} of ${id}\n${"0".repeat(4096)}\n%%EOF\n`,
+      );
+      const stored = await callNative(host, "storeDocumentBlob", {
+        draftId: id,
+        origin: capture,
+        name,
+        bytes,
+      });
+      return { blobId: map(stored).blobId as string, sha256: await sha256Hex(bytes) };
+    };
+    const scan = await pdf("scan.pdf");
+    const photo = policy.retainOriginal === true ? await pdf("photo.pdf") : null;
     const document = {
       id,
       capturedAt: new Date().toISOString(),
@@ -76,7 +82,7 @@ window.outboxSeed = {
             [1, 1],
             [0, 1],
           ],
-          sourceSha256: digest,
+          sourceSha256: scan.sha256,
           warnings: [],
         },
       ],
@@ -84,8 +90,9 @@ window.outboxSeed = {
       documentKind: "cmr",
       policyVersion: policy.version,
       retainOriginal: policy.retainOriginal,
-      scanPdfBlobId: map(stored).blobId,
-      scanPdfSha256: digest,
+      scanPdfBlobId: scan.blobId,
+      scanPdfSha256: scan.sha256,
+      ...(photo === null ? {} : { photoPdfBlobId: photo.blobId, photoPdfSha256: photo.sha256 }),
     };
     const documents = [...((state.documents as unknown[] | undefined) ?? []), document];
     await callNative(host, "writeAppState", {
