@@ -150,7 +150,7 @@ describe("location shared", () => {
     // The same page in German at twice the text size.
     await (await LanguageSheet.open(page)).choose("Deutsch", "de");
     await setTextScale(page, 2);
-    row = rowTitled("Standortfreigabe");
+    row = rowTitled("Standort geteilt");
     shared = await open();
     await expect
       .poll(() => shared.spanTexts(), SLOW)

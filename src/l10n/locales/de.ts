@@ -242,7 +242,7 @@ export const de: LocaleTexts = {
     correctionRefused: "Nicht gesendet: Nur der Disponent kann einen Schritt korrigieren",
   },
   sharing: {
-    title: "Standortfreigabe",
+    title: "Standort geteilt",
     never: "Solange der Disponent die Freigabe ausgeschaltet hat, wird dein Standort nie geteilt.",
     dispatcherOn: "Der Disponent hat die Standortfreigabe eingeschaltet",
     dispatcherOff: "Der Disponent hat die Standortfreigabe ausgeschaltet",
