@@ -13,7 +13,8 @@ import "./theme.css";
 /** `onController` sees the one controller once it is made (a benchmark page times it). */
 export function startDriverApp(onController?: (controller: DriverController) => void): void {
   // The host sends requests only to the build's own service origin.
-  installNativeChannel(new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin }));
+  const host = new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin });
+  installNativeChannel(host);
   const root = document.getElementById("root");
   if (root === null) throw new Error("The page has no #root element");
   const createController = (): DriverController => {
@@ -26,6 +27,7 @@ export function startDriverApp(onController?: (controller: DriverController) => 
       <DriverApp
         createController={createController}
         platformServices={new BrowserPlatformServices()}
+        camera={host.camera}
       />
     </StrictMode>,
   );
