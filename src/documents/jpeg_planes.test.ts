@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type ChromaLayout, type JpegPlanes, planeRowsOf, planesToRgb } from "./jpeg_planes";
-
-/** A small deterministic random source (mulberry32). */
-function randomSource(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { randomSource } from "./random_test_support";
 
 interface Plane {
   readonly rows: number;

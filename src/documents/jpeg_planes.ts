@@ -161,44 +161,26 @@ function convertHalfChroma(
   let crHere = crLeft;
   let o = at;
   let l = lumaAt;
-  for (let c = 0; c < last; c++) {
-    const cbRight = (cbData[cbNear + c + 1] as number) * 3 + (cbData[cbFar + c + 1] as number);
-    const crRight = (crData[crNear + c + 1] as number) * 3 + (crData[crFar + c + 1] as number);
+  for (let c = 0; c <= last; c++) {
+    // The last chroma column is its own right neighbour.
+    const right = c < last ? c + 1 : c;
+    const cbRight = (cbData[cbNear + right] as number) * 3 + (cbData[cbFar + right] as number);
+    const crRight = (crData[crNear + right] as number) * 3 + (crData[crFar + right] as number);
     const cb3 = cbHere * 3;
     const cr3 = crHere * 3;
-    putRgb(
-      out,
-      o,
-      luma[l] as number,
-      (cb3 + cbLeft + leftBias) >> 4,
-      (cr3 + crLeft + leftBias) >> 4,
-    );
-    putRgb(
-      out,
-      o + 3,
-      luma[l + 1] as number,
-      (cb3 + cbRight + rightBias) >> 4,
-      (cr3 + crRight + rightBias) >> 4,
-    );
+    const y = luma[l] as number;
+    putRgb(out, o, y, (cb3 + cbLeft + leftBias) >> 4, (cr3 + crLeft + leftBias) >> 4);
+    // An odd width has no right pixel in the last column.
+    if (c < last || (width & 1) === 0) {
+      const next = luma[l + 1] as number;
+      putRgb(out, o + 3, next, (cb3 + cbRight + rightBias) >> 4, (cr3 + crRight + rightBias) >> 4);
+    }
     cbLeft = cbHere;
     crLeft = crHere;
     cbHere = cbRight;
     crHere = crRight;
     o += 6;
     l += 2;
-  }
-  // The last chroma column is its own right neighbour; an odd width has no right pixel there.
-  const cb3 = cbHere * 3;
-  const cr3 = crHere * 3;
-  putRgb(out, o, luma[l] as number, (cb3 + cbLeft + leftBias) >> 4, (cr3 + crLeft + leftBias) >> 4);
-  if ((width & 1) === 0) {
-    putRgb(
-      out,
-      o + 3,
-      luma[l + 1] as number,
-      (cb3 + cbHere + rightBias) >> 4,
-      (cr3 + crHere + rightBias) >> 4,
-    );
   }
 }
 

@@ -10,6 +10,7 @@ import { createNodeImageCodec, loadNodeWasm } from "./image_codec_node";
 import { rgbIntoRgba, SAME_VALUES } from "./rgba_pixels";
 import { bandSource, type Homography, type WarpPool, warpBand, warpWorkerCount } from "./page_warp";
 import { createNodeWarpPool } from "./workers/node_warp_pool";
+import { randomSource } from "./random_test_support";
 
 const codec = createNodeImageCodec();
 const oneThread = new DocumentProcessor({ codec });
@@ -17,17 +18,6 @@ const oneThread = new DocumentProcessor({ codec });
 /** Bands warped in this thread, each from a structured clone, as a worker would get it. */
 function inProcessPool(size: number): WarpPool {
   return { size, warp: (band) => Promise.resolve(warpBand(structuredClone(band))) };
-}
-
-/** A small deterministic random source (mulberry32). */
-function randomSource(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function randomPhoto(random: () => number, channels: 3 | 4): RasterImage {
