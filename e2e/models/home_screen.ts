@@ -79,6 +79,19 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await dragDown(page, { x: list.x + list.width / 2, y: list.y + 20 }, 300);
 }
 
+/**
+ * Pulls the list as `pullToRefresh` does and waits until the refresh it started has ended: the
+ * app's whole cycle, tracking start and permission check included.
+ */
+export async function pullAndWait(page: Page): Promise<void> {
+  await watchPull(page);
+  await pullToRefresh(page);
+  await page.waitForFunction(
+    () => (window as unknown as { pullSeen: PullSeen }).pullSeen.refreshed,
+  );
+  await page.locator(".pull-spinner-running").waitFor({ state: "detached" });
+}
+
 /** Moves one finger straight down from `from` by `distance` CSS px, as a touch screen reports it. */
 export async function dragDown(
   page: Page,
