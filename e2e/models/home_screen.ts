@@ -1,5 +1,5 @@
 /** The home screen's frame: header, status lines, message line, next step and tabs. */
-import type { Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 
 export class HomeScreen {
   readonly header: Locator;
@@ -99,7 +99,7 @@ export async function dragDown(
   distance: number,
 ): Promise<void> {
   const { x, y } = from;
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await touchSession(page);
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
@@ -108,7 +108,22 @@ export async function dragDown(
   await touch("touchStart", y);
   for (let at = y; at <= y + distance; at += 30) await touch("touchMove", at);
   await touch("touchEnd", y + distance);
-  await cdp.detach();
+}
+
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * The page's one CDP session for touch input, kept for the page's life: detaching a session
+ * makes Chromium forget the context's offline emulation in the page, which then reads as
+ * online and gets an "online" event, although its requests still fail.
+ */
+function touchSession(page: Page): Promise<CDPSession> {
+  let session = touchSessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    touchSessions.set(page, session);
+  }
+  return session;
 }
 
 export interface PullSeen {
