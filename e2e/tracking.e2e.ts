@@ -126,10 +126,10 @@ function ownSendAt(calls: readonly TrackingCall[]): number {
   return last.at + DEFAULT_TIMING.sendIntervalMs - 1_000;
 }
 
-/** Poll options that end before `deadline`, when the monitor could have done it on its own. */
+/** Poll options that end before `deadline`, when the monitor could have done it by its own timer. */
 function before(deadline: number) {
   const timeout = deadline - Date.now();
-  expect(timeout, "time left before the monitor's own send").toBeGreaterThan(1_000);
+  expect(timeout, "time left before the monitor would do it on its own").toBeGreaterThan(1_000);
   return { timeout, interval: 100 };
 }
 
@@ -209,24 +209,31 @@ describe("location tracking against the local dispatch service", () => {
     await expect.poll(gpsLabel, QUICK).toBe(text("ru", "gpsOffline"));
     await page.screenshot({ path: ".tmp/screenshots/tracking-offline.png" });
 
-    // The app is opened again while the service is still out of reach (without the network the
-    // page itself would not load): the queue is on the phone.
+    // The network is back, but not the service: the monitor tries at once, in vain.
     const service = `${inject("serviceOrigin")}/**`;
+    const noService = "GET tracking/lease net::ERR_INTERNET_DISCONNECTED";
     await context.route(service, (route) => route.abort("internetdisconnected"));
+    mark = calls.length;
     await context.setOffline(false);
+    await expect.poll(() => outcomes(calls.slice(mark)), QUICK).toContain(noService);
+    // The app is opened again meanwhile (without the network the page itself would not load):
+    // its monitor starts and finds no service, and the queue is on the phone.
+    mark = calls.length;
     await page.reload();
     await home.header.waitFor();
     expect(await heldTimers(page)).toBe(1);
+    await expect.poll(() => outcomes(calls.slice(mark)), QUICK).toEqual([noService]);
+    const retryAt = calls[mark]!.at + DEFAULT_TIMING.retryMinMs - 500;
     // Each run offers the setup once: a browser never has background location.
     await setup.close();
     expect(await queuedPlaces(page)).toEqual([2, 3]);
     expect(await receivedPlaces()).toEqual([0, 1]);
-    // The service is back: the monitor's own retry (after 5 s, then 10 s) sends the queue with
-    // nobody doing anything.
+    // Then the phone loses the network and has it back with the service: the browser says so,
+    // and the monitor sends the queue at once, before its own retry would have.
+    await context.setOffline(true);
     await context.unroute(service);
-    await expect
-      .poll(receivedPlaces, { timeout: 3 * DEFAULT_TIMING.retryMinMs, interval: 100 })
-      .toEqual([0, 1, 2, 3]);
+    await context.setOffline(false);
+    await expect.poll(receivedPlaces, before(retryAt)).toEqual([0, 1, 2, 3]);
     // A pull sends at once whatever the monitor still holds: nothing, and the header says
     // positions go again.
     await pullAndWait(page);
