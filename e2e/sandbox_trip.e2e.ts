@@ -33,7 +33,7 @@ async function expectStageAfterReload(page: Page): Promise<void> {
   await page.locator(".home-header").waitFor();
   // A restart offers the location setup again.
   await new LocationSetupScreen(page).close();
-  await page.locator(".trip-view, .trip-completed").first().waitFor();
+  await page.locator(".trip-view, .documents-screen").first().waitFor();
   expect(await stage(page)).toEqual(before);
 }
 
@@ -103,7 +103,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
     expect(await stage(page)).toEqual(["На месте", "Выгрузка", "Склад «Запад»", "Я выгрузился"]);
     await home.confirmNextStep();
     await trip.completed.waitFor();
-    expect(await stage(page)).toEqual(["Рейс выполнен", "0"]);
+    expect(await stage(page)).toEqual(["CMR", "0"]);
     await expectStageAfterReload(page);
     expect(failures).toEqual([]);
     await context.close();

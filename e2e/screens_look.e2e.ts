@@ -5,11 +5,14 @@
 import { describe, expect, inject, it } from "vitest";
 import { look, openLooking } from "./look";
 import { chromiumForFile } from "./models/driver_app";
+import { DocumentsScreen, jpegFile } from "./models/documents_screen";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
+import { OutboxSheet } from "./models/outbox_sheet";
 import { SettingsScreen } from "./models/settings_screen";
 import { TripScreen } from "./models/trip_screen";
+import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
 
 const browser = chromiumForFile();
 
@@ -46,6 +49,10 @@ describe("every screen in three languages at normal and double text size", () =>
       const dialog = await home.tapNextStep();
       await look(page, problems, `${tag}-confirm`);
       await dialog.confirm();
+      const outbox = await OutboxSheet.openWith(trip.queued);
+      await look(page, problems, `${tag}-outbox`);
+      await outbox.close.tap();
+      await outbox.root.waitFor({ state: "detached" });
       await trip.openCopySheet();
       await look(page, problems, `${tag}-copy`);
       await page.goBack();
@@ -60,6 +67,23 @@ describe("every screen in three languages at normal and double text size", () =>
       await fullMap.waitFor({ state: "detached" });
       await SettingsScreen.open(page, language.settings);
       await look(page, problems, `${tag}-settings`);
+
+      // The end of the trip: the documents screen, the corner editor, a page card.
+      await home.tab(await home.tab("").nth(0).innerText()).tap();
+      await home.finishTrip();
+      const documents = new DocumentsScreen(page);
+      await documents.idle();
+      await look(page, problems, `${tag}-documents`);
+      const editor = await documents.photograph(
+        jpegFile(await sheetPhoto({ width: 1200, height: 900 })),
+      );
+      await look(page, problems, `${tag}-corner-editor`);
+      await editor.confirm();
+      await documents.previewsShown(1);
+      await documents.idle();
+      await look(page, problems, `${tag}-documents-page`);
+      await documents.card(0).remove.tap();
+      await look(page, problems, `${tag}-documents-delete`);
       await context.close();
       expect(problems).toEqual([]);
     },

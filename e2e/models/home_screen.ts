@@ -24,6 +24,12 @@ export class HomeScreen {
     return this.page.locator(".navigation-bar").getByRole("button", { name });
   }
 
+  /** Confirms every step left, to the end of the trip. */
+  async finishTrip(): Promise<void> {
+    await this.nextStep.waitFor();
+    while ((await this.nextStep.count()) > 0) await this.confirmNextStep();
+  }
+
   /** Taps the next-step button; the confirmation dialog comes up. */
   async tapNextStep(): Promise<ConfirmationDialog> {
     await this.nextStep.tap();

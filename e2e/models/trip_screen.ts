@@ -35,7 +35,8 @@ export class TripScreen {
     this.copy = this.root.locator(".trip-action").nth(1);
     this.map = this.root.locator(".trip-map .route-map");
     this.waiting = page.locator(".waiting-view");
-    this.completed = page.locator(".trip-completed");
+    // A completed order's trip view is the documents screen; this is its title.
+    this.completed = page.locator(".documents-screen .documents-title");
   }
 
   /**

@@ -370,10 +370,12 @@ describe("the cycle's finish with CMR", () => {
     ["an empty camera result", true, [{ captureId: "other", state: "camera_empty" }]],
     ["a cancelled capture", true, [{ captureId: "other", state: "cancelled" }]],
     ["a photo already on a page", true, [{ captureId: "doc-1-capture-1", state: "ready" }]],
+    ["a photo the driver retook or deleted", true, [{ captureId: "given-up", state: "ready" }]],
     ["a photo on no page", false, [{ captureId: "other", state: "ready" }]],
     ["a draft of unknown state", false, [{ captureId: "other", state: "stored" }]],
   ])("with %s among the drafts finishes: %s", async (_case, finishes, drafts) => {
     const document = queuedDocument("doc-1");
+    document.record.discardedCaptureIds = ["given-up"];
     const { host, controller } = await scenario({
       ...withDocuments(document),
       stored: { documents: [document.record], captureIntents: [intent("stop-2")] },
@@ -790,9 +792,15 @@ describe("the cycle's document upload", () => {
     expect(controller.issue).toBe("offline");
     expect(record.status).toBe("queued");
     expect(record.uploadManifest).toBeDefined();
+    // Both files reached the service; the receipt is what the document waits for.
+    expect(controller.outbox).toEqual([
+      { kind: "document", record, upload: { stage: "receipt" }, state: "waitingForNetwork" },
+    ]);
     const reads = blobReads.length;
 
     await controller.synchronize();
+    expect(controller.outbox).toEqual([]);
+    expect(controller.uploadProgress.size).toBe(0);
     expect(blobReads).toHaveLength(reads);
     expect(service.requestsTo("POST", "documents/batches")).toHaveLength(1);
     expect(service.requestsTo("GET", "documents/batches/doc-1/receipt")).toHaveLength(1);
