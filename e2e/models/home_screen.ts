@@ -1,5 +1,6 @@
 /** The home screen's frame: header, status lines, message line, next step and tabs. */
-import type { CDPSession, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { touchSession } from "./touch_session";
 
 export class HomeScreen {
   readonly header: Locator;
@@ -114,22 +115,6 @@ export async function dragDown(
   await touch("touchStart", y);
   for (let at = y; at <= y + distance; at += 30) await touch("touchMove", at);
   await touch("touchEnd", y + distance);
-}
-
-const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/**
- * The page's one CDP session for touch input, kept for the page's life: detaching a session
- * makes Chromium forget the context's offline emulation in the page, which then reads as
- * online and gets an "online" event, although its requests still fail.
- */
-function touchSession(page: Page): Promise<CDPSession> {
-  let session = touchSessions.get(page);
-  if (session === undefined) {
-    session = page.context().newCDPSession(page);
-    touchSessions.set(page, session);
-  }
-  return session;
 }
 
 export interface PullSeen {
