@@ -12,6 +12,8 @@ import { HomeScreen, pullAndWait } from "./models/home_screen";
 import { LocationSetupScreen } from "./models/location_setup";
 import { type StoredPosition, queuedPositions } from "./models/position_queue";
 import { SettingsScreen } from "./models/settings_screen";
+import { reloadApp, serviceWorkerInControl } from "./models/service_worker";
+import { setPageOffline } from "./models/touch_session";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
 
@@ -193,7 +195,8 @@ describe("location tracking against the local dispatch service", () => {
     await page.screenshot({ path: ".tmp/screenshots/tracking-sending.png" });
 
     // In a dead zone a pull tries the queue at once, and finds no network.
-    await context.setOffline(true);
+    await serviceWorkerInControl(page);
+    await setPageOffline(page, true);
     await phone.moveTo(2);
     await expect.poll(() => queuedPlaces(page), QUICK).toEqual([2]);
     ownSend = ownSendAt(calls);
@@ -209,30 +212,22 @@ describe("location tracking against the local dispatch service", () => {
     await expect.poll(gpsLabel, QUICK).toBe(text("ru", "gpsOffline"));
     await page.screenshot({ path: ".tmp/screenshots/tracking-offline.png" });
 
-    // The network is back, but not the service: the monitor tries at once, in vain.
-    const service = `${inject("serviceOrigin")}/**`;
-    const noService = "GET tracking/lease net::ERR_INTERNET_DISCONNECTED";
-    await context.route(service, (route) => route.abort("internetdisconnected"));
+    // The app is opened again in the dead zone, from its service worker: its monitor starts and
+    // finds no network, and the queue is on the phone.
     mark = calls.length;
-    await context.setOffline(false);
-    await expect.poll(() => outcomes(calls.slice(mark)), QUICK).toContain(noService);
-    // The app is opened again meanwhile (without the network the page itself would not load):
-    // its monitor starts and finds no service, and the queue is on the phone.
-    mark = calls.length;
-    await page.reload();
-    await home.header.waitFor();
+    await reloadApp(page);
     expect(await heldTimers(page)).toBe(1);
-    await expect.poll(() => outcomes(calls.slice(mark)), QUICK).toEqual([noService]);
+    await expect
+      .poll(() => outcomes(calls.slice(mark)), QUICK)
+      .toEqual(["GET tracking/lease net::ERR_INTERNET_DISCONNECTED"]);
     const retryAt = calls[mark]!.at + DEFAULT_TIMING.retryMinMs - 500;
     // Each run offers the setup once: a browser never has background location.
     await setup.close();
     expect(await queuedPlaces(page)).toEqual([2, 3]);
     expect(await receivedPlaces()).toEqual([0, 1]);
-    // Then the phone loses the network and has it back with the service: the browser says so,
-    // and the monitor sends the queue at once, before its own retry would have.
-    await context.setOffline(true);
-    await context.unroute(service);
-    await context.setOffline(false);
+    // The network comes back, and the browser says so: the monitor sends the queue at once,
+    // before its own retry would have.
+    await setPageOffline(page, false);
     await expect.poll(receivedPlaces, before(retryAt)).toEqual([0, 1, 2, 3]);
     // A pull sends at once whatever the monitor still holds: nothing, and the header says
     // positions go again.
@@ -247,8 +242,8 @@ describe("location tracking against the local dispatch service", () => {
     await tracking(false);
     await phone.moveTo(4);
     await expect.poll(() => queuedPlaces(page), QUICK).toEqual([4]);
-    // A pull: the app learns of it from its cycle, the monitor from the refusal of the position
-    // it sends at once.
+    // A pull: the app learns of it from its cycle, and the position the monitor sends at once
+    // is refused.
     ownSend = ownSendAt(calls);
     mark = calls.length;
     await pullAndWait(page);
