@@ -393,6 +393,31 @@ describe("TrackingMonitor start and stop", () => {
     expect(await phone.journal.count()).toBe(0);
   });
 
+  it("does not queue again the last fix, which a new start hears first, and filters on from it", async () => {
+    const phone = await tracking();
+    await startTracking(phone.host);
+    await pass();
+    const last = { lat: 52, lon: 21, at: START };
+    phone.geolocation.move(last);
+    await pass();
+    await phone.host.invoke("stopTracking");
+    vi.setSystemTime(START + 3 * SECOND);
+    await startTracking(phone.host);
+    await pass();
+    // The new watch is told the phone's last fix again, with its old time.
+    phone.geolocation.move(last);
+    await pass();
+    for (const at of [START + 4 * SECOND, START + 6 * SECOND]) {
+      vi.setSystemTime(at);
+      phone.geolocation.move({ lat: 52.001, lon: 21 });
+      await pass();
+    }
+    await pass(15 * SECOND);
+    expect(phone.service.stored.map((p) => p.capturedAt)).toEqual(
+      [START, START + 6 * SECOND].map(iso),
+    );
+  });
+
   it("sets aside another workspace's queue when a new workspace starts, and sends with its token", async () => {
     const phone = await tracking();
     await queueEarlier(phone.journal, [queued(1, "trk-1", "m-1")]);

@@ -428,6 +428,12 @@ export class TrackingMonitor {
       session.lastFailure = "UNUSABLE_FIX";
       return;
     }
+    if (session.lastKept === null && Math.trunc(fix.at) === session.lastCaptureAt) {
+      // A new watch first hears the phone's last fix again, with its old time: an earlier run
+      // queued it already. The filter goes on from it.
+      session.lastKept = fix;
+      return;
+    }
     if (!keeps(this.#timing, session.lastKept, fix)) return;
     session.lastKept = fix;
     const queued: QueuedPosition = {
