@@ -46,7 +46,6 @@ describe("the setup, settings and privacy screens in three languages at normal a
       await setup.root.waitFor();
       await look(page, problems, `${tag}-setup-disclosure`);
       await setup.next();
-      await setup.next();
       await setup.help.waitFor();
       await look(page, problems, `${tag}-setup-background`);
       await setup.close();
