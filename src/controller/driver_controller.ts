@@ -68,7 +68,14 @@ import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server
 import { type StepConfirmation, currentPendingEventCount, step } from "./driver_steps";
 import { type GpsStatus, StartupLocationReminder, projectGpsStatus } from "./gps_status";
 import { acceptDisclosure, resumeFromSettings, startTracking } from "./location_tracking";
-import { chooseCompany, loginServer, setLanguage, signOut } from "./session_operations";
+import {
+  chooseCompany,
+  loginServer,
+  openSandboxSession,
+  setLanguage,
+  signInSandbox,
+  signOut,
+} from "./session_operations";
 import {
   applyServerSnapshot,
   currentAssignmentDetails,
@@ -281,9 +288,7 @@ export class DriverController {
 
     if (this.environment !== "sandbox" || !stored.signedIn) return;
     const fixture = this.fixture;
-    const session = fixture.signInSynthetic(this.sandboxEpoch);
-    this.sandboxSession = session;
-    this.memberships = fixture.membershipsFor(session);
+    const session = openSandboxSession(this);
     const selected = stored.selectedMembership;
     if (selected !== null && this.memberships.some((m) => m.membershipId === selected)) {
       this.workspace = fixture.activateWorkspace(
@@ -427,6 +432,11 @@ export class DriverController {
 
   loginServer(code: string): Promise<void> {
     return loginServer(this, code);
+  }
+
+  /** Sandbox: the fixture driver signs in again after a sign-out; the company comes next. */
+  signInSandbox(): Promise<void> {
+    return signInSandbox(this);
   }
 
   chooseCompany(membershipId: string): Promise<void> {
