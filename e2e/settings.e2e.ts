@@ -240,13 +240,23 @@ describe("the privacy notice", () => {
     expect(await legal.evaluate(() => window.opener === null)).toBe(true);
     await legal.close();
 
-    // A browser that opens nothing: the address stays readable for 4 seconds.
+    // A browser that opens nothing: the address stays readable for 4 seconds. The page's time
+    // stands still meanwhile and moves only as the test says.
     await page.evaluate(() => {
       window.open = () => null;
     });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await notice.full.tap();
     await notice.notice.waitFor();
     expect(await notice.notice.textContent()).toBe(LEGAL_PAGE);
+    await page.clock.runFor(3_999);
+    expect(await notice.notice.count()).toBe(1);
+    await page.clock.runFor(1);
+    await notice.notice.waitFor({ state: "detached", timeout: 2_000 });
+    await page.clock.resume();
+    await notice.full.tap();
+    await notice.notice.waitFor();
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/privacy-address.png" });
     await notice.closeIt();
