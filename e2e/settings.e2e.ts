@@ -39,6 +39,8 @@ describe("the settings tab against the local dispatch service", () => {
     expect(await settings.rowTexts()).toEqual([
       "North Freight / Компания",
       `${gpsStatus ?? ""} / Подготовим телефон к работе`,
+      "Передача местоположения / Телефон сейчас не передаёт местоположение",
+      "Ждёт отправки / Всё дошло до Tolvane.",
       "Политика конфиденциальности",
       "Сменить компанию",
       "Выйти",

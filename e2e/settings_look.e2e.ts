@@ -1,8 +1,8 @@
 /**
- * The location setup (with its help texts), the settings tab, its sheets, the two questions with
- * their warnings and the privacy notice in Russian and two long languages, at the browser's
- * normal text size and at twice that: screenshots to look at (.tmp/screenshots/look-*), and the
- * screen checks on each.
+ * The location setup (with its help texts), the settings tab, its sheets and pages, the two
+ * questions with their warnings and the privacy notice in Russian and two long languages, at the
+ * browser's normal text size and at twice that: screenshots to look at
+ * (.tmp/screenshots/look-*), and the screen checks on each.
  */
 import { afterEach, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -12,6 +12,8 @@ import { look, openLooking } from "./look";
 import { chromiumForFile } from "./models/driver_app";
 import { ConfirmationDialog, HomeScreen } from "./models/home_screen";
 import { LocationSetupScreen } from "./models/location_setup";
+import { LocationSharedPage } from "./models/location_shared_page";
+import { OutboxSheet } from "./models/outbox_sheet";
 import { PrivacySheet, SettingsScreen } from "./models/settings_screen";
 import { serviceControl } from "./restartable_service";
 
@@ -57,7 +59,7 @@ describe("the setup, settings and privacy screens in three languages at normal a
       await setup.close();
       const settings = await settingsTab(page);
       await look(page, problems, `${tag}-settings`);
-      await settings.rows.nth(2).tap();
+      await settings.rows.nth(4).tap();
       await new PrivacySheet(page).waitFor();
       await look(page, problems, `${tag}-privacy`);
       await sandbox.context.close();
@@ -80,7 +82,15 @@ describe("the setup, settings and privacy screens in three languages at normal a
       await control("POST /stop");
       await new HomeScreen(service.page).confirmNextStep();
       const companySettings = await settingsTab(service.page);
-      await companySettings.rows.nth(3).tap();
+      const shared = await LocationSharedPage.openWith(companySettings.rows.nth(2));
+      await shared.none.waitFor();
+      await look(service.page, problems, `${tag}-location-shared`);
+      await shared.close();
+      const outbox = await OutboxSheet.openWith(companySettings.rows.nth(3));
+      await look(service.page, problems, `${tag}-outbox-settings`);
+      await outbox.close.tap();
+      await outbox.root.waitFor({ state: "detached" });
+      await companySettings.rows.nth(5).tap();
       const sheet = service.page.locator("dialog.modal-sheet[open]");
       await sheet.waitFor();
       await look(service.page, problems, `${tag}-account`);

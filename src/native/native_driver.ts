@@ -11,7 +11,7 @@ import {
   callNative,
   nativeChannel,
 } from "./native_channel";
-import type { MethodArguments, SystemPageOutcome } from "./native_methods";
+import type { MethodArguments, SystemPageOutcome, TrackingRunMap } from "./native_methods";
 
 export class ArgumentError extends Error {
   override readonly name = "ArgumentError";
@@ -41,6 +41,26 @@ function expectMapOrNull(method: NativeMethod, value: ChannelValue): ChannelMap 
   if (value === null) return null;
   if (isMap(value)) return value;
   throw new HostError("HOST_FAILED", `Unexpected reply to ${method}`);
+}
+
+const isCount = (value: unknown): boolean =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+const isTime = (value: unknown): boolean =>
+  typeof value === "string" && !Number.isNaN(Date.parse(value));
+
+function isTrackingRun(value: ChannelValue): value is TrackingRunMap {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (value instanceof Uint8Array) return false;
+  const run = value as ChannelMap;
+  return (
+    typeof run.companyId === "string" &&
+    typeof run.membershipId === "string" &&
+    isTime(run.startedAt) &&
+    (run.endedAt === null || isTime(run.endedAt)) &&
+    isCount(run.captured) &&
+    isCount(run.acknowledged) &&
+    isCount(run.setAside)
+  );
 }
 
 export class NativeDriver {
@@ -129,6 +149,15 @@ export class NativeDriver {
 
   async stopTracking(): Promise<void> {
     await callNative(this.channel, "stopTracking");
+  }
+
+  /** The host's record of the last 7 days' tracking runs, each checked for its shape. */
+  async trackingRuns(): Promise<readonly TrackingRunMap[]> {
+    const reply = await callNative(this.channel, "trackingRuns");
+    if (!Array.isArray(reply) || !reply.every(isTrackingRun)) {
+      throw new HostError("HOST_FAILED", "Unexpected reply to trackingRuns");
+    }
+    return reply;
   }
 
   /**

@@ -247,6 +247,50 @@ export const enRoute = {
   tiles: "Part of the map could not load. The saved route is still shown.",
 } as const satisfies Readonly<Record<string, string>>;
 
+/** What the phone still has to send, and where each item stands. */
+export const enOutbox = {
+  title: "Waiting to send",
+  pendingCount: "Not sent yet: {count}",
+  allSent: "Everything has reached Tolvane.",
+  lastContact: "Last contact with Tolvane: {time}",
+  noContact: "No contact with Tolvane yet",
+  sandboxNote: "Practice mode: nothing leaves this phone.",
+  correction: "Correction of a step",
+  cmrDocument: "CMR document",
+  finishWithCmr: "Finish with CMR",
+  confirmedAt: "Confirmed: {time}",
+  savedAt: "Saved: {time}",
+  uploadNotStarted: "Upload not started",
+  uploadFiles: "Files sent: {sent} of {count}",
+  uploadReceipt: "Files sent · waiting for the receipt",
+  sending: "Sending…",
+  waitingForNetwork: "Waiting for network",
+  waiting: "Will be sent shortly",
+  neverSentHere: "Stays on this phone",
+  tripChanged: "Not sent: the dispatcher changed the trip",
+  otherSession: "Not sent: made for another company or before you signed in again",
+  policyChanged: "Not accepted: the company changed its document rules",
+  correctionRefused: "Not sent: only the dispatcher can correct a step",
+} as const satisfies Readonly<Record<string, string>>;
+
+/** When the phone shared its location, and whether it shares now. */
+export const enSharing = {
+  title: "Location shared",
+  never: "Your location is never shared while the dispatcher has sharing turned off.",
+  dispatcherOn: "The dispatcher has location sharing on",
+  dispatcherOff: "The dispatcher has location sharing off",
+  sharingNow: "This phone is sharing its location now",
+  notSharingNow: "This phone is not sharing its location now",
+  today: "Today",
+  noneToday: "No location was shared today.",
+  interval: "{from} – {to}",
+  intervalOpen: "{from} – now",
+  counts: "Positions taken: {captured} · received by Tolvane: {acknowledged}",
+  setAside: "Not accepted: {count}",
+  kept: "This phone keeps this record for 7 days, then deletes it.",
+  back: "Back",
+} as const satisfies Readonly<Record<string, string>>;
+
 /**
  * Notes beyond the fixed tables: the location setup's help when a system page or prompt could
  * not be shown, the sign-out and company-change warnings about what is not sent yet, and the
@@ -278,6 +322,8 @@ export const en: LocaleTexts = {
   accessKey: enAccessKey,
   connectProduction: "Connect",
   route: enRoute,
+  outbox: enOutbox,
+  sharing: enSharing,
   notes: enNotes,
   privacyTitle: "Privacy policy",
   server: enServer,

@@ -64,8 +64,7 @@ function settingsOnTab({
     signOut: vi.fn(outcome),
     chooseCompany: vi.fn((_membershipId: string) => outcome()),
     isServiceEnvironment: true,
-    currentPendingEventCount: unsent ? 1 : 0,
-    assignmentFinishes: [],
+    outbox: unsent ? [{ kind: "step", state: "waiting" }] : [],
     documents: [],
     _fullOriginMatches: () => false,
   };

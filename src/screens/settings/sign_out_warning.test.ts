@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DeliveryState } from "../../controller/outbox";
 import { fullOriginMatches } from "../../controller/synchronisation";
 import { DataOrigin, WorkspaceContext } from "../../domain/driver_domain";
 import { type UnsentRecords, hasUnsentWork } from "./sign_out_warning";
@@ -18,9 +19,8 @@ const EARLIER = origin(1).toMap();
 type Records = {
   readonly sandbox?: boolean;
   readonly noCompany?: boolean;
-  /** Unrefused steps of the current assignment in the current workspace. */
-  readonly currentSteps?: number;
-  readonly assignmentFinishes?: readonly Record<string, unknown>[];
+  /** Where the outbox's items stand. */
+  readonly outbox?: readonly DeliveryState[];
   readonly documents?: readonly { readonly status: string; readonly origin: unknown }[];
 };
 
@@ -32,8 +32,7 @@ const records = (given: Records): UnsentRecords =>
       given.noCompany === true
         ? null
         : new WorkspaceContext({ origin: origin(2), identityId: "driver-1", appBindingVersion: 1 }),
-    currentPendingEventCount: given.currentSteps ?? 0,
-    assignmentFinishes: given.assignmentFinishes ?? [],
+    outbox: (given.outbox ?? []).map((state) => ({ kind: "step", state })),
     documents: given.documents ?? [],
     _fullOriginMatches: fullOriginMatches,
   }) as unknown as UnsentRecords;
@@ -41,39 +40,29 @@ const records = (given: Records): UnsentRecords =>
 describe("hasUnsentWork", () => {
   it.each<[string, Records, boolean]>([
     ["nothing on the phone", {}, false],
-    ["a queued step", { currentSteps: 1 }, true],
-    ["a finish not yet received", { assignmentFinishes: [{ origin: CURRENT }] }, true],
-    ["a received finish", { assignmentFinishes: [{ origin: CURRENT, receipt: {} }] }, false],
-    ["a refused finish", { assignmentFinishes: [{ origin: CURRENT, blockedReason: "x" }] }, false],
-    ["a finish of an earlier workspace", { assignmentFinishes: [{ origin: EARLIER }] }, false],
-    ["a document waiting to send", { documents: [{ status: "queued", origin: CURRENT }] }, true],
+    ["an item at its turn", { outbox: ["waiting"] }, true],
+    ["an item waiting for the network", { outbox: ["waitingForNetwork"] }, true],
+    ["an item being sent", { outbox: ["sending"] }, true],
+    [
+      "only items this session never sends",
+      { outbox: ["otherSession", "tripChanged", "policyChanged", "correction", "neverSentHere"] },
+      false,
+    ],
     ["a draft document", { documents: [{ status: "draft", origin: CURRENT }] }, true],
-    ["only received documents", { documents: [{ status: "received", origin: CURRENT }] }, false],
     [
-      "a queued document of an earlier workspace",
-      { documents: [{ status: "queued", origin: EARLIER }] },
+      "a draft of an earlier workspace",
+      { documents: [{ status: "draft", origin: EARLIER }] },
       false,
     ],
-    [
-      "a document whose origin cannot be read",
-      { documents: [{ status: "queued", origin: 7 }] },
-      false,
-    ],
+    ["a draft whose origin cannot be read", { documents: [{ status: "draft", origin: 7 }] }, false],
+    // Queued and received documents are the outbox's to judge.
+    ["a received document", { documents: [{ status: "received", origin: CURRENT }] }, false],
     [
       "the sandbox, which sends nothing",
-      {
-        sandbox: true,
-        currentSteps: 1,
-        assignmentFinishes: [{ origin: CURRENT }],
-        documents: [{ status: "queued", origin: CURRENT }],
-      },
+      { sandbox: true, outbox: ["waiting"], documents: [{ status: "draft", origin: CURRENT }] },
       false,
     ],
-    [
-      "no company chosen",
-      { noCompany: true, documents: [{ status: "queued", origin: CURRENT }] },
-      false,
-    ],
+    ["no company chosen", { noCompany: true, outbox: ["waiting"] }, false],
   ])("with %s", (_case, given, expected) => {
     expect(hasUnsentWork(records(given))).toBe(expected);
   });

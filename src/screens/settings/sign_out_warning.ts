@@ -1,36 +1,33 @@
 /**
- * What a sign-out or a company change would leave unsent: steps of the current assignment the
- * service has not acknowledged, finishes it has not received and documents it does not hold,
- * all made under the chosen workspace. They stay on the phone, but every later session has
- * another origin and never sends them, so the question says so. Records of an earlier origin
- * are past sending already, and the sandbox sends nothing at all: neither is warned about.
+ * What a sign-out or a company change would leave unsent: what the outbox would still send in
+ * this session (steps, documents and finishes of the chosen workspace), and the chosen
+ * workspace's draft documents. They stay on the phone, but every later session has another
+ * origin and never sends them, so the question says so. Records the outbox already counts as
+ * never sent (of an earlier origin, refused, or in the sandbox, which sends nothing) are not
+ * warned about: the answer changes nothing for them.
  */
 import type { DriverController } from "../../controller/driver_controller";
+import type { DeliveryState } from "../../controller/outbox";
 
 export type UnsentRecords = Pick<
   DriverController,
-  | "isServiceEnvironment"
-  | "workspace"
-  | "currentPendingEventCount"
-  | "assignmentFinishes"
-  | "documents"
-  | "_fullOriginMatches"
+  "isServiceEnvironment" | "workspace" | "outbox" | "documents" | "_fullOriginMatches"
 >;
+
+const SENT_IN_THIS_SESSION: ReadonlySet<DeliveryState> = new Set([
+  "sending",
+  "waitingForNetwork",
+  "waiting",
+]);
 
 export function hasUnsentWork(controller: UnsentRecords): boolean {
   const origin = controller.workspace?.origin;
   if (!controller.isServiceEnvironment || origin === undefined) return false;
-  const current = (record: { readonly origin: unknown }): boolean =>
-    controller._fullOriginMatches(record.origin, origin);
-  // The count leaves out refused steps, which no session sends; the same holds for finishes.
   return (
-    controller.currentPendingEventCount > 0 ||
-    controller.assignmentFinishes.some(
-      (finish) =>
-        !Object.hasOwn(finish, "receipt") &&
-        !Object.hasOwn(finish, "blockedReason") &&
-        current(finish),
-    ) ||
-    controller.documents.some((document) => document.status !== "received" && current(document))
+    controller.outbox.some((entry) => SENT_IN_THIS_SESSION.has(entry.state)) ||
+    controller.documents.some(
+      (document) =>
+        document.status === "draft" && controller._fullOriginMatches(document.origin, origin),
+    )
   );
 }
