@@ -79,7 +79,14 @@ import {
 } from "./location_sharing";
 import { acceptDisclosure, resumeFromSettings, startTracking } from "./location_tracking";
 import { type OutboxEntry, lastServiceContact, outbox } from "./outbox";
-import { chooseCompany, loginServer, setLanguage, signOut } from "./session_operations";
+import {
+  chooseCompany,
+  loginServer,
+  openSandboxSession,
+  setLanguage,
+  signInSandbox,
+  signOut,
+} from "./session_operations";
 import {
   applyServerSnapshot,
   currentAssignmentDetails,
@@ -300,9 +307,7 @@ export class DriverController {
 
     if (this.environment !== "sandbox" || !stored.signedIn) return;
     const fixture = this.fixture;
-    const session = fixture.signInSynthetic(this.sandboxEpoch);
-    this.sandboxSession = session;
-    this.memberships = fixture.membershipsFor(session);
+    const session = openSandboxSession(this);
     const selected = stored.selectedMembership;
     if (selected !== null && this.memberships.some((m) => m.membershipId === selected)) {
       this.workspace = fixture.activateWorkspace(
@@ -456,6 +461,11 @@ export class DriverController {
 
   loginServer(code: string): Promise<void> {
     return loginServer(this, code);
+  }
+
+  /** Sandbox: the fixture driver signs in again after a sign-out; the company comes next. */
+  signInSandbox(): Promise<void> {
+    return signInSandbox(this);
   }
 
   chooseCompany(membershipId: string): Promise<void> {

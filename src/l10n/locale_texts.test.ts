@@ -108,6 +108,15 @@ describe("language files", () => {
     expect(failing(file.code, file.texts, clean)).toEqual([]);
   });
 
+  it.each(files)(
+    "$code names the skip button as it reads in the browser's background help",
+    ({ texts }) => {
+      // The step's only way on is that button, so the help must name it exactly, in quotes.
+      const skip = texts?.main.skipForNow ?? "";
+      expect(texts?.notes.backgroundUnavailable).toMatch(new RegExp(`[“„«]${skip}[”“»]`));
+    },
+  );
+
   it.each(files)("$code has a connect label and a privacy title", ({ texts }) => {
     expect(texts?.connectProduction.trim()).not.toBe("");
     expect(texts?.privacyTitle.trim()).not.toBe("");

@@ -27,12 +27,19 @@ export type SystemPageMethod =
 
 const STATE_NAMESPACES: readonly string[] = ["sandbox", "test", "production", "unconfigured"];
 
+function isMap(value: ChannelValue): value is ChannelMap {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
 /** A reply that is neither a map nor null: a host fault, never something to guess at. */
 function expectMapOrNull(method: NativeMethod, value: ChannelValue): ChannelMap | null {
   if (value === null) return null;
-  if (typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-    return value as ChannelMap;
-  }
+  if (isMap(value)) return value;
   throw new HostError("HOST_FAILED", `Unexpected reply to ${method}`);
 }
 
@@ -154,14 +161,13 @@ export class NativeDriver {
   }
 
   /**
-   * Shows a system page or prompt of the location setup and says how it went; a host that
-   * answers nothing has shown it.
+   * Shows a system page or prompt of the location setup and says how it went. Only a host's
+   * explicit "could not" (by hand, or not on this phone) changes what the setup shows; any other
+   * reply, whatever a host's plug-in answers, means the page or prompt was shown.
    */
   async openSystemPage(method: SystemPageMethod): Promise<SystemPageOutcome> {
-    const reply = expectMapOrNull(method, await callNative(this.channel, method));
-    if (reply === null) return "shown";
-    const outcome = reply.outcome;
-    if (outcome === "shown" || outcome === "byHand" || outcome === "unavailable") return outcome;
-    throw new HostError("HOST_FAILED", `Unexpected reply to ${method}`);
+    const reply = await callNative(this.channel, method);
+    const outcome = isMap(reply) ? reply.outcome : undefined;
+    return outcome === "byHand" || outcome === "unavailable" ? outcome : "shown";
   }
 }

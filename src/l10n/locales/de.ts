@@ -264,15 +264,18 @@ export const de: LocaleTexts = {
       "Dieser Browser blockiert den Standortzugriff für Tolvane. Erlaube ihn in den Website-Einstellungen des Browsers und kehre dann hierher zurück.",
     locationUnavailable: "Dieser Browser kann deinen Standort nicht teilen.",
     backgroundByHand:
-      "Erlaube Tolvane in den Einstellungen deines Handys den Standortzugriff immer und kehre dann hierher zurück.",
+      "Erlaube in den Einstellungen deines Handys, dass Tolvane immer auf den Standort zugreifen darf, und kehre dann hierher zurück.",
     backgroundUnavailable:
-      "Ein Browser teilt den Standort nur, solange Tolvane auf dem Bildschirm geöffnet ist. Lass die App während der Fahrt geöffnet oder überspringe diesen Schritt.",
+      "Ein Browser teilt den Standort nur, solange Tolvane auf dem Bildschirm geöffnet ist. Lass die App während der Fahrt geöffnet. Tippe auf „Vorerst überspringen“, um weiterzumachen.",
     notificationsByHand:
       "Dieser Browser blockiert Benachrichtigungen von Tolvane. Erlaube sie in den Website-Einstellungen des Browsers und kehre dann hierher zurück.",
     notificationsUnavailable:
       "Dieser Browser kann keine Benachrichtigungen anzeigen. Du kannst diesen Schritt überspringen.",
     signOutUnsent:
       "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Abmelden aber womöglich nicht mehr.",
+    companyChangeUnsent:
+      "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Firmenwechsel aber womöglich nicht mehr.",
+    sandboxSignIn: "Erneut anmelden",
   },
   privacyTitle: "Datenschutzerklärung",
   server: {

@@ -293,7 +293,8 @@ export const enSharing = {
 
 /**
  * Notes beyond the fixed tables: the location setup's help when a system page or prompt could
- * not be shown, and the sign-out warning about what is not sent yet.
+ * not be shown, the sign-out and company-change warnings about what is not sent yet, and the
+ * sandbox's way back in after a sign-out.
  */
 export const enNotes = {
   locationServiceByHand:
@@ -304,12 +305,15 @@ export const enNotes = {
   backgroundByHand:
     "In your phone’s settings, allow location all the time for Tolvane, then come back here.",
   backgroundUnavailable:
-    "A browser shares location only while Tolvane is open on the screen. Keep it open during the trip, or skip this step.",
+    "A browser shares location only while Tolvane is open on the screen. Keep it open during the trip. Tap “Skip for now” to go on.",
   notificationsByHand:
     "This browser blocks notifications for Tolvane. Allow them in the browser’s site settings, then come back here.",
   notificationsUnavailable: "This browser cannot show notifications. You can skip this step.",
   signOutUnsent:
     "Some steps or documents have not been sent yet. They stay on this phone, but after you sign out they may no longer reach the dispatcher.",
+  companyChangeUnsent:
+    "Some steps or documents have not been sent yet. They stay on this phone, but after you change company they may no longer reach the dispatcher.",
+  sandboxSignIn: "Sign in again",
 } as const satisfies Readonly<Record<string, string>>;
 
 export const en: LocaleTexts = {

@@ -265,13 +265,16 @@ export const pl: LocaleTexts = {
     backgroundByHand:
       "W ustawieniach telefonu zezwól Tolvane na dostęp do lokalizacji przez cały czas i wróć tutaj.",
     backgroundUnavailable:
-      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej w trasie albo pomiń ten krok.",
+      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej w trasie. Aby przejść dalej, dotknij „Na razie pomiń”.",
     notificationsByHand:
       "Ta przeglądarka blokuje powiadomienia z Tolvane. Zezwól na nie w ustawieniach witryny w przeglądarce i wróć tutaj.",
     notificationsUnavailable:
       "Ta przeglądarka nie może wyświetlać powiadomień. Możesz pominąć ten krok.",
     signOutUnsent:
       "Nie wszystkie kroki i dokumenty zostały wysłane. Zostaną na tym telefonie, ale po wylogowaniu mogą już nie dotrzeć do dyspozytora.",
+    companyChangeUnsent:
+      "Nie wszystkie kroki i dokumenty zostały wysłane. Zostaną na tym telefonie, ale po zmianie firmy mogą już nie dotrzeć do dyspozytora.",
+    sandboxSignIn: "Zaloguj się ponownie",
   },
   privacyTitle: "Polityka prywatności",
   server: {

@@ -264,13 +264,16 @@ export const uz: LocaleTexts = {
     backgroundByHand:
       "Telefon sozlamalarida Tolvane’ga joylashuvdan doim foydalanishga ruxsat ber va shu yerga qayt.",
     backgroundUnavailable:
-      "Brauzer joylashuvni faqat Tolvane ekranda ochiq turganida yuboradi. Reys davomida ilovani yopma yoki bu qadamni o‘tkazib yubor.",
+      "Brauzer joylashuvni faqat Tolvane ekranda ochiq turganida yuboradi. Reys davomida ilovani yopma. Davom etish uchun «Hozircha o‘tkazib yuborish» tugmasini bos.",
     notificationsByHand:
       "Bu brauzer Tolvane bildirishnomalarini bloklagan. Brauzerdagi sayt sozlamalarida ularga ruxsat ber va shu yerga qayt.",
     notificationsUnavailable:
       "Bu brauzer bildirishnomalarni ko‘rsata olmaydi. Bu qadamni o‘tkazib yuborsang bo‘ladi.",
     signOutUnsent:
       "Ba’zi bosqichlar va hujjatlar hali yuborilmagan. Ular shu telefonda qoladi, lekin chiqqaningdan keyin dispetcherga yetib bormasligi mumkin.",
+    companyChangeUnsent:
+      "Ba’zi bosqichlar va hujjatlar hali yuborilmagan. Ular shu telefonda qoladi, lekin kompaniyani almashtirganingdan keyin dispetcherga yetib bormasligi mumkin.",
+    sandboxSignIn: "Qayta kirish",
   },
   privacyTitle: "Maxfiylik siyosati",
 };
