@@ -17,6 +17,11 @@ export interface MarkerOnScreen {
 export class RouteMapPage {
   private constructor(readonly page: Page) {}
 
+  /** The route map of a page that shows one, the app's trip view for example. */
+  static of(page: Page): RouteMapPage {
+    return new RouteMapPage(page);
+  }
+
   /** A phone-sized page with touch; `textScale` emulates the browser's text size. */
   static async open(
     browser: Browser,

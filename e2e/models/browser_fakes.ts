@@ -34,3 +34,28 @@ export function refuseClipboardAndPopups(): void {
   // A blocked pop-up answers null.
   window.open = () => null;
 }
+
+/**
+ * The page's visibility as `setPageHidden` sets it, across reloads: a headless page never
+ * becomes hidden, so a test plays the phone's screen going off and coming back.
+ */
+export function playVisibility(): void {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+  Object.assign(window, {
+    setPageHidden(value: boolean) {
+      hidden = value;
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
+  });
+}
+
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { setPageHidden(value: boolean): void }).setPageHidden(value);
+  }, hidden);
+}

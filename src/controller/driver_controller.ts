@@ -28,7 +28,11 @@ import {
 import { type ChannelMap, type NativeChannel, nativeChannel } from "../native/native_channel";
 import { NativeDriver } from "../native/native_driver";
 import { DriverTransportException } from "../network/driver_http_transport";
-import { DriverServerBackend, newDriverCommandId } from "../network/driver_server_backend";
+import {
+  type DocumentUploadProgress,
+  DriverServerBackend,
+  newDriverCommandId,
+} from "../network/driver_server_backend";
 import {
   type DriverServerErrorCode,
   DriverServerException,
@@ -68,8 +72,22 @@ import { logFailure } from "./failure_log";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { type StepConfirmation, currentPendingEventCount, step } from "./driver_steps";
 import { type GpsStatus, StartupLocationReminder, projectGpsStatus } from "./gps_status";
+import {
+  type SharingInterval,
+  type SharingState,
+  sharingRecord,
+  sharingState,
+} from "./location_sharing";
 import { acceptDisclosure, resumeFromSettings, startTracking } from "./location_tracking";
-import { chooseCompany, loginServer, setLanguage, signOut } from "./session_operations";
+import { type OutboxEntry, lastServiceContact, outbox } from "./outbox";
+import {
+  chooseCompany,
+  loginServer,
+  openSandboxSession,
+  setLanguage,
+  signInSandbox,
+  signOut,
+} from "./session_operations";
 import {
   applyServerSnapshot,
   currentAssignmentDetails,
@@ -148,6 +166,11 @@ export class DriverController {
   readonly captureIntents: CaptureIntent[] = [];
   /** Photos the driver gave up before any page was made of them. */
   readonly discardedPhotos: DiscardedPhoto[] = [];
+  /**
+   * How far the last upload attempt of each queued document got in this run of the app, by
+   * document id; kept in memory only (an attempt after a restart starts over).
+   */
+  readonly uploadProgress = new Map<string, DocumentUploadProgress>();
   sandboxEpoch = 0;
   syncTimer: PeriodicTimer | null = null;
   ready = false;
@@ -242,8 +265,10 @@ export class DriverController {
    * starts the periodic timer. Any error that escapes ends start-up.
    */
   async initialize(): Promise<void> {
+    let sandboxRoute: Promise<void> | null = null;
     if (this.environment === "sandbox") {
-      void this._loadSandboxRoute();
+      // Read beside the app state; the restored order is built with it (it never rejects).
+      sandboxRoute = this._loadSandboxRoute();
       this.fixture = new SyntheticDriverBackend(() => this.#clock.now());
       this.fixture.seedIdentity();
       this.fixture.seedMembership();
@@ -251,6 +276,7 @@ export class DriverController {
     }
 
     const text = await this.native.readAppState();
+    await sandboxRoute;
     const stored = text === null ? null : parseAppStateDocument(text);
     if (stored !== null) this.#takeStoredState(stored);
 
@@ -285,9 +311,7 @@ export class DriverController {
 
     if (this.environment !== "sandbox" || !stored.signedIn) return;
     const fixture = this.fixture;
-    const session = fixture.signInSynthetic(this.sandboxEpoch);
-    this.sandboxSession = session;
-    this.memberships = fixture.membershipsFor(session);
+    const session = openSandboxSession(this);
     const selected = stored.selectedMembership;
     if (selected !== null && this.memberships.some((m) => m.membershipId === selected)) {
       this.workspace = fixture.activateWorkspace(
@@ -428,10 +452,25 @@ export class DriverController {
     return currentPendingEventCount(this);
   }
 
+  /** Every queued step, document and finish with where its delivery stands. */
+  get outbox(): OutboxEntry[] {
+    return outbox(this);
+  }
+
+  /** When the app last reached the service, by the service's clock; null before it ever did. */
+  get lastServiceContact(): Date | null {
+    return lastServiceContact(this);
+  }
+
   // Sign-in, company choice, sign-out, language
 
   loginServer(code: string): Promise<void> {
     return loginServer(this, code);
+  }
+
+  /** Sandbox: the fixture driver signs in again after a sign-out; the company comes next. */
+  signInSandbox(): Promise<void> {
+    return signInSandbox(this);
   }
 
   chooseCompany(membershipId: string): Promise<void> {
@@ -539,6 +578,16 @@ export class DriverController {
 
   acceptDisclosure(): Promise<void> {
     return acceptDisclosure(this);
+  }
+
+  /** Whether the dispatcher has sharing on, and whether the phone shares now. */
+  get sharing(): SharingState {
+    return sharingState(this);
+  }
+
+  /** When the phone shared its location with the chosen company in the last 7 days. */
+  sharingRecord(): Promise<SharingInterval[]> {
+    return sharingRecord(this);
   }
 
   /** Sandbox: builds the fixture order and restores its saved execution state. */
