@@ -168,7 +168,13 @@ describe("the browser host's camera in Chromium", () => {
     await page.clock.install();
     // As in a browser without the event: the picker closes and nothing tells the input.
     await page.evaluate(() => {
-      window.addEventListener("cancel", (event) => event.stopImmediatePropagation(), true);
+      window.addEventListener(
+        "cancel",
+        (event) => {
+          event.stopImmediatePropagation();
+        },
+        true,
+      );
     });
     await page.tap("#take");
     const waiting = page.evaluate(() => (window.cameraCheck as Check).lastTap());
