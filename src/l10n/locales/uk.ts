@@ -222,7 +222,7 @@ export const uk: LocaleTexts = {
     allSent: "Усе дійшло до Tolvane.",
     lastContact: "Останній зв’язок із Tolvane: {time}",
     noContact: "Зв’язку з Tolvane ще не було",
-    sandboxNote: "Пробний режим: з телефона нічого не надсилається.",
+    sandboxNote: "Тестовий режим: з телефону нічого не надсилається.",
     correction: "Виправлення кроку",
     cmrDocument: "Документ CMR",
     finishWithCmr: "Завершити з CMR",
