@@ -251,7 +251,7 @@ export const uk: LocaleTexts = {
     noneToday: "Сьогодні місцезнаходження не передавалося.",
     interval: "{from} – {to}",
     intervalOpen: "{from} – зараз",
-    counts: "Записано координат: {captured} · отримано Tolvane: {acknowledged}",
+    counts: "Записано координат: {captured} · Tolvane отримав: {acknowledged}",
     setAside: "Не прийнято: {count}",
     kept: "Телефон зберігає цю історію 7 днів, потім видаляє.",
     back: "Назад",
