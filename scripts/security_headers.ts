@@ -16,7 +16,7 @@ export interface PolicyOrigins {
   readonly tiles: string;
 }
 
-/** Worker scripts whose names start so compile WebAssembly: the codecs and the JPEG decoder. */
+/** Worker scripts whose names start so compile WebAssembly (the codecs, the reference decoder). */
 const WASM_WORKERS = ["document_worker-", "jpeg_reference_worker-"];
 
 export const SERVICE_WORKER_FILE = "service_worker.js";
