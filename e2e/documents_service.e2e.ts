@@ -67,6 +67,33 @@ async function storedDocuments(page: Page): Promise<StoredDocument[]> {
 const photo = (width: number, height: number, orientation: 1 | 6 = 1) =>
   sheetPhoto({ width, height, orientation }).then((bytes) => jpegFile(bytes));
 
+/**
+ * A West order of its own with one delivery stop, so that the other tests' orders stay as they
+ * are: the app enrolled, the trip finished, and its documents screen shown.
+ */
+async function westTripAtItsEnd(
+  order: { readonly reference: string; readonly vehicleId?: string },
+  name: string,
+  address: string,
+) {
+  const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
+    membershipId: "member-west-0001",
+    ...order,
+    stops: [{ kind: "delivery", name, address, reference: "", date: "", window: "", note: "" }],
+  });
+  const { code } = await control<{ code: string }>("POST /enrollment-code");
+  const { context, page } = await openDriverApp(browser(), inject("serviceAppUrl"));
+  await new ConnectionScreen(page).connectWith(code);
+  const picker = new CompanyPicker(page);
+  await picker.heading.waitFor();
+  await picker.choose("West");
+  await new LocationSetupScreen(page).close();
+  await new HomeScreen(page).finishTrip();
+  const screen = new DocumentsScreen(page);
+  await screen.idle();
+  return { assignmentId, context, page, screen };
+}
+
 describe("the CMR in the test environment against the local dispatch service", () => {
   it("sends two pages as one batch and finishes the assignment with it", async () => {
     // An order of its own, so that the other tests' orders stay as they are.
@@ -190,32 +217,11 @@ describe("the CMR in the test environment against the local dispatch service", (
   });
 
   it("waits for a photo left in the corner editor until the driver discards it, then finishes with the CMR and frees the phone", async () => {
-    const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
-      membershipId: "member-west-0001",
-      reference: "CMR-88",
-      vehicleId: "vehicle-west-8",
-      stops: [
-        {
-          kind: "delivery",
-          name: "Markt West",
-          address: "Ringstraße 11",
-          reference: "",
-          date: "",
-          window: "",
-          note: "",
-        },
-      ],
-    });
-    const { code } = await control<{ code: string }>("POST /enrollment-code");
-    const { context, page } = await openDriverApp(browser(), inject("serviceAppUrl"));
-    await new ConnectionScreen(page).connectWith(code);
-    const picker = new CompanyPicker(page);
-    await picker.heading.waitFor();
-    await picker.choose("West");
-    await new LocationSetupScreen(page).close();
-    await new HomeScreen(page).finishTrip();
-    const screen = new DocumentsScreen(page);
-    await screen.idle();
+    const { assignmentId, context, page, screen } = await westTripAtItsEnd(
+      { reference: "CMR-88", vehicleId: "vehicle-west-8" },
+      "Markt West",
+      "Ringstraße 11",
+    );
 
     const editor = await screen.photograph(await photo(1600, 1200));
     await editor.confirm();
@@ -269,32 +275,11 @@ describe("the CMR in the test environment against the local dispatch service", (
 
   it("tells the driver of an order without a vehicle why no CMR can be taken, and finishes without it", async () => {
     // West has no vehicle: its order comes without one.
-    const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
-      membershipId: "member-west-0001",
-      reference: "NO-VEHICLE",
-      stops: [
-        {
-          kind: "delivery",
-          name: "Markt Nord",
-          address: "Ufer 3",
-          reference: "",
-          date: "",
-          window: "",
-          note: "",
-        },
-      ],
-    });
-    const { code } = await control<{ code: string }>("POST /enrollment-code");
-    const { context, page } = await openDriverApp(browser(), inject("serviceAppUrl"));
-    await new ConnectionScreen(page).connectWith(code);
-    const picker = new CompanyPicker(page);
-    await picker.heading.waitFor();
-    await picker.choose("West");
-    await new LocationSetupScreen(page).close();
-    await new HomeScreen(page).finishTrip();
-
-    const screen = new DocumentsScreen(page);
-    await screen.idle();
+    const { assignmentId, context, page, screen } = await westTripAtItsEnd(
+      { reference: "NO-VEHICLE" },
+      "Markt Nord",
+      "Ufer 3",
+    );
     expect(await screen.vehicleLine.textContent()).toBe(
       "К заказу не привязан автомобиль, поэтому CMR пока нельзя сфотографировать. Сначала логист должен назначить автомобиль.",
     );
