@@ -223,7 +223,7 @@ export const pl: LocaleTexts = {
     allSent: "Wszystko dotarło do Tolvane.",
     lastContact: "Ostatnie połączenie z Tolvane: {time}",
     noContact: "Jeszcze nie było połączenia z Tolvane",
-    sandboxNote: "Tryb próbny: nic nie wychodzi z tego telefonu.",
+    sandboxNote: "Tryb testowy: z tego telefonu nic nie jest wysyłane.",
     correction: "Korekta kroku",
     cmrDocument: "Dokument CMR",
     finishWithCmr: "Zakończ z CMR",
@@ -265,7 +265,7 @@ export const pl: LocaleTexts = {
     backgroundByHand:
       "W ustawieniach telefonu zezwól Tolvane na dostęp do lokalizacji przez cały czas i wróć tutaj.",
     backgroundUnavailable:
-      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej w trasie. Aby przejść dalej, dotknij „Na razie pomiń”.",
+      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej podczas kursu. Aby przejść dalej, dotknij „Na razie pomiń”.",
     notificationsByHand:
       "Ta przeglądarka blokuje powiadomienia z Tolvane. Zezwól na nie w ustawieniach witryny w przeglądarce i wróć tutaj.",
     notificationsUnavailable:
