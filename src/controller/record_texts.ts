@@ -18,14 +18,14 @@
  * entry that holds it.
  */
 interface KeptText {
-  readonly text: string;
+  text: string;
   readonly trace: readonly unknown[];
 }
 
-/** A list's joined text, and the records it was joined from. */
+/** A list's joined record texts (without its brackets), and the records they came from. */
 interface KeptList {
   readonly records: readonly object[];
-  readonly text: string;
+  readonly joined: string;
 }
 
 const keptTexts = new WeakMap<object, KeptText>();
@@ -151,6 +151,7 @@ class ListWriter {
     let unchanged = kept !== undefined && kept.records.length === list.length;
     const records: object[] = [];
     const texts: string[] = [];
+    const keptRecords: (KeptText | undefined)[] = [];
     for (let index = 0; index < list.length; index++) {
       const record: unknown = list[index];
       if (typeof record !== "object" || record === null || Array.isArray(record)) return undefined;
@@ -164,11 +165,20 @@ class ListWriter {
       }
       records.push(record);
       texts.push(text);
+      keptRecords.push(keptTexts.get(record));
     }
-    if (unchanged && kept !== undefined) return kept.text;
-    const text = `[${texts.join(",")}]`;
-    keptLists.set(list, { records, text });
-    return text;
+    if (unchanged && kept !== undefined) return `[${kept.joined}]`;
+    const joined = texts.join(",");
+    keptLists.set(list, { records, joined });
+    // Each kept record text becomes its part of the joined text, which shares the characters
+    // instead of holding a second copy of them.
+    let start = 0;
+    for (const [index, text] of texts.entries()) {
+      const keptRecord = keptRecords[index];
+      if (keptRecord !== undefined) keptRecord.text = joined.slice(start, start + text.length);
+      start += text.length + 1;
+    }
+    return `[${joined}]`;
   }
 }
 
