@@ -1,15 +1,20 @@
 /**
  * `persist` of a full app state: 200 CMR documents of 5 pages, 1,000 queued events, capture
  * intents, a company state entry and a server snapshot with a saved route, against the memory
- * host. Peers measured in the same run, interleaved with it: a bare `JSON.stringify` of the same
- * data (the peer of every ratio), and the lossless writer over all of it. Budget: a median of at
- * most 10 ms. The memory host shares the text it is given, as texts are immutable; what a real
+ * host: again with nothing changed, after one queued step (an event in, one out), and as the
+ * first write of records read back from storage (nothing kept for them yet). Peers measured in
+ * the same run, interleaved with it: a bare `JSON.stringify` of the same data (the peer of every
+ * ratio), and the lossless writer over all of it. Budget: a median of at most 10 ms. The memory host shares the text it is given, as texts are immutable; what a real
  * host's store adds is at least one structured clone of the text, shown on its own row.
  *
  * Run: npx tsx bench/persist.bench.ts
  */
 import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../src/base/driver_runtime_config";
-import { writeAppStateDocument } from "../src/controller/app_state_document";
+import {
+  type AppStateDocument,
+  writeAppStateDocument,
+  writeWholeAppStateDocument,
+} from "../src/controller/app_state_document";
 import type { PendingEvent } from "../src/controller/controller_records";
 import { DriverController } from "../src/controller/driver_controller";
 import type { DriverServerPort } from "../src/controller/driver_server_port";
@@ -177,34 +182,59 @@ const persistRun = (): Promise<void> => {
   host.calls.length = 0;
   return controller.persist();
 };
+// One confirmation queued and the oldest event acknowledged, as in a trip under way.
+let stepCount = 0;
+const stepRun = (): Promise<void> => {
+  controller.pendingEvents.shift();
+  controller.pendingEvents.push(pendingEvent(1_000 + stepCount++));
+  return persistRun();
+};
+// Every record replaced by its copy read back from the written text, as after a start-up.
+const storedLists = plain as {
+  captureIntents: CaptureOrigin[];
+  pendingEvents: PendingEvent[];
+  documents: DocumentRecord[];
+};
+const coldRun = async (): Promise<{ untimedMs: number }> => {
+  const start = performance.now();
+  const stored = structuredClone(storedLists);
+  controller.captureIntents.splice(0, Infinity, ...stored.captureIntents);
+  controller.pendingEvents.splice(0, Infinity, ...stored.pendingEvents);
+  controller.documents.splice(0, Infinity, ...stored.documents);
+  const untimedMs = performance.now() - start;
+  await persistRun();
+  return { untimedMs };
+};
 // The two halves of persist: building the text, and the host call with its copy of it.
-const writerRun = () =>
-  writeAppStateDocument({
-    language: controller.language,
-    disclosureAccepted: controller.disclosureAccepted,
-    signedIn: controller.isSignedIn,
-    installationId: controller.installationId,
-    serverSnapshot: snapshot.raw,
-    selectedMembership: origin.membershipId,
-    companyStates: controller.companyStates,
-    sandboxEpoch: controller.sandboxEpoch,
-    captureIntents: controller.captureIntents,
-    pendingEvents: controller.pendingEvents,
-    assignmentFinishes: controller.assignmentFinishes,
-    blockedEventIds: controller.blockedEventIds,
-    documents: controller.documents,
-  });
+const writerInput = (): AppStateDocument => ({
+  language: controller.language,
+  disclosureAccepted: controller.disclosureAccepted,
+  signedIn: controller.isSignedIn,
+  installationId: controller.installationId,
+  serverSnapshot: snapshot.raw,
+  selectedMembership: origin.membershipId,
+  companyStates: controller.companyStates,
+  sandboxEpoch: controller.sandboxEpoch,
+  captureIntents: controller.captureIntents,
+  pendingEvents: controller.pendingEvents,
+  assignmentFinishes: controller.assignmentFinishes,
+  blockedEventIds: controller.blockedEventIds,
+  documents: controller.documents,
+});
+const writerRun = () => writeAppStateDocument(writerInput());
+const wholeWriterRun = () => writeWholeAppStateDocument(writerInput());
 const hostRun = () => host.invoke("writeAppState", { stateNamespace: "test", json: written });
 // persist against its peer first, then its parts in a second set of rounds, so the garbage of
-// the parts does not land in the timing of persist.
+// the parts does not land in the timing of persist; the first writes in a third.
 const times = await interleaved(
-  { persist: persistRun, stringify: () => JSON.stringify(plain) },
+  { persist: persistRun, step: stepRun, stringify: () => JSON.stringify(plain) },
   RUNS,
   WARMUP,
 );
 const parts = await interleaved(
   {
     writer: writerRun,
+    wholeWriter: wholeWriterRun,
     host: hostRun,
     clone: () => structuredClone({ json: written }),
     writeJson: () => writeJson(plain),
@@ -212,21 +242,42 @@ const parts = await interleaved(
   RUNS,
   WARMUP,
 );
+// Last, as it leaves the state's records new: with its own peer rounds.
+const firstWrites = await interleaved(
+  { cold: coldRun, stringify: () => JSON.stringify(plain) },
+  RUNS,
+  WARMUP,
+);
 const at = (name: string): number => median(times.get(name) ?? parts.get(name) ?? []);
-const persistTimes = [...(times.get("persist") ?? [])].sort((a, b) => a - b);
-const p90 = persistTimes[Math.floor(persistTimes.length * 0.9)] ?? Number.NaN;
+const coldPeer = median(firstWrites.get("stringify") ?? []);
+const p90 = (name: string): number => {
+  const sorted = [...(times.get(name) ?? [])].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN;
+};
 
 const kib = (written.length / 1024).toFixed(0);
 console.log(
   `persist: 200 documents, 1,000 events, snapshot; document ${kib} KiB; ` +
     `medians of ${RUNS} interleaved rounds; budget ${BUDGET_MS} ms: ` +
-    (at("persist") <= BUDGET_MS ? "met" : "MISSED"),
+    (Math.max(at("persist"), at("step")) <= BUDGET_MS ? "met" : "MISSED"),
 );
 reportRows("persist", [
   { figure: "persist, median (ms)", ours: at("persist"), peer: at("stringify") },
-  { figure: "persist, 90th percentile (ms)", ours: p90, peer: null },
+  { figure: "persist, 90th percentile (ms)", ours: p90("persist"), peer: null },
   { figure: "persist against its budget (ms)", ours: at("persist"), peer: BUDGET_MS },
+  { figure: "persist after one queued step, median (ms)", ours: at("step"), peer: at("stringify") },
+  { figure: "after one queued step, 90th percentile (ms)", ours: p90("step"), peer: null },
+  {
+    figure: "first persist of records read back (ms)",
+    ours: median(firstWrites.get("cold") ?? []),
+    peer: coldPeer,
+  },
   { figure: "document writer alone (ms)", ours: at("writer"), peer: at("stringify") },
+  {
+    figure: "writer, every record stringified (ms)",
+    ours: at("wholeWriter"),
+    peer: at("stringify"),
+  },
   { figure: "host write alone (ms)", ours: at("host"), peer: null },
   { figure: "structured clone of the text (ms)", ours: at("clone"), peer: null },
   { figure: "writeJson of all of it (ms)", ours: at("writeJson"), peer: at("stringify") },

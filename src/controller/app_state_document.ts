@@ -23,6 +23,7 @@ import {
   STORED_RECORDS,
 } from "./controller_records";
 import { type Check, trailPath } from "./json_shape";
+import { recordListTexts } from "./record_texts";
 
 export class AppStateDocumentError extends Error {
   override readonly name = "AppStateDocumentError";
@@ -193,14 +194,8 @@ function recordsText(records: Iterable<[string, CompanyStateEntry]>): string {
   return `{${parts.join(",")}}`;
 }
 
-/**
- * The document as compact JSON text. The controller's records hold plain JSON and take the
- * native writer; only the server snapshot, read losslessly from the service, needs `writeJson`.
- * The queues and documents, nearly all of the text, are written by one `JSON.stringify` and
- * joined to the small members before them without copying: every persist of a large state
- * otherwise made and dropped one more text of a megabyte and more.
- */
-export function writeAppStateDocument(document: AppStateDocument): string {
+/** The members up to the company states, with the comma after them. */
+function headText(document: AppStateDocument): string {
   const members: string[] = [
     `"version":1`,
     `"language":${JSON.stringify(document.language)}`,
@@ -217,16 +212,72 @@ export function writeAppStateDocument(document: AppStateDocument): string {
     `"selectedMembership":${JSON.stringify(document.selectedMembership)}`,
     `"companyStates":${recordsText(document.companyStates)}`,
   );
+  return `{${members.join(",")},`;
+}
+
+/** The members from "sandboxEpoch" on and the closing brace, every record stringified. */
+function wholeRestText(document: AppStateDocument, blockedEventIds: readonly string[]): string {
   const rest = JSON.stringify({
     sandboxEpoch: document.sandboxEpoch,
     captureIntents: document.captureIntents,
     pendingEvents: document.pendingEvents,
     assignmentFinishes: document.assignmentFinishes,
-    blockedEventIds: [...document.blockedEventIds],
+    blockedEventIds,
     documents: document.documents,
     ...(document.discardedPhotos !== undefined &&
       document.discardedPhotos.length > 0 && { discardedPhotos: document.discardedPhotos }),
   });
   // `rest` is an object's text: its members follow the others after its opening brace.
-  return `{${members.join(",")},` + rest.slice(1);
+  return rest.slice(1);
+}
+
+/**
+ * The same members from the records' kept texts, or undefined where a list cannot be written
+ * from them.
+ */
+function keptRestText(
+  document: AppStateDocument,
+  blockedEventIds: readonly string[],
+): string | undefined {
+  if (typeof document.sandboxEpoch !== "number") return undefined;
+  const texts = recordListTexts([
+    document.captureIntents,
+    document.pendingEvents,
+    document.assignmentFinishes,
+    document.documents,
+  ]);
+  if (texts === undefined) return undefined;
+  const [captureIntents, pendingEvents, assignmentFinishes, documents] = texts;
+  return (
+    `"sandboxEpoch":${JSON.stringify(document.sandboxEpoch)},` +
+    `"captureIntents":${captureIntents},"pendingEvents":${pendingEvents},` +
+    `"assignmentFinishes":${assignmentFinishes},` +
+    `"blockedEventIds":${JSON.stringify(blockedEventIds)},"documents":${documents}}`
+  );
+}
+
+/**
+ * The document as compact JSON text. The controller's records hold plain JSON and take the
+ * native writer; only the server snapshot, read losslessly from the service, needs `writeJson`.
+ * The queues and documents, nearly all of the text, are joined from each record's kept text,
+ * so a persist after a small change stringifies only the records that changed; the pieces are
+ * joined without copying the megabyte text again.
+ */
+export function writeAppStateDocument(document: AppStateDocument): string {
+  const head = headText(document);
+  const blockedEventIds = [...document.blockedEventIds];
+  let rest: string | undefined;
+  try {
+    rest = keptRestText(document, blockedEventIds);
+  } catch {
+    // Not swallowed: the whole write below meets the same fault and raises its own error.
+    rest = undefined;
+  }
+  return head + (rest ?? wholeRestText(document, blockedEventIds));
+}
+
+/** The same text with every record stringified anew and nothing kept. */
+export function writeWholeAppStateDocument(document: AppStateDocument): string {
+  const head = headText(document);
+  return head + wholeRestText(document, [...document.blockedEventIds]);
 }
