@@ -215,6 +215,14 @@ function headText(document: AppStateDocument): string {
   return `{${members.join(",")},`;
 }
 
+/** The short list of photos given up, a member only when it holds any. */
+function discardedPhotosText(document: AppStateDocument): string {
+  const photos = document.discardedPhotos;
+  return photos !== undefined && photos.length > 0
+    ? `,"discardedPhotos":${JSON.stringify(photos)}`
+    : "";
+}
+
 /** The members from "sandboxEpoch" on and the closing brace, every record stringified. */
 function wholeRestText(document: AppStateDocument, blockedEventIds: readonly string[]): string {
   const rest = JSON.stringify({
@@ -224,11 +232,9 @@ function wholeRestText(document: AppStateDocument, blockedEventIds: readonly str
     assignmentFinishes: document.assignmentFinishes,
     blockedEventIds,
     documents: document.documents,
-    ...(document.discardedPhotos !== undefined &&
-      document.discardedPhotos.length > 0 && { discardedPhotos: document.discardedPhotos }),
   });
   // `rest` is an object's text: its members follow the others after its opening brace.
-  return rest.slice(1);
+  return `${rest.slice(1, -1)}${discardedPhotosText(document)}}`;
 }
 
 /**
@@ -252,7 +258,8 @@ function keptRestText(
     `"sandboxEpoch":${JSON.stringify(document.sandboxEpoch)},` +
     `"captureIntents":${captureIntents},"pendingEvents":${pendingEvents},` +
     `"assignmentFinishes":${assignmentFinishes},` +
-    `"blockedEventIds":${JSON.stringify(blockedEventIds)},"documents":${documents}}`
+    `"blockedEventIds":${JSON.stringify(blockedEventIds)},"documents":${documents}` +
+    `${discardedPhotosText(document)}}`
   );
 }
 
