@@ -24,7 +24,8 @@ import {
   type DispatchRequest,
   MemoryDispatchService,
 } from "../hosts/memory/memory_dispatch_service";
-import { MemoryHost } from "../hosts/memory/memory_host";
+import { MemoryHost, textArg } from "../hosts/memory/memory_host";
+import { HostError } from "../native/native_channel";
 import { MemoryVault } from "../hosts/memory/memory_vault";
 import { DriverServerException } from "../network/driver_server_exception";
 import { DriverServerSnapshot } from "../network/driver_server_models";
@@ -617,6 +618,38 @@ describe("step", () => {
     expect(controller.pendingEvents).toEqual([]);
     expect(service.requestsTo("POST", "events")).toHaveLength(0);
     expect(host.appState.get("test")).toBe(stored);
+  });
+
+  it.each<[string, boolean, number]>([
+    ["never sends a step whose write fails, even from a cycle that ran meanwhile", false, 0],
+    ["sends a step from the cycle after its write, not from one that ran before", true, 1],
+  ])("%s", async (_case, stored, sent) => {
+    const { host, service, controller } = await scenario();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writes = 0;
+    host.handle("writeAppState", async (args) => {
+      writes += 1;
+      if (writes === 1) {
+        await held;
+        if (!stored) throw new HostError("STORAGE_QUOTA_EXCEEDED", "The disk is full");
+      }
+      host.appState.set(textArg(args, "stateNamespace"), textArg(args, "json"));
+      return null;
+    });
+    const stepping = controller.step("arrive", confirmation(controller));
+    // The timer's cycle while the step's event is still on its way to the disk.
+    await controller.synchronize();
+    expect(service.requestsTo("POST", "events")).toHaveLength(0);
+
+    release();
+    await stepping.catch(() => undefined);
+    await controller.synchronize();
+    expect(service.requestsTo("POST", "events")).toHaveLength(sent);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(controller.order!.state).toBe(stored ? "arrived" : "enRoute");
   });
 
   it("after loading at the first of two stops queues the continue with the same time", async () => {

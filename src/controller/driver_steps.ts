@@ -111,6 +111,7 @@ export async function step(
 
   controller.order = order;
   controller.pendingEvents.push(...events);
+  for (const event of events) controller.unsavedEvents.add(event);
   try {
     await controller.persist();
   } catch (error) {
@@ -121,6 +122,8 @@ export async function step(
       if (index >= 0) controller.pendingEvents.splice(index, 1);
     }
     throw error;
+  } finally {
+    for (const event of events) controller.unsavedEvents.delete(event);
   }
   controller.notifyListeners();
   if (service) await controller.synchronize();

@@ -122,6 +122,8 @@ async function sendPendingEvents(
       continue;
     }
     if (isBlocked(controller, event) || !controller._eventInCurrentScope(event)) continue;
+    // Its step is still writing it; the next cycle sends it once it is stored.
+    if (controller.unsavedEvents.has(event)) continue;
 
     let result: { readonly snapshot: DriverServerSnapshotView };
     try {
