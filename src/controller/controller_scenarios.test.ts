@@ -727,13 +727,29 @@ describe("sign-in, company choice and sign-out", () => {
     expect(expectStoredState(host, controller).pendingEvents).toHaveLength(1);
   });
 
-  it("clears and stores the local session before reporting an unconfirmed sign-out", async () => {
-    const { host, service, controller } = await scenario();
-    service.replyOnce("POST", "auth/revoke", { status: 200, json: { revoked: false } });
-    await expect(controller.signOut()).rejects.toThrow(
+  it.each<[string, (s: Scenario) => void, Error]>([
+    [
+      "an unconfirmed sign-out",
+      ({ service }) =>
+        service.replyOnce("POST", "auth/revoke", { status: 200, json: { revoked: false } }),
       new DriverServerException("logout_incomplete"),
-    );
+    ],
+    [
+      "a vault that cannot be cleared",
+      ({ host }) => host.failNext("clearSessionCredentials", "STORAGE_QUOTA_EXCEEDED"),
+      new HostError("STORAGE_QUOTA_EXCEEDED", "clearSessionCredentials failed"),
+    ],
+  ])("clears and stores the local session before reporting %s", async (_case, fault, error) => {
+    const run = await scenario();
+    const { host, controller } = run;
+    fault(run);
+    await expect(controller.signOut()).rejects.toThrow(error);
     expect(controller.isSignedIn).toBe(false);
+    expect([controller.workspace, controller.order, controller.memberships]).toEqual([
+      null,
+      null,
+      [],
+    ]);
     expect(expectStoredState(host, controller).signedIn).toBe(false);
   });
 
