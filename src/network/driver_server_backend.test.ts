@@ -297,15 +297,32 @@ describe("restore", () => {
     expect(setup.backend.restoredOffline).toBe(false);
   });
 
-  it("offline, falls back to the persisted snapshot, or fails without one", async () => {
-    const setup = setUp();
-    setup.vault.storeUnderneath(identityCredentials(), workspaceCredentials());
-    setup.service.failNext("GET", "bootstrap").failNext("GET", "bootstrap");
-    await expect(setup.backend.restore(null)).rejects.toThrow(transportError("connectionFailed"));
-    const snapshot = await setup.backend.restore(fixtureSnapshot());
-    expect(snapshot?.order?.orderId).toBe("order-1");
-    expect(setup.backend.restoredOffline).toBe(true);
-  });
+  it.each<[string, (setup: Setup) => void, Error]>([
+    [
+      "the service cannot be reached",
+      (setup) => setup.service.failNext("GET", "bootstrap").failNext("GET", "bootstrap"),
+      transportError("connectionFailed"),
+    ],
+    [
+      "its expired credential cannot be renewed",
+      (setup) => {
+        setup.vault.expireAt("workspace", T0);
+        setup.host.failNext("refreshSessionCredentials", "NETWORK_FAILED", 2);
+      },
+      serverError("unavailable"),
+    ],
+  ])(
+    "offline, when %s, falls back to the persisted snapshot, or fails without one",
+    async (_case, offline, error) => {
+      const setup = setUp();
+      setup.vault.storeUnderneath(identityCredentials(), workspaceCredentials());
+      offline(setup);
+      await expect(setup.backend.restore(null)).rejects.toThrow(error);
+      const snapshot = await setup.backend.restore(fixtureSnapshot());
+      expect(snapshot?.order?.orderId).toBe("order-1");
+      expect(setup.backend.restoredOffline).toBe(true);
+    },
+  );
 });
 
 describe("the authenticated request path", () => {

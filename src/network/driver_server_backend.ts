@@ -266,14 +266,13 @@ export class DriverServerBackend {
     try {
       return await this.bootstrap();
     } catch (error) {
-      // A sign-out meanwhile cancels the request; that is no reason to restore offline.
-      if (
-        !(error instanceof DriverTransportException) ||
-        !present(persisted) ||
-        this.#moved(generation)
-      ) {
-        throw error;
-      }
+      // A service that cannot serve now counts as one that cannot be reached: an expired access
+      // credential that cannot be renewed offline ends as "unavailable". A sign-out meanwhile
+      // cancels the request; that is no reason to restore offline.
+      const unreachable =
+        error instanceof DriverTransportException ||
+        (error instanceof DriverServerException && error.code === "unavailable");
+      if (!unreachable || !present(persisted) || this.#moved(generation)) throw error;
       const snapshot = DriverServerSnapshot.parse(persisted, identity, vault.workspaceScope);
       this.#restoredOffline = true;
       return snapshot;
