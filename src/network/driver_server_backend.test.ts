@@ -194,6 +194,18 @@ describe("enroll", () => {
     expect(setup.service.requests).toHaveLength(0);
   });
 
+  it("clears the session a sign-out could not clear from a full vault, and enrols", async () => {
+    const setup = setUp();
+    await signedIn(setup);
+    setup.host.failNext("clearSessionCredentials", "STORAGE_QUOTA_EXCEEDED");
+    await expect(setup.backend.signOut()).rejects.toThrow("clearSessionCredentials failed");
+    expect(setup.vault.identity).not.toBeNull();
+    await setup.backend.enroll("123456", "install-1");
+    expect(setup.backend.identityScope?.matches(fixtureIdentityScope())).toBe(true);
+    expect(setup.vault.workspace).toBeNull();
+    expect(setup.host.callsOf("clearSessionCredentials")).toHaveLength(2);
+  });
+
   it.each([
     {
       name: "another installation",

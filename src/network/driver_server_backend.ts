@@ -140,6 +140,8 @@ export class DriverServerBackend {
   #signOuts = 0;
   #cancellation = new DriverRequestCancellation();
   #restoredOffline = false;
+  /** The session a sign-out could not clear from the vault (a full disk); see `enroll`. */
+  #uncleared: ((snapshot: SessionVaultSnapshot) => boolean) | null = null;
 
   /** `channel` is the native host, usually the app's `NativeDriver`. */
   constructor(
@@ -201,7 +203,15 @@ export class DriverServerBackend {
     }
     const generation = this.#generation;
     const signOuts = this.#signOuts;
-    const vault = await this.sessions.readMetadata();
+    let vault = await this.sessions.readMetadata();
+    const uncleared = this.#uncleared;
+    if (uncleared !== null && uncleared(vault) && !this.#moved(generation)) {
+      // The driver signed out of that session; it gives way now instead of blocking every
+      // enrolment until the app restarts.
+      await this.#clearSession(uncleared);
+      this.#uncleared = null;
+      vault = await this.sessions.readMetadata();
+    }
     if (this.#moved(generation) || vault.identityScope !== null) fail("scope_changed");
     const response = await this.transport.request(
       { enrollmentCode: trimmed, installationId },
@@ -383,7 +393,10 @@ export class DriverServerBackend {
     try {
       result = await this.#revoke(identity, workspace, sameSession);
     } finally {
-      await this.#clearSession(sameSession);
+      await this.#clearSession(sameSession).catch((error: unknown) => {
+        this.#uncleared = sameSession;
+        throw error;
+      });
     }
     return result;
   }
