@@ -646,6 +646,8 @@ describe("step", () => {
 
     release();
     await stepping.catch(() => undefined);
+    // The cycle's snapshot had the step replayed on it; a step that was not stored is not shown.
+    expect(controller.order!.state).toBe(stored ? "arrived" : "enRoute");
     await controller.synchronize();
     expect(service.requestsTo("POST", "events")).toHaveLength(sent);
     expect(controller.pendingEvents).toEqual([]);
