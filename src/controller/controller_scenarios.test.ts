@@ -654,6 +654,38 @@ describe("step", () => {
     expect(controller.order!.state).toBe(stored ? "arrived" : "enRoute");
   });
 
+  it("never sends a step taken back while the cycle was sending the event before it", async () => {
+    const { host, service, controller } = await scenario({
+      stored: { pendingEvents: [queued("e-1", "arrive", 2)] },
+    });
+    let refuse: () => void = () => undefined;
+    const refused = new Promise<void>((resolve) => {
+      refuse = resolve;
+    });
+    let writes = 0;
+    host.handle("writeAppState", async (args) => {
+      writes += 1;
+      if (writes === 1) {
+        await refused;
+        throw new HostError("STORAGE_QUOTA_EXCEEDED", "The disk is full");
+      }
+      host.appState.set(textArg(args, "stateNamespace"), textArg(args, "json"));
+      return null;
+    });
+    const stepping = controller.step("loaded", confirmation(controller));
+    const reply = host.gateNext("driverHttpRequest");
+    const cycling = controller.synchronize();
+    await until(() => host.callsOf("driverHttpRequest").length === 1);
+    refuse();
+    await expect(stepping).rejects.toThrow("The disk is full");
+    reply();
+    await cycling;
+    const sent = service.requestsTo("POST", "events").map((r) => (r.json as JsonObject).event);
+    expect(sent.map((event) => (event as JsonObject).id)).toEqual(["e-1"]);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(controller.order!.state).toBe("arrived");
+  });
+
   it("after loading at the first of two stops queues the continue with the same time", async () => {
     const { host, service, controller } = await scenario({
       order: at({ version: 3, state: "arrived" }),
