@@ -1,9 +1,16 @@
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import {
+  DEFAULT_TILE_URL_TEMPLATE,
+  checkedTileTemplate,
+  tileImageSource,
+} from "./src/screens/route_map/tile_source.ts";
 
-// The two fixed service origins are build constants; a deployment overrides them here.
+// The two fixed service origins and the public web site are build constants; a deployment
+// overrides them here.
 const testOrigin = process.env.TOLVANE_TEST_ORIGIN ?? "";
 const productionOrigin = process.env.TOLVANE_PRODUCTION_ORIGIN ?? "";
+const publicWebOrigin = process.env.TOLVANE_PUBLIC_WEB_ORIGIN ?? "";
 
 const EMPTY_MODULE = "\0node-branch-of-libjpeg-turbo";
 
@@ -33,21 +40,38 @@ const onLog: OnLog = (level, log, handler) => {
   handler(level, log);
 };
 
-export default defineConfig({
-  plugins: [libjpegTurboNodeBranch(), react()],
-  base: "./",
-  define: {
-    __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
-    __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
-  },
-  build: {
-    target: "es2022",
-    sourcemap: true,
-    rolldownOptions: { onLog },
-  },
-  worker: {
-    format: "es",
-    plugins: () => [libjpegTurboNodeBranch()],
-    rolldownOptions: { onLog },
-  },
+/** The page may load images from the tile service and nowhere else outside the app. */
+function tileImageSourcePlugin(tileTemplate: string): Plugin {
+  return {
+    name: "tolvane:tile-image-source",
+    transformIndexHtml: (html) =>
+      html.replaceAll("%TOLVANE_TILE_IMG_SRC%", tileImageSource(tileTemplate)),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // The map's tile URL template: from the environment or the mode's .env file, else the default.
+  const tileTemplate = checkedTileTemplate(
+    loadEnv(mode, process.cwd(), "VITE_").VITE_TOLVANE_TILE_URL || DEFAULT_TILE_URL_TEMPLATE,
+  );
+  return {
+    plugins: [libjpegTurboNodeBranch(), react(), tileImageSourcePlugin(tileTemplate)],
+    base: "./",
+    define: {
+      __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
+      __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
+      __TOLVANE_TILE_URL__: JSON.stringify(tileTemplate),
+      __TOLVANE_PUBLIC_WEB_ORIGIN__: JSON.stringify(publicWebOrigin),
+    },
+    build: {
+      target: "es2022",
+      sourcemap: true,
+      rolldownOptions: { onLog },
+    },
+    worker: {
+      format: "es",
+      plugins: () => [libjpegTurboNodeBranch()],
+      rolldownOptions: { onLog },
+    },
+  };
 });

@@ -12,15 +12,11 @@ import { BrowserHost } from "../src/hosts/browser/browser_host";
 import { nodeHttpsFetch } from "../src/hosts/browser/node_https_fetch";
 import type { ChannelMap } from "../src/native/native_channel";
 import { DriverServerBackend, newDriverCommandId } from "../src/network/driver_server_backend";
+import { median, reportRows } from "./bench_table";
 
 const ROUNDS = 7;
 const REQUESTS = 100;
 const UNSEALS = 1000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function perCall(count: number, call: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -85,13 +81,16 @@ await host.close();
 backend.dispose();
 await service.close();
 
-const rows: [string, number, number][] = [
-  ["GET bootstrap with the workspace credential", median(hostTimes), median(peerTimes)],
-  ["vault: open the sealed token / read the metadata", median(unsealTimes), median(metadataTimes)],
-];
 console.log(`median of ${ROUNDS} rounds, ms per call (fake-indexeddb, Node ${process.version})`);
-for (const [what, ours, peer] of rows) {
-  console.log(
-    `${what.padEnd(52)} ${ours.toFixed(3).padStart(8)} ${peer.toFixed(3).padStart(8)}  ratio ${(ours / peer).toFixed(2)}`,
-  );
-}
+reportRows("host requests", [
+  {
+    figure: "GET bootstrap through the host (ms)",
+    ours: median(hostTimes),
+    peer: median(peerTimes),
+  },
+  {
+    figure: "vault: open token / read metadata (ms)",
+    ours: median(unsealTimes),
+    peer: median(metadataTimes),
+  },
+]);

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
+import { type BenchRow, reportRows } from "./bench_table";
 
 const QUIET_MS = 3000;
 const LOAD_MS = 10_000;
@@ -382,6 +383,7 @@ async function main(): Promise<void> {
       `cap ${MAX_CONNECTIONS} connections, headers timeout ${HEADERS_TIMEOUT_MS} ms, body timeout ${BODY_TIMEOUT_MS} ms (loopback)`,
   );
   console.log(row("figure", "under load", "quiet (peer)", "ratio"));
+  const rows: BenchRow[] = [];
   for (const [name, p] of [
     ["driver round (3 requests), median ms", 0.5],
     ["driver round, 95th percentile ms", 0.95],
@@ -390,6 +392,7 @@ async function main(): Promise<void> {
     const ours = percentile(loaded.times, p);
     const peer = percentile(quiet.times, p);
     console.log(row(name, ms(ours), ms(peer), (ours / peer).toFixed(2)));
+    rows.push({ figure: name, ours, peer });
   }
   console.log(
     row(
@@ -407,6 +410,7 @@ async function main(): Promise<void> {
     console.log(
       row(name, ms(memory.peak), ms(memory.quiet), (memory.peak / memory.quiet).toFixed(2)),
     );
+    rows.push({ figure: name, ours: memory.peak, peer: memory.quiet });
   }
   console.log(
     `memory bound: peak resident memory within ${MEMORY_BOUND_MIB} MiB of the quiet level: ` +
@@ -420,6 +424,7 @@ async function main(): Promise<void> {
   for (const [kind, count] of Object.entries(report.lines).sort((a, b) => b[1] - a[1])) {
     console.log(`  ${kind.padEnd(28)}${String(count).padStart(8)}`);
   }
+  reportRows("service load", rows);
   process.exit(0);
 }
 

@@ -1,298 +1,102 @@
 /**
- * One CMR page from a 12-megapixel JPEG photo: each stage of our pipeline and of a native peer
- * (sharp for decoding and encoding, OpenCV's WebAssembly build for the image work), medians in
- * milliseconds and the ratio ours / peer. Both run on one thread and do the same work: the peer
- * reads the EXIF orientation as we do, encodes with our settings (baseline, 4:2:0, no optimised
- * Huffman tables) and copies the decoded photo into OpenCV's memory once per page; the stages
- * of both work on buffers made beforehand. Where the two still differ: OpenCV's bilinear warp
- * uses fixed-point weights (fractions in 1/32 steps), ours the exact floating-point formula;
- * the peer's quality check takes the Laplacian of every pixel, ours of a sampled grid.
+ * One CMR page from a 12-megapixel JPEG photo in Node: each stage of our pipeline and of the
+ * native peer (bench/page_peer.ts), and the whole page as `process` makes it, from the photo's
+ * bytes and its given corners to the page JPEG (WebAssembly encoder; the browser worker's own
+ * encoder is timed by document_page_browser.bench.ts), on one thread and with the warp pool. Medians of interleaved rounds in
+ * milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page.bench.ts
  */
-import { createHash } from "node:crypto";
-import sharp from "sharp";
-import cvModule from "@techstark/opencv-js";
-import { createNodeImageCodec } from "../src/documents/image_codec_node";
-import { DocumentProcessor, type Point } from "../src/documents/document_processor";
-import {} from "../src/documents/document_processing_records";
-import type { RasterImage } from "../src/documents/image_codec";
+import { DocumentProcessor } from "../src/documents/document_processor";
+import { DocumentPhoto } from "../src/documents/document_processing_records";
+import { bandSource } from "../src/documents/page_warp";
 import { sha256Hex } from "../src/base/sha256_hex";
+import { createNodeWarpPool } from "../src/documents/workers/node_warp_pool";
+import { type BenchRow, interleavedMedians, reportRows } from "./bench_table";
+import { benchmarkPage, createPagePeer, PHOTO_HEIGHT, PHOTO_WIDTH } from "./page_peer";
 
-const PHOTO_WIDTH = 4000;
-const PHOTO_HEIGHT = 3000;
 const RUNS = 9;
-const SHEET: readonly Point[] = [
-  { x: 610, y: 340 },
-  { x: 3460, y: 520 },
-  { x: 3310, y: 2710 },
-  { x: 430, y: 2560 },
-];
 
-sharp.concurrency(1);
+const {
+  codec,
+  processor,
+  bytes,
+  decoded,
+  corners,
+  geometry,
+  size,
+  straightened: page,
+} = await benchmarkPage();
+const pool = createNodeWarpPool();
+const threaded = new DocumentProcessor({ codec, warpPool: pool });
+// The band workers and this thread, which warps one band itself.
+const bandCount = (pool?.size ?? 0) + 1;
 
-/**
- * OpenCV's module is a thenable that never settles when awaited, so poll for its runtime and
- * hand it back inside a plain object.
- */
-async function openCv(): Promise<{ cv: typeof cvModule }> {
-  while (typeof (cvModule as { Mat?: unknown }).Mat !== "function") {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return { cv: cvModule };
-}
-
-/** A dark textured desk with a slanted white sheet carrying lines of dark "text". */
-function drawPhoto(): RasterImage {
-  const data = new Uint8Array(PHOTO_WIDTH * PHOTO_HEIGHT * 3);
-  let seed = 12345;
-  const noise = (): number => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed >> 16) % 17;
-  };
-  const inside = (x: number, y: number): boolean =>
-    SHEET.every((a, i) => {
-      const b = SHEET[(i + 1) % 4]!;
-      return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-    });
-  for (let y = 0; y < PHOTO_HEIGHT; y++) {
-    for (let x = 0; x < PHOTO_WIDTH; x++) {
-      const i = (y * PHOTO_WIDTH + x) * 3;
-      let value: number;
-      if (inside(x, y)) {
-        const line = y % 60 < 14 && x % 400 < 330 && (x >> 5) % 5 !== 0;
-        value = line ? 45 + noise() : 228 + noise();
-      } else {
-        value = 70 + ((x >> 4) % 9) * 3 + noise();
-      }
-      data[i] = value;
-      data[i + 1] = value - 6;
-      data[i + 2] = value - 14;
-    }
-  }
-  return { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3, data };
-}
-
-interface Stages {
-  readonly [stage: string]: () => unknown;
-}
-
-async function measure(stages: Stages): Promise<Map<string, number>> {
-  const times = new Map<string, number[]>();
-  for (let run = 0; run < RUNS + 2; run++) {
-    for (const [name, stage] of Object.entries(stages)) {
-      const start = performance.now();
-      await stage();
-      const elapsed = performance.now() - start;
-      if (run >= 2) times.set(name, [...(times.get(name) ?? []), elapsed]);
-    }
-  }
-  return new Map(
-    [...times].map(([name, list]) => {
-      const sorted = [...list].sort((a, b) => a - b);
-      return [name, sorted[Math.floor(sorted.length / 2)]!];
-    }),
-  );
-}
-
-const codec = createNodeImageCodec();
-const processor = new DocumentProcessor({ codec });
-const { cv } = await openCv();
-const photo = drawPhoto();
-const bytes = await codec.encodeJpeg(photo, 92);
-
-// Ours: every stage on its own, then the whole page in one go.
-const decoded = (await processor._decodeOriented(bytes)).image;
-const corners = processor._findSheet(decoded);
-if (corners === null) throw new Error("The sheet was not found in the benchmark photo");
-const geometry = processor._geometry(corners, decoded.width, decoded.height);
-const size = processor._outputDimensions(geometry);
-const page = processor._rectify(decoded, geometry, size.width, size.height);
+// Every stage on its own, on buffers made beforehand.
 const toned = { ...page, data: page.data.slice() };
 processor._correctTone(toned);
 // Tone works in place; the stage runs on its own copy, so the copy is not timed.
 const toneScratch = { ...page, data: page.data.slice() };
+const photo = new DocumentPhoto(bytes, corners);
 
-async function ourPage(): Promise<Uint8Array> {
-  const { image } = await processor._decodeOriented(bytes);
-  const found = processor._findSheet(image);
-  if (found === null) throw new Error("No sheet");
-  const shape = processor._geometry(found, image.width, image.height);
-  const out = processor._outputDimensions(shape);
-  const straight = processor._rectify(image, shape, out.width, out.height);
-  processor._measureQuality(straight, shape);
-  processor._correctTone(straight);
-  const jpeg = await codec.encodeJpeg(straight, 86);
-  await sha256Hex(bytes);
-  return jpeg;
-}
-
-const ours = await measure({
-  decode: () => processor._decodeOriented(bytes),
-  "suggest corners": () => processor._findSheet(decoded),
-  rectify: () => processor._rectify(decoded, geometry, size.width, size.height),
-  quality: () => processor._measureQuality(page, geometry),
-  tone: () => {
-    processor._correctTone(toneScratch);
+const ours = await interleavedMedians(
+  {
+    decode: () => processor._decodeOriented(bytes),
+    "suggest corners": () => processor._findSheet(decoded),
+    rectify: () => processor._rectify(decoded, geometry, size.width, size.height),
+    [`warp, quality and tone in ${bandCount} bands`]: () =>
+      threaded._straighten(decoded, geometry, size.width, size.height),
+    // What shared memory (cross-origin isolation in the browser) would save: the copies of the
+    // parts of the photo handed to the band workers.
+    "photo parts for the band workers": () => {
+      const homography = processor._homography(geometry.points);
+      for (let i = 1; i < bandCount; i++) {
+        const first = Math.floor((size.height * i) / bandCount);
+        const end = Math.floor((size.height * (i + 1)) / bandCount);
+        bandSource(decoded, homography, size.width, size.height, first, end);
+      }
+    },
+    quality: () => processor._measureQuality(page, geometry),
+    tone: () => {
+      processor._correctTone(toneScratch);
+    },
+    "encode 86": () => codec.encodeJpeg(toned, 86),
+    "sha-256": () => sha256Hex(bytes),
   },
-  "encode 86": () => codec.encodeJpeg(toned, 86),
-  "sha-256": () => sha256Hex(bytes),
-  "whole page": ourPage,
-});
-
-// The peer: sharp decodes and encodes, OpenCV finds the sheet and does the pixel work.
-const photoBuffer = Buffer.from(bytes);
-// rotate() applies the EXIF orientation, which our decoding reads too.
-const decodePeer = (): Promise<Buffer> => sharp(photoBuffer).rotate().raw().toBuffer();
-type Mat = InstanceType<typeof cv.Mat>;
-const peerSource = (pixels: Uint8Array): Mat =>
-  cv.matFromArray(PHOTO_HEIGHT, PHOTO_WIDTH, cv.CV_8UC3, pixels);
-const peerPixels = peerSource(await decodePeer());
-
-function peerCorners(source: Mat): Point[] {
-  const grid = new cv.Mat();
-  const step = Math.ceil(PHOTO_WIDTH / 480);
-  cv.resize(
-    source,
-    grid,
-    new cv.Size(
-      Math.floor((PHOTO_WIDTH - 1) / step) + 1,
-      Math.floor((PHOTO_HEIGHT - 1) / step) + 1,
-    ),
-    0,
-    0,
-    cv.INTER_NEAREST as number,
-  );
-  const low = new cv.Mat(grid.rows, grid.cols, grid.type(), new cv.Scalar(171, 171, 171, 0));
-  const high = new cv.Mat(grid.rows, grid.cols, grid.type(), new cv.Scalar(255, 255, 255, 0));
-  const mask = new cv.Mat();
-  cv.inRange(grid, low, high, mask);
-  const contours = new cv.MatVector();
-  const hierarchy = new cv.Mat();
-  cv.findContours(
-    mask,
-    contours,
-    hierarchy,
-    cv.RETR_EXTERNAL as number,
-    cv.CHAIN_APPROX_SIMPLE as number,
-  );
-  let largest = 0;
-  for (let i = 1; i < contours.size(); i++) {
-    if (cv.contourArea(contours.get(i)) > cv.contourArea(contours.get(largest))) largest = i;
-  }
-  const outline = new cv.Mat();
-  const contour = contours.get(largest);
-  cv.approxPolyDP(contour, outline, 0.02 * cv.arcLength(contour, true), true);
-  const points: Point[] = [];
-  for (let i = 0; i < outline.rows; i++) {
-    points.push({ x: outline.data32S[2 * i]! * step, y: outline.data32S[2 * i + 1]! * step });
-  }
-  for (const mat of [grid, low, high, mask, hierarchy, outline, contour]) mat.delete();
-  contours.delete();
-  return points;
-}
-
-function peerRectify(source: Mat): Mat {
-  const from = cv.matFromArray(
-    4,
-    1,
-    cv.CV_32FC2,
-    geometry.points.flatMap((p) => [p.x, p.y]),
-  );
-  const w = size.width - 1;
-  const h = size.height - 1;
-  const to = cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, w, 0, w, h, 0, h]);
-  const transform = cv.getPerspectiveTransform(from, to);
-  const out = new cv.Mat();
-  cv.warpPerspective(
-    source,
-    out,
-    transform,
-    new cv.Size(size.width, size.height),
-    cv.INTER_LINEAR as number,
-    cv.BORDER_REPLICATE as number,
-  );
-  for (const mat of [from, to, transform]) mat.delete();
-  return out;
-}
-
-function peerQuality(straight: Mat): void {
-  const grey = new cv.Mat();
-  const laplacian = new cv.Mat();
-  const mean = new cv.Mat();
-  const deviation = new cv.Mat();
-  cv.cvtColor(straight, grey, cv.COLOR_RGB2GRAY as number);
-  cv.Laplacian(grey, laplacian, cv.CV_64F as number);
-  cv.meanStdDev(laplacian, mean, deviation);
-  cv.mean(grey);
-  for (const mat of [grey, laplacian, mean, deviation]) mat.delete();
-}
-
-const lut = cv.matFromArray(
-  1,
-  256,
-  cv.CV_8UC1,
-  Array.from({ length: 256 }, (_, v) => Math.min(255, Math.max(0, Math.round((v - 8) * 1.045)))),
+  RUNS,
 );
-function peerTone(straight: Mat, out: Mat = new cv.Mat()): Mat {
-  cv.LUT(straight, lut, out);
-  return out;
-}
 
-const peerEncode = (pixels: Uint8Array): Promise<Buffer> =>
-  sharp(pixels, { raw: { width: size.width, height: size.height, channels: 3 } })
-    .jpeg({
-      quality: 86,
-      chromaSubsampling: "4:2:0",
-      progressive: false,
-      optimiseCoding: false,
-      mozjpeg: false,
-    })
-    .toBuffer();
-
-const peerPage = peerRectify(peerPixels);
-const peerToned = peerTone(peerPage);
-const peerToneScratch = new cv.Mat();
-
-const peer = await measure({
-  decode: decodePeer,
-  "suggest corners": () => peerCorners(peerPixels),
-  rectify: () => {
-    peerRectify(peerPixels).delete();
+const peer = await createPagePeer(bytes, geometry.points, size);
+const peerStages = await interleavedMedians(peer.stages, RUNS);
+const whole = await interleavedMedians(
+  {
+    ours: () => threaded._processPage(photo),
+    oneThread: () => processor._processPage(photo),
+    peer: () => peer.wholePage(),
   },
-  quality: () => {
-    peerQuality(peerPage);
-  },
-  tone: () => {
-    peerTone(peerPage, peerToneScratch);
-  },
-  "encode 86": () => peerEncode(peerToned.data),
-  "sha-256": () => createHash("sha256").update(bytes).digest("hex"),
-  "whole page": async () => {
-    const pixels = peerSource(await decodePeer());
-    peerCorners(pixels);
-    const straight = peerRectify(pixels);
-    peerQuality(straight);
-    const tonedPage = peerTone(straight);
-    await peerEncode(tonedPage.data);
-    createHash("sha256").update(bytes).digest("hex");
-    for (const mat of [pixels, straight, tonedPage]) mat.delete();
-  },
-});
+  RUNS,
+);
+peer.dispose();
+pool?.dispose();
 
 console.log(
   `photo ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} JPEG, ${(bytes.length / 1048576).toFixed(2)} MiB; ` +
-    `page ${size.width} × ${size.height}; medians of ${RUNS} runs, one thread each`,
+    `page ${size.width} × ${size.height}; medians of ${RUNS} interleaved rounds`,
 );
-console.log(
-  "stage".padEnd(18) + "ours ms".padStart(10) + "peer ms".padStart(10) + "ours/peer".padStart(11),
+const rows: BenchRow[] = [...ours].map(([stage, time]) => ({
+  figure: `${stage} (ms)`,
+  ours: time,
+  peer: peerStages.get(stage) ?? null,
+}));
+rows.push(
+  {
+    figure: "whole page, one thread (ms)",
+    ours: whole.get("oneThread") ?? Number.NaN,
+    peer: whole.get("peer") ?? null,
+  },
+  {
+    figure: `whole page in ${bandCount} bands (ms)`,
+    ours: whole.get("ours") ?? Number.NaN,
+    peer: whole.get("peer") ?? null,
+  },
 );
-for (const [stage, time] of ours) {
-  const other = peer.get(stage) ?? NaN;
-  console.log(
-    stage.padEnd(18) +
-      time.toFixed(1).padStart(10) +
-      other.toFixed(1).padStart(10) +
-      (time / other).toFixed(2).padStart(11),
-  );
-}
-for (const mat of [peerPixels, peerPage, peerToned, peerToneScratch, lut]) mat.delete();
+reportRows("page (Node)", rows);

@@ -1,9 +1,11 @@
 // Time and size of a ten-page scan PDF and a ten-page photo PDF from `_createPdf`, against a
-// bare pdf-lib loop that embeds and draws the same JPEGs (time) and the JPEGs' own bytes (size).
+// bare pdf-lib loop that embeds and draws the same JPEGs (time, interleaved with ours) and the
+// JPEGs' own bytes (size).
 // Run: npx tsx bench/document_pdf.bench.ts
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { _createPdf } from "../src/documents/document_pdf";
+import { type BenchRow, interleavedMedians, reportRows } from "./bench_table";
 
 const RUNS = 9;
 
@@ -35,36 +37,28 @@ async function bareEmbed(images: readonly Uint8Array[]): Promise<Uint8Array> {
   return pdf.save();
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(RUNS / 2)] ?? Number.NaN;
-}
+const mib = (bytes: number): number => bytes / 1024 / 1024;
 
-const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+const rows: BenchRow[] = [];
 
 async function measure(label: string, images: Uint8Array[], landscape: boolean[]) {
-  const pdf = await _createPdf(images, landscape, { orientations: images.map(() => null) });
-  const ours = await median(() =>
-    _createPdf(images, landscape, { orientations: images.map(() => null) }),
+  const options = { orientations: images.map(() => null) };
+  const pdf = await _createPdf(images, landscape, options);
+  const times = await interleavedMedians(
+    { ours: () => _createPdf(images, landscape, options), peer: () => bareEmbed(images) },
+    RUNS,
+    1,
   );
-  const peer = await median(() => bareEmbed(images));
   const raw = images.reduce((sum, image) => sum + image.length, 0);
-  console.log(
-    `${label}: ${ours.toFixed(1)} ms median (bare pdf-lib loop ${peer.toFixed(1)} ms, ratio ${(ours / peer).toFixed(2)}); ` +
-      `${mib(pdf.length)} MiB (JPEG bytes ${mib(raw)} MiB, ratio ${(pdf.length / raw).toFixed(4)})`,
+  rows.push(
+    { figure: `${label} (ms)`, ours: times.get("ours") ?? NaN, peer: times.get("peer") ?? null },
+    { figure: `${label} (MiB)`, ours: mib(pdf.length), peer: mib(raw) },
   );
 }
 
 const scans = await Promise.all(Array.from({ length: 10 }, (_, i) => jpeg(1700, 2400, i, 86)));
 await measure(
-  "scan PDF, 10 pages of 1700 × 2400",
+  "scan PDF, 10 pages",
   scans,
   scans.map(() => false),
 );
@@ -73,7 +67,13 @@ const photos = await Promise.all(
   Array.from({ length: 10 }, (_, i) => jpeg(4000, 3000, i, 80, i % 2 === 0 ? 6 : 1)),
 );
 await measure(
-  "photo PDF, 10 photos of 4000 × 3000 (half EXIF 6)",
+  "photo PDF, 10 photos",
   photos,
   photos.map((_, i) => i % 2 !== 0),
 );
+
+console.log(
+  `scan PDF of ten 1700 × 2400 pages, photo PDF of ten 4000 × 3000 photos (half EXIF 6); ` +
+    `peer: a bare pdf-lib loop (time) and the JPEG bytes (size); medians of ${RUNS} rounds`,
+);
+reportRows("pdf", rows);

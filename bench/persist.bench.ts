@@ -1,8 +1,10 @@
 /**
  * `persist` of a full app state: 200 CMR documents of 5 pages, 1,000 queued events, capture
  * intents, a company state entry and a server snapshot with a saved route, against the memory
- * host. Peers measured in the same run: a bare `JSON.stringify` of the same data, and the
- * lossless writer over all of it. Budget: a median of at most 10 ms.
+ * host. Peers measured in the same run, interleaved with it: a bare `JSON.stringify` of the same
+ * data (the peer of every ratio), and the lossless writer over all of it. Budget: a median of at
+ * most 10 ms. The memory host shares the text it is given, as texts are immutable; what a real
+ * host's store adds is at least one structured clone of the text, shown on its own row.
  *
  * Run: npx tsx bench/persist.bench.ts
  */
@@ -21,6 +23,7 @@ import {
   fixtureSnapshot,
   fixtureWorkspaceScope,
 } from "../src/network/driver_snapshot_fixture";
+import { interleaved, median, reportRows } from "./bench_table";
 
 const BUDGET_MS = 10;
 const WARMUP = 20;
@@ -131,22 +134,6 @@ function pendingEvent(index: number): PendingEvent {
   };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function measure(run: () => unknown): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
 const snapshot = DriverServerSnapshot.parse(
   fixtureSnapshot({ routePositions: 2_000 }),
   fixtureIdentityScope(),
@@ -186,12 +173,12 @@ const plain = JSON.parse(written) as unknown;
 
 // The memory host keeps a copy of every call's arguments for tests; a real host keeps none, so
 // the log is emptied before each run instead of holding a hundred 1.2 MB documents in memory.
-const persistMs = await measure(() => {
+const persistRun = (): Promise<void> => {
   host.calls.length = 0;
   return controller.persist();
-});
+};
 // The two halves of persist: building the text, and the host call with its copy of it.
-const writerMs = await measure(() =>
+const writerRun = () =>
   writeAppStateDocument({
     language: controller.language,
     disclosureAccepted: controller.disclosureAccepted,
@@ -206,21 +193,41 @@ const writerMs = await measure(() =>
     assignmentFinishes: controller.assignmentFinishes,
     blockedEventIds: controller.blockedEventIds,
     documents: controller.documents,
-  }),
+  });
+const hostRun = () => host.invoke("writeAppState", { stateNamespace: "test", json: written });
+// persist against its peer first, then its parts in a second set of rounds, so the garbage of
+// the parts does not land in the timing of persist.
+const times = await interleaved(
+  { persist: persistRun, stringify: () => JSON.stringify(plain) },
+  RUNS,
+  WARMUP,
 );
-const hostMs = await measure(() =>
-  host.invoke("writeAppState", { stateNamespace: "test", json: written }),
+const parts = await interleaved(
+  {
+    writer: writerRun,
+    host: hostRun,
+    clone: () => structuredClone({ json: written }),
+    writeJson: () => writeJson(plain),
+  },
+  RUNS,
+  WARMUP,
 );
-const stringifyMs = await measure(() => JSON.stringify(plain));
-const losslessMs = await measure(() => writeJson(plain));
+const at = (name: string): number => median(times.get(name) ?? parts.get(name) ?? []);
+const persistTimes = [...(times.get("persist") ?? [])].sort((a, b) => a - b);
+const p90 = persistTimes[Math.floor(persistTimes.length * 0.9)] ?? Number.NaN;
 
 const kib = (written.length / 1024).toFixed(0);
-console.log(`persist: 200 documents, 1,000 events, snapshot; document ${kib} KiB`);
-console.log(`  persist (memory host)   median ${persistMs.toFixed(2)} ms`);
-console.log(`    document writer alone median ${writerMs.toFixed(2)} ms`);
-console.log(`    host write alone      median ${hostMs.toFixed(2)} ms`);
-console.log(`  JSON.stringify peer     median ${stringifyMs.toFixed(2)} ms`);
-console.log(`  writeJson of all peer   median ${losslessMs.toFixed(2)} ms`);
-console.log(`  ratio persist / JSON.stringify: ${(persistMs / stringifyMs).toFixed(2)}`);
-console.log(`  ratio persist / writeJson:      ${(persistMs / losslessMs).toFixed(2)}`);
-console.log(`  budget ${BUDGET_MS} ms: ${persistMs <= BUDGET_MS ? "met" : "MISSED"}`);
+console.log(
+  `persist: 200 documents, 1,000 events, snapshot; document ${kib} KiB; ` +
+    `medians of ${RUNS} interleaved rounds; budget ${BUDGET_MS} ms: ` +
+    (at("persist") <= BUDGET_MS ? "met" : "MISSED"),
+);
+reportRows("persist", [
+  { figure: "persist, median (ms)", ours: at("persist"), peer: at("stringify") },
+  { figure: "persist, 90th percentile (ms)", ours: p90, peer: null },
+  { figure: "persist against its budget (ms)", ours: at("persist"), peer: BUDGET_MS },
+  { figure: "document writer alone (ms)", ours: at("writer"), peer: at("stringify") },
+  { figure: "host write alone (ms)", ours: at("host"), peer: null },
+  { figure: "structured clone of the text (ms)", ours: at("clone"), peer: null },
+  { figure: "writeJson of all of it (ms)", ours: at("writeJson"), peer: at("stringify") },
+]);

@@ -6,30 +6,14 @@
  *
  * Run: npx tsx bench/startup.bench.ts
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import { build, preview } from "vite";
-import { findChromium, launchChromium } from "../e2e/chromium";
+import { median, reportRows } from "./bench_table";
+import { initialScripts } from "./initial_scripts";
+import { sandboxPreview } from "./sandbox_preview";
 
 const RUNS = 9;
 const outDir = ".tmp/bench-startup";
 
-await build({ mode: "sandbox", logLevel: "error", build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  mode: "sandbox",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0 },
-  logLevel: "error",
-});
-const url = server.resolvedUrls?.local[0];
-if (url === undefined) throw new Error("The preview server has no address");
-const browser = await launchChromium(findChromium());
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
+const { url, browser, close } = await sandboxPreview(outDir);
 
 async function timeHome(): Promise<{ ms: number; scripts: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -39,7 +23,7 @@ async function timeHome(): Promise<{ ms: number; scripts: string[] }> {
     if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
   });
   const start = performance.now();
-  await page.goto(url ?? "");
+  await page.goto(url);
   await page.locator(".home-header").waitFor();
   const ms = performance.now() - start;
   await context.close();
@@ -51,7 +35,7 @@ async function timePeer(): Promise<number> {
   const page = await context.newPage();
   await page.route("**/*.js", (route) => route.abort());
   const start = performance.now();
-  await page.goto(url ?? "", { waitUntil: "load" });
+  await page.goto(url, { waitUntil: "load" });
   const ms = performance.now() - start;
   await context.close();
   return ms;
@@ -67,17 +51,17 @@ for (let i = 0; i < RUNS; i++) {
   scripts = run.scripts;
   peer.push(await timePeer());
 }
-await browser.close();
-await server.close();
+await close();
 
-const gzipKb =
-  scripts
-    .map((path) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, "")))).length)
-    .reduce((sum, size) => sum + size, 0) / 1024;
+const shell = initialScripts(outDir, scripts);
 
-console.log(`home frame (median of ${RUNS}): ${median(app).toFixed(0)} ms   budget 1000 ms`);
-console.log(`peer, scripts blocked:          ${median(peer).toFixed(0)} ms`);
-console.log(`ratio app / peer:               ${(median(app) / median(peer)).toFixed(2)}`);
 console.log(
-  `initial JavaScript:             ${gzipKb.toFixed(1)} KB gzip in ${scripts.length} files   budget 180 KB`,
+  `medians of ${RUNS} interleaved rounds; peer: the same page with its scripts blocked; ` +
+    `budgets: home frame 1000 ms, initial JavaScript 180 KB gzip in ${shell.files} files, ` +
+    `Leaflet ${shell.leaflet ? "IN IT" : "kept out"}`,
 );
+reportRows("startup", [
+  { figure: "home frame in Chromium (ms)", ours: median(app), peer: median(peer) },
+  { figure: "home frame against its budget (ms)", ours: median(app), peer: 1000 },
+  { figure: "initial JavaScript, gzip (KB)", ours: shell.gzipKb, peer: 180 },
+]);

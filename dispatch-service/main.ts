@@ -60,6 +60,14 @@ mkdirSync(dirname(certPath), { recursive: true });
 writeFileSync(certPath, service.certificatePem);
 const { code, expiresAt } = service.dispatcher.createEnrollmentCode(service.seed.identityId);
 
+// Listening for the stop signal before saying how to stop, so a signal sent on reading the
+// banner finds the handler.
+const stop = (): void => {
+  void service.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+
 // The console address and one code are printed for the person who started the service; the
 // request log that follows never shows a token, code or key.
 console.log(`Local dispatch service
@@ -71,9 +79,3 @@ console.log(`Local dispatch service
     SPKI    ${service.spkiSha256Base64}
   Database:          ${dbPath}
 Press Ctrl+C to stop.`);
-
-const stop = (): void => {
-  void service.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);

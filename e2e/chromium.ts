@@ -115,7 +115,11 @@ FONTCONFIG_FILE="$here/fonts.conf" \\
 exec "$here/chromium" "$@"
 `;
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** `extraArgs` are further command-line switches, for example for a benchmark. */
+export function launchChromium(
+  executablePath: string,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -127,6 +131,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--ignore-certificate-errors",
+      ...extraArgs,
     ],
   });
 }

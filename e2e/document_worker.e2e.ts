@@ -65,6 +65,8 @@ describe("the document worker in Chromium", () => {
     await page.goto(new URL("e2e/pages/worker.html", inject("sandboxUrl")).href);
     await page.waitForFunction(() => window.documentWorkerCheck !== undefined);
 
+    const workers: string[] = [];
+    page.on("worker", (started) => workers.push(started.url()));
     const started = page.waitForEvent("worker");
     const result: WorkerCheckResult = await page.evaluate(
       ([photoBytes, pngBytes]) => window.documentWorkerCheck!(photoBytes, pngBytes),
@@ -73,6 +75,8 @@ describe("the document worker in Chromium", () => {
     const worker = await started;
 
     expect(worker.url()).toMatch(/document_worker/);
+    // The page was warped in bands by the worker's own band workers.
+    expect(workers.some((url) => /warp_band_worker/.test(url))).toBe(true);
     expect(await worker.evaluate(() => typeof document === "undefined")).toBe(true);
     expect(result.ticksWhileProcessing).toBeGreaterThan(0);
     expect(result.inputIntact).toBe(true);

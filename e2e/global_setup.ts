@@ -2,8 +2,9 @@
 import { readdirSync } from "node:fs";
 import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
-import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
 import { findChromium } from "./chromium";
+import { type RestartableService, startRestartableService } from "./restartable_service";
+import { type TileServer, startTileServer } from "./tile_server";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -14,12 +15,17 @@ declare module "vitest" {
     serviceOrigin: string;
     serviceConsoleToken: string;
     serviceCertificatePem: string;
+    /** Stops and starts the service and plays the dispatcher (see restartable_service.ts). */
+    serviceControlUrl: string;
+    /** The local tile server both builds load their map tiles from. */
+    tileServerOrigin: string;
   }
 }
 
 let server: PreviewServer | undefined;
-let service: DispatchService | undefined;
+let service: RestartableService | undefined;
 let serviceAppServer: PreviewServer | undefined;
+let tileServer: TileServer | undefined;
 
 /**
  * The app and every test page in e2e/pages/: both browser-test builds carry them all, and the
@@ -53,8 +59,8 @@ async function withEnvironment<T>(
 }
 
 /** Starts the local dispatch service and serves a test build of the app that talks to it. */
-async function startServiceApp(project: TestProject): Promise<void> {
-  service = await startDispatchService({ dbPath: ":memory:" });
+async function startServiceApp(project: TestProject, tileUrl: string): Promise<void> {
+  service = await startRestartableService();
   const outDir = ".tmp/e2e-test";
   const origin = service.origin;
   await withEnvironment(
@@ -62,6 +68,7 @@ async function startServiceApp(project: TestProject): Promise<void> {
       TOLVANE_TEST_ORIGIN: origin,
       VITE_TOLVANE_ENVIRONMENT: "test",
       VITE_TOLVANE_CONNECT_SRC: origin,
+      VITE_TOLVANE_TILE_URL: tileUrl,
     },
     () =>
       build({
@@ -86,16 +93,21 @@ async function startServiceApp(project: TestProject): Promise<void> {
   project.provide("serviceOrigin", origin);
   project.provide("serviceConsoleToken", service.consoleToken);
   project.provide("serviceCertificatePem", service.certificatePem);
+  project.provide("serviceControlUrl", service.controlUrl);
 }
 
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
   const outDir = ".tmp/e2e-sandbox";
-  await build({
-    mode: "sandbox",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: browserTestInputs() } },
-  });
+  tileServer = await startTileServer();
+  project.provide("tileServerOrigin", tileServer.origin);
+  await withEnvironment({ VITE_TOLVANE_TILE_URL: tileServer.urlTemplate }, () =>
+    build({
+      mode: "sandbox",
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: browserTestInputs() } },
+    }),
+  );
   server = await preview({
     mode: "sandbox",
     build: { outDir },
@@ -106,11 +118,12 @@ export async function setup(project: TestProject): Promise<void> {
   if (url === undefined) throw new Error("The preview server has no address");
   project.provide("sandboxUrl", url);
   project.provide("chromiumPath", chromiumPath);
-  await startServiceApp(project);
+  await startServiceApp(project, tileServer.urlTemplate);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
   await serviceAppServer?.close();
   await service?.close();
+  await tileServer?.close();
 }

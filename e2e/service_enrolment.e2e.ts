@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { nodeHttpsFetch } from "../src/hosts/browser/node_https_fetch";
 import type { ServiceSessionCheck } from "./pages/service_session_check";
 import { launchChromium } from "./chromium";
+import { serviceControl } from "./restartable_service";
 
-const DRIVER = "driver-0001";
 const NORTH = "member-north-0001";
 
 let browser: Browser;
@@ -15,21 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** Asks the dispatcher console of the running service for something, as the dispatcher would. */
-async function dispatcher(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const call = nodeHttpsFetch({ ca: inject("serviceCertificatePem") });
-  const reply = await call(`${inject("serviceOrigin")}/console/api/${path}`, {
-    method: "POST",
-    headers: {
-      authorization: `Bearer ${inject("serviceConsoleToken")}`,
-      "content-type": "application/json",
-    },
-    body: new TextEncoder().encode(JSON.stringify(body)),
-  });
-  expect(reply.status).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 async function checkPage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -51,9 +35,12 @@ function check<K extends keyof ServiceSessionCheck>(page: Page, method: K, ...ar
 
 describe("the browser host against the local dispatch service", () => {
   it("enrols with a code, bootstraps, chooses a company and restores the session after a reload", async () => {
-    const { code } = (await dispatcher("enrollment-codes", { identityId: DRIVER })) as {
-      code: string;
-    };
+    // Another browser test stops and restarts the service, which gives it a new certificate:
+    // the dispatcher's part goes through the control endpoint, which needs none.
+    const { code } = await serviceControl<{ code: string }>(
+      inject("serviceControlUrl"),
+      "POST /enrollment-code",
+    );
     const page = await checkPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));

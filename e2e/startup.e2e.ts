@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "./chromium";
+import { storedDocument } from "./models/app_state";
 
 let browser: Browser;
 
@@ -18,30 +19,6 @@ const PHONE = { width: 412, height: 915 };
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE });
   return context.newPage();
-}
-
-/** The stored sandbox document, read straight from IndexedDB. */
-function storedDocument(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open("tolvane-driver");
-        open.onerror = () => {
-          reject(new Error("cannot open the database"));
-        };
-        open.onsuccess = () => {
-          const database = open.result;
-          const request = database
-            .transaction("appState", "readonly")
-            .objectStore("appState")
-            .get("sandbox");
-          request.onsuccess = () => {
-            database.close();
-            resolve(typeof request.result === "string" ? request.result : null);
-          };
-        };
-      }),
-  );
 }
 
 function storeDocument(page: Page, json: string): Promise<void> {

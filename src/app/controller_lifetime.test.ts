@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { capturedConsole, leakyFailure } from "../controller/controller_test_support";
 import { ControllerLifetime } from "./controller_lifetime";
 
 function fakeController(initialize: () => Promise<void> = () => Promise.resolve()) {
@@ -57,5 +58,15 @@ describe("ControllerLifetime", () => {
     fail(new Error("read failed"));
     await settle();
     expect(onFailure.mock.calls).toEqual(expected.map((key) => [key]));
+  });
+
+  it("logs a failed start in one line that names the failure, without its texts or causes", async () => {
+    const logged = capturedConsole();
+    const lifetime = new ControllerLifetime(() =>
+      fakeController(() => Promise.reject(leakyFailure())),
+    );
+    lifetime.attach(vi.fn());
+    await settle();
+    expect(logged).toEqual([["Start-up failed: DriverServerException(unauthorized)"]]);
   });
 });

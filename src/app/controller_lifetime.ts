@@ -4,6 +4,7 @@
  * once by an attach (React's strict mode re-runs effects that way) keeps the controller alive.
  */
 import type { DriverController } from "../controller/driver_controller";
+import { logFailure } from "../controller/failure_log";
 
 export type StartupFailure = (textKey: "saveFailed") => void;
 
@@ -39,7 +40,7 @@ export class ControllerLifetime<C extends LifetimeController = DriverController>
     if (this.#started) return;
     this.#started = true;
     this.controller.initialize().catch((error: unknown) => {
-      console.error("Start-up failed", error);
+      logFailure("Start-up failed", error);
       if (this.#attached) this.#onFailure?.("saveFailed");
     });
   }

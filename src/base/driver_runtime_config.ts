@@ -26,6 +26,17 @@ export const PRODUCTION_API_ORIGIN: string =
     ? __TOLVANE_PRODUCTION_ORIGIN__
     : "https://dispatch.tolvane.example";
 
+declare const __TOLVANE_PUBLIC_WEB_ORIGIN__: string | undefined;
+
+/** The service's public web site, which holds the legal texts; a build constant with a default. */
+export const PUBLIC_WEB_ORIGIN: string =
+  typeof __TOLVANE_PUBLIC_WEB_ORIGIN__ === "string" && __TOLVANE_PUBLIC_WEB_ORIGIN__ !== ""
+    ? __TOLVANE_PUBLIC_WEB_ORIGIN__
+    : "https://tolvane.example";
+
+/** The full legal text for drivers, which the privacy notice links to. */
+export const DRIVER_LEGAL_PAGE_URL: string = new URL("/legal/driver", PUBLIC_WEB_ORIGIN).href;
+
 export interface BuildEnvironment {
   readonly environment?: string | undefined;
   readonly apiOrigin?: string | undefined;

@@ -193,6 +193,9 @@ function recordsText(records: Iterable<[string, CompanyStateEntry]>): string {
 /**
  * The document as compact JSON text. The controller's records hold plain JSON and take the
  * native writer; only the server snapshot, read losslessly from the service, needs `writeJson`.
+ * The queues and documents, nearly all of the text, are written by one `JSON.stringify` and
+ * joined to the small members before them without copying: every persist of a large state
+ * otherwise made and dropped one more text of a megabyte and more.
  */
 export function writeAppStateDocument(document: AppStateDocument): string {
   const members: string[] = [
@@ -210,12 +213,15 @@ export function writeAppStateDocument(document: AppStateDocument): string {
   members.push(
     `"selectedMembership":${JSON.stringify(document.selectedMembership)}`,
     `"companyStates":${recordsText(document.companyStates)}`,
-    `"sandboxEpoch":${JSON.stringify(document.sandboxEpoch)}`,
-    `"captureIntents":${JSON.stringify(document.captureIntents)}`,
-    `"pendingEvents":${JSON.stringify(document.pendingEvents)}`,
-    `"assignmentFinishes":${JSON.stringify(document.assignmentFinishes)}`,
-    `"blockedEventIds":${JSON.stringify([...document.blockedEventIds])}`,
-    `"documents":${JSON.stringify(document.documents)}`,
   );
-  return `{${members.join(",")}}`;
+  const rest = JSON.stringify({
+    sandboxEpoch: document.sandboxEpoch,
+    captureIntents: document.captureIntents,
+    pendingEvents: document.pendingEvents,
+    assignmentFinishes: document.assignmentFinishes,
+    blockedEventIds: [...document.blockedEventIds],
+    documents: document.documents,
+  });
+  // `rest` is an object's text: its members follow the others after its opening brace.
+  return `{${members.join(",")},` + rest.slice(1);
 }

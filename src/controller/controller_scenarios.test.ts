@@ -19,6 +19,7 @@ import {
 } from "../domain/driver_domain";
 import { type JsonObject, JsonNumber } from "../domain/json_reader";
 import { StateError } from "../domain/state_error";
+import { syntheticAssignmentDetails } from "../domain/synthetic_assignment";
 import {
   type DispatchReply,
   type DispatchRequest,
@@ -743,6 +744,15 @@ describe("sign-in, company choice and sign-out", () => {
     expect(controller.companyName).toBe("Nordfrakt");
     expect(controller.order!.orderId).toBe("order-1");
     expect(controller.currentAssignmentDetails!.reference).toBe("TR-0248");
+    // Made-up details never reach the screens of a service environment.
+    const served = controller.assignmentDetails;
+    controller.assignmentDetails = syntheticAssignmentDetails(
+      controller.workspace!,
+      controller.order!,
+      null,
+    );
+    expect(controller.currentAssignmentDetails).toBeNull();
+    controller.assignmentDetails = served;
     expect(host.callsOf("stopTracking")).toHaveLength(1);
     controller.pendingEvents.push(queued("e-1", "arrive", 2, controller.workspace!.origin.toMap()));
     expect(controller.currentPendingEventCount).toBe(1);
@@ -894,7 +904,8 @@ describe("the sandbox", () => {
     const first = await sandbox(host);
     await first.chooseCompany("fixture-member-a");
     expect(first.order!.orderId).toBe("fixture-order");
-    expect(first.currentAssignmentDetails).toBeNull();
+    // The sandbox's own made-up details are what its trip view shows.
+    expect(first.currentAssignmentDetails).toMatchObject({ synthetic: true, reference: "TR-0248" });
     for (const action of ["start", "arrive", "loaded"] as const) {
       await first.step(action, confirmation(first));
     }

@@ -3,7 +3,7 @@
  * dispatch service, the fixture company's credentials and order, a controller started over the
  * host, and the check that the stored app state document holds the controller's state.
  */
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import {
   type DriverEnvironment,
   DriverRuntimeConfig,
@@ -15,8 +15,9 @@ import { MemoryDispatchService } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost } from "../hosts/memory/memory_host";
 import { MemoryVault } from "../hosts/memory/memory_vault";
 import type { JsonObject } from "../domain/json_reader";
-import type { ChannelMap } from "../native/native_channel";
+import { type ChannelMap, HostError } from "../native/native_channel";
 import { DriverServerBackend } from "../network/driver_server_backend";
+import { DriverServerException } from "../network/driver_server_exception";
 import {
   FIXTURE_SESSION,
   fixtureIdentityScope,
@@ -191,4 +192,31 @@ export async function rejection(promise: Promise<unknown>): Promise<unknown> {
     },
     (error: unknown) => error,
   );
+}
+
+/** A token that only the failure of `leakyFailure` carries; no log line may show it. */
+export const PLANTED_TOKEN = "planted-token-9f3c2a";
+
+/**
+ * A failure as a refused renewal reaches the controller: the service client's exception, caused
+ * by the host's error, caused by a parse error; the host's text and the parse error's text both
+ * quote the token, as a careless host or the platform's JSON parser might.
+ */
+export function leakyFailure(): DriverServerException {
+  const parse = new SyntaxError(`Unexpected token, "{"accessToken":"${PLANTED_TOKEN}"x" is bad`);
+  const host = new HostError("SESSION_REFRESH_UNCERTAIN", `Renewal for ${PLANTED_TOKEN} failed`, {
+    cause: parse,
+  });
+  return new DriverServerException("unauthorized", { cause: host });
+}
+
+/** Every console call of any level while the test runs, each call's arguments in a list. */
+export function capturedConsole(): unknown[][] {
+  const calls: unknown[][] = [];
+  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      calls.push(args);
+    });
+  }
+  return calls;
 }

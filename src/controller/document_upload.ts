@@ -14,6 +14,7 @@ import { newDriverCommandId } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
 import { type WireMap, isPlainObject, originFromWire } from "../network/driver_server_models";
 import { toPlainJsonMap } from "./app_state_document";
+import { logFailure } from "./failure_log";
 import type { DriverController } from "./driver_controller";
 
 /** Each file variant with the document keys of its blob id and digest. */
@@ -69,7 +70,7 @@ export function endDocumentOperation(controller: DriverController): void {
   if (controller.isServiceEnvironment) {
     controller.synchronize().catch((error: unknown) => {
       // The cycle has already left its issue code; only a failed sign-out gets here.
-      console.error("Synchronisation failed", error);
+      logFailure("Synchronisation failed", error);
     });
   }
 }

@@ -63,6 +63,7 @@ import {
   uploadDocument,
 } from "./document_upload";
 import { type DriverClock, type PeriodicTimer, systemClock } from "./driver_clock";
+import { logFailure } from "./failure_log";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { type StepConfirmation, currentPendingEventCount, step } from "./driver_steps";
 import { type GpsStatus, StartupLocationReminder, projectGpsStatus } from "./gps_status";
@@ -324,7 +325,7 @@ export class DriverController {
     if (this.isServiceEnvironment) {
       this.synchronize().catch((error: unknown) => {
         // The cycle has already left its issue code; only a failed sign-out gets here.
-        console.error("Synchronisation failed", error);
+        logFailure("Synchronisation failed", error);
       });
     }
   }

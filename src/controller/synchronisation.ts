@@ -309,9 +309,13 @@ export function fullOriginMatches(value: unknown, origin: DataOrigin): boolean {
   }
 }
 
-/** The details screens may show: not the sandbox's, and only of this workspace and order. */
+/**
+ * The details screens may show: only of this workspace and order, and made-up (synthetic)
+ * details only in the sandbox, whose trip has no others; a service environment never shows them.
+ */
 export function currentAssignmentDetails(controller: DriverController): AssignmentDetails | null {
   const { assignmentDetails: details, order, workspace } = controller;
-  if (details === null || order === null || workspace === null || details.synthetic) return null;
+  if (details === null || order === null || workspace === null) return null;
+  if (details.synthetic && controller.environment !== "sandbox") return null;
   return details.matches(workspace, order) ? details : null;
 }

@@ -24,6 +24,19 @@ import {
   ScanCorner,
 } from "./document_processing_records";
 import { sha256Hex } from "../base/sha256_hex";
+import {
+  bandSource,
+  type Homography,
+  roundHalfAwayFromZero,
+  TONE_MAP,
+  toneInto,
+  warpBand,
+  type WarpedBand,
+  type WarpPool,
+  warpRows,
+} from "./page_warp";
+
+export { roundHalfAwayFromZero } from "./page_warp";
 
 export const PAGE_JPEG_QUALITY = 86;
 const MIN_SIDE = 32;
@@ -101,19 +114,23 @@ export interface DecodedPhoto {
   readonly orientation: PdfImageOrientation | null;
 }
 
+/** A processed page with what the photo PDF needs to know of its photo. */
+export interface PageResult {
+  readonly processed: ProcessedPage;
+  /** The upright photo is wider than high. */
+  readonly landscape: boolean;
+  readonly orientation: PdfImageOrientation | null;
+}
+
 export interface DocumentProcessorOptions {
   readonly codec: ImageCodec;
   /** Needed by `process` only. */
   readonly createPdf?: CreatePdf;
-}
-
-/** Rounds half away from zero: 2.5 gives 3 and −2.5 gives −3. */
-export function roundHalfAwayFromZero(value: number): number {
-  const whole = Math.trunc(value);
-  const rest = value - whole;
-  if (rest >= 0.5) return whole + 1;
-  if (rest <= -0.5) return whole - 1;
-  return whole === 0 ? 0 : whole;
+  /**
+   * Workers that warp and tone a page in bands of rows; without them (or with fewer than two)
+   * a page is straightened on the calling thread. Either way the page is the same to the byte.
+   */
+  readonly warpPool?: WarpPool | null;
 }
 
 function fail(code: DocumentProcessingCode): never {
@@ -129,10 +146,12 @@ function distance(a: Point, b: Point): number {
 export class DocumentProcessor {
   private readonly codec: ImageCodec;
   private readonly pdfWriter: CreatePdf | undefined;
+  private readonly warpPool: WarpPool | null;
 
   constructor(options: DocumentProcessorOptions) {
     this.codec = options.codec;
     this.pdfWriter = options.createPdf;
+    this.warpPool = options.warpPool ?? null;
     Object.freeze(this);
   }
 
@@ -216,7 +235,7 @@ export class DocumentProcessor {
   }
 
   /** The projective map of the unit square onto the four points, by Gauss–Jordan elimination. */
-  _homography(points: readonly Point[]): readonly number[] {
+  _homography(points: readonly Point[]): Homography {
     const square = [
       [0, 0],
       [1, 0],
@@ -250,7 +269,9 @@ export class DocumentProcessor {
         for (let k = c; k <= 8; k++) a[j * 9 + k] = at(j, k) - factor * at(c, k);
       }
     }
-    return Object.freeze(Array.from({ length: 8 }, (_, row) => at(row, 8)));
+    return Object.freeze(
+      Array.from({ length: 8 }, (_, row) => at(row, 8)),
+    ) as unknown as Homography;
   }
 
   /**
@@ -258,108 +279,79 @@ export class DocumentProcessor {
    * the given size, bilinearly, with transparent parts composited over white.
    */
   _rectify(image: OrientedImage, geometry: Geometry, width: number, height: number): RasterImage {
-    const [h0, h1, h2, h3, h4, h5, h6, h7] = this._homography(geometry.points) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    const maxX = image.width - 1;
-    const maxY = image.height - 1;
     const out = new Uint8Array(width * height * 3);
-    // Per-column products, computed once; each per-pixel sum keeps the order of the formula.
-    const h0u = new Float64Array(width);
-    const h3u = new Float64Array(width);
-    const h6u = new Float64Array(width);
-    for (let x = 0; x < width; x++) {
-      const u = x / (width - 1);
-      h0u[x] = h0 * u;
-      h3u[x] = h3 * u;
-      h6u[x] = h6 * u;
-    }
-    const rowX = new Float64Array(width);
-    const rowY = new Float64Array(width);
-    const interpolateRow = image.channels === 4 ? interpolateRowOverWhite : interpolateRowOpaque;
-    for (let y = 0; y < height; y++) {
-      const v = y / (height - 1);
-      const h1v = h1 * v;
-      const h4v = h4 * v;
-      const h7v = h7 * v;
-      for (let x = 0; x < width; x++) {
-        const den = (h6u[x] as number) + h7v + 1;
-        const size = Math.abs(den);
-        if (!(size >= 0.00000001 && size !== Infinity)) fail("invalid_corners");
-        const sx = ((h0u[x] as number) + h1v + h2) / den;
-        const sy = ((h3u[x] as number) + h4v + h5) / den;
-        rowX[x] = sx < 0 ? 0 : sx > maxX ? maxX : sx;
-        rowY[x] = sy < 0 ? 0 : sy > maxY ? maxY : sy;
-      }
-      interpolateRow(image, rowX, rowY, out, y * width * 3);
-    }
+    warpRows(image, this._homography(geometry.points), width, height, 0, height, out);
     return { width, height, channels: 3, data: out };
+  }
+
+  /**
+   * `_rectify`, `_measureQuality` and `_correctTone` of one page, the warp and the tone in bands
+   * of rows on the warp pool and this thread when there is a pool. The quality is measured here, over the bands in
+   * order, so its sums keep the order of the one-thread measure.
+   */
+  async _straighten(
+    image: OrientedImage,
+    geometry: Geometry,
+    width: number,
+    height: number,
+  ): Promise<{ readonly page: RasterImage; readonly quality: DocumentQuality }> {
+    const pool = this.warpPool;
+    if (pool === null || pool.size < 1 || height < 2 * (pool.size + 1)) {
+      const page = this._rectify(image, geometry, width, height);
+      const quality = this._measureQuality(page, geometry);
+      this._correctTone(page);
+      return { page, quality };
+    }
+    const homography = this._homography(geometry.points);
+    // One band for each worker and one for this thread, which would otherwise wait. Each
+    // worker's band is posted as soon as its part of the photo is copied, so it starts early.
+    const count = pool.size + 1;
+    const bands = Array.from({ length: count }, (_, i) => ({
+      firstRow: Math.floor((height * i) / count),
+      endRow: Math.floor((height * (i + 1)) / count),
+    }));
+    const inWorkers = bands.slice(1).map(({ firstRow, endRow }) => {
+      const source = bandSource(image, homography, width, height, firstRow, endRow);
+      return pool.warp({ source, homography, width, height, firstRow, endRow });
+    });
+    const first = bands[0] ?? { firstRow: 0, endRow: 0 };
+    let own: WarpedBand;
+    try {
+      own = warpBand({ source: image, homography, width, height, ...first });
+    } catch (error) {
+      // The workers' answers do not matter any more; the first failure is the page's.
+      for (const band of inWorkers) band.catch(() => undefined);
+      throw error;
+    }
+    const warped = [own, ...(await Promise.all(inWorkers))];
+    const quality = measureQualityOfBands(
+      width,
+      height,
+      warped.map((band, i) => ({ data: band.straight, firstRow: bands[i]?.firstRow ?? 0 })),
+      geometry,
+    );
+    const data = new Uint8Array(width * height * 3);
+    warped.forEach((band, i) => {
+      data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * 3);
+    });
+    return { page: { width, height, channels: 3, data }, quality };
   }
 
   /** Readability warnings from the resolution, the Laplacian variance and the mean luminance. */
   _measureQuality(image: RasterImage, geometry: Geometry): DocumentQuality {
-    const { width: w, height: h, data } = image;
-    const stride = Math.max(2, Math.ceil(Math.max(w, h) / 1024));
-    const row = w * 3;
-    // Integer weights over 10,000: the weighted sum of 0.2126, 0.7152 and 0.0722 in floating
-    // point puts a uniform grey of 80 at 79.99999999999999, which would call it dark.
-    const luminance = (i: number): number =>
-      (2126 * (data[i] as number) +
-        7152 * (data[i + 1] as number) +
-        722 * (data[i + 2] as number)) /
-      10000;
-    let n = 0;
-    let sumQ = 0;
-    let sumQ2 = 0;
-    let sumL = 0;
-    for (let y = 1; y < h - 1; y += stride) {
-      for (let x = 1; x < w - 1; x += stride) {
-        const i = (y * w + x) * 3;
-        const centre = luminance(i);
-        const q =
-          luminance(i - 3) +
-          luminance(i + 3) +
-          luminance(i - row) +
-          luminance(i + row) -
-          4 * centre;
-        n += 1;
-        sumQ += q;
-        sumQ2 += q * q;
-        sumL += centre;
-      }
-    }
-    if (n === 0) fail("invalid_dimensions");
-    const variance = Math.max(0, sumQ2 / n - (sumQ / n) * (sumQ / n));
-    const meanLuminance = sumL / n;
-    const warnings: QualityWarning[] = [];
-    if (Math.min(geometry.width, geometry.height) < 1200) warnings.push("resolution");
-    if (variance < 22) warnings.push("blur");
-    if (meanLuminance < 80) warnings.push("dark");
-    return new DocumentQuality(warnings);
+    return measureQualityOfBands(
+      image.width,
+      image.height,
+      [{ data: image.data, firstRow: 0 }],
+      geometry,
+    );
   }
 
   /** Lightens and stretches the tones in place: round((v − 8) · 1.045), clamped to 0..255. */
   _correctTone(image: RasterImage): void {
     const { data, channels } = image;
-    if (channels === 3 && data.byteOffset % 4 === 0) {
-      // Four channels per read and two per lookup: about a third of one lookup per byte.
-      const words = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
-      for (let i = 0; i < words.length; i++) {
-        const word = words[i] as number;
-        words[i] =
-          (TONE_MAP_PAIRS[word & 0xffff] as number) |
-          ((TONE_MAP_PAIRS[word >>> 16] as number) << 16);
-      }
-      for (let i = words.length * 4; i < data.length; i++) {
-        data[i] = TONE_MAP[data[i] as number] as number;
-      }
+    if (channels === 3) {
+      toneInto(data, data);
       return;
     }
     for (let i = 0; i < data.length; i++) {
@@ -526,17 +518,9 @@ export class DocumentProcessor {
     for (const [index, photo] of photos.entries()) {
       const page = index + 1;
       try {
-        const { image, orientation } = await this._decodeOriented(photo.bytes);
-        this._validateCorners(photo.corners, image.width, image.height);
-        const geometry = this._geometry(photo.corners, image.width, image.height);
-        const size = this._outputDimensions(geometry);
-        const straightened = this._rectify(image, geometry, size.width, size.height);
-        const quality = this._measureQuality(straightened, geometry);
-        this._correctTone(straightened);
-        const jpeg = await this.codec.encodeJpeg(straightened, PAGE_JPEG_QUALITY);
-        const digest = await sha256Hex(photo.bytes);
-        pages.push(new ProcessedPage(jpeg, size.width, size.height, digest, quality));
-        photoLandscape.push(image.height < image.width);
+        const { processed, landscape, orientation } = await this._processPage(photo);
+        pages.push(processed);
+        photoLandscape.push(landscape);
         photoOrientations.push(orientation);
       } catch (error) {
         if (error instanceof DocumentProcessingException) {
@@ -559,6 +543,26 @@ export class DocumentProcessor {
     return ProcessedDocuments.create(scanPdf, photoPdf, pages);
   }
 
+  /** One page: straightened, checked, tone-corrected and encoded; failures carry no page number. */
+  async _processPage(photo: DocumentPhoto): Promise<PageResult> {
+    // The platform digests off this thread, so the photo's digest runs beside the page work.
+    const digesting = sha256Hex(photo.bytes);
+    // A page that fails first leaves the digest unread; its failure must not go unhandled.
+    digesting.catch(() => undefined);
+    const { image, orientation } = await this._decodeOriented(photo.bytes);
+    this._validateCorners(photo.corners, image.width, image.height);
+    const geometry = this._geometry(photo.corners, image.width, image.height);
+    const size = this._outputDimensions(geometry);
+    const { page, quality } = await this._straighten(image, geometry, size.width, size.height);
+    const jpeg = await this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY);
+    const digest = await digesting;
+    return {
+      processed: new ProcessedPage(jpeg, size.width, size.height, digest, quality),
+      landscape: image.height < image.width,
+      orientation,
+    };
+  }
+
   _createPdf(
     images: readonly Uint8Array[],
     landscape: readonly boolean[],
@@ -570,15 +574,6 @@ export class DocumentProcessor {
     return this.pdfWriter(images, landscape, options);
   }
 }
-
-const TONE_MAP = Uint8Array.from({ length: 256 }, (_, v) =>
-  Math.min(255, Math.max(0, roundHalfAwayFromZero((v - 8) * 1.045))),
-);
-/** The tone map of two bytes at once, read as one 16-bit value in either byte order. */
-const TONE_MAP_PAIRS = Uint16Array.from(
-  { length: 65536 },
-  (_, v) => (TONE_MAP[v & 255] as number) | ((TONE_MAP[v >> 8] as number) << 8),
-);
 
 /** Red, green, blue and alpha (0 to 255) of the pixel at a data index. */
 function rgbaAt(image: OrientedImage, i: number): [number, number, number, number] {
@@ -627,101 +622,68 @@ function findExtremes(cells: Int32Array, cols: number, step: number): [Point, Po
   return [point(topLeft), point(topRight), point(bottomRight), point(bottomLeft)];
 }
 
+/** Rows of a page from `firstRow` on, three bytes a pixel. */
+interface PageRows {
+  readonly data: Uint8Array;
+  readonly firstRow: number;
+}
+
 /**
- * One bilinear sample, keeping the formula's order s00 · (1 − fx) · (1 − fy) + s10 · fx · (1 − fy)
- * + …, rounded half up, which is half away from zero for these non-negative values. The
- * rounding has no branch: a mispredicted branch per channel doubles the cost of the warp.
+ * Readability warnings from the resolution, the Laplacian variance and the mean luminance of a
+ * page held in bands of rows (one band for a whole page), read in row order.
  */
-function bilinear(
-  data: Uint8Array,
-  i00: number,
-  i10: number,
-  i01: number,
-  i11: number,
-  fx: number,
-  fy: number,
-): number {
-  const value =
-    (data[i00] as number) * (1 - fx) * (1 - fy) +
-    (data[i10] as number) * fx * (1 - fy) +
-    (data[i01] as number) * (1 - fx) * fy +
-    (data[i11] as number) * fx * fy;
-  const whole = value | 0;
-  return whole + Number(value - whole >= 0.5);
-}
-
-/** Bilinear samples of one output row from an opaque RGB photo. */
-function interpolateRowOpaque(
-  image: OrientedImage,
-  rowX: Float64Array,
-  rowY: Float64Array,
-  out: Uint8Array,
-  at: number,
-): void {
-  const { data, origin, stepX, stepY, width, height } = image;
-  const maxX = width - 1;
-  const maxY = height - 1;
-  let o = at;
-  for (let x = 0; x < rowX.length; x++) {
-    const sx = rowX[x] as number;
-    const sy = rowY[x] as number;
-    // Both are clamped to the photo, so truncation is the floor.
-    const x0 = sx | 0;
-    const y0 = sy | 0;
-    const fx = sx - x0;
-    const fy = sy - y0;
-    const p00 = origin + x0 * stepX + y0 * stepY;
-    const p10 = x0 < maxX ? p00 + stepX : p00;
-    const down = y0 < maxY ? stepY : 0;
-    const i00 = p00 * 3;
-    const i10 = p10 * 3;
-    const i01 = (p00 + down) * 3;
-    const i11 = (p10 + down) * 3;
-    out[o++] = bilinear(data, i00, i10, i01, i11, fx, fy);
-    out[o++] = bilinear(data, i00 + 1, i10 + 1, i01 + 1, i11 + 1, fx, fy);
-    out[o++] = bilinear(data, i00 + 2, i10 + 2, i01 + 2, i11 + 2, fx, fy);
-  }
-}
-
-/** As `interpolateRowOpaque`, for RGBA photos: each sample is composited over white first. */
-function interpolateRowOverWhite(
-  image: OrientedImage,
-  rowX: Float64Array,
-  rowY: Float64Array,
-  out: Uint8Array,
-  at: number,
-): void {
-  const { data, origin, stepX, stepY, width, height } = image;
-  const maxX = width - 1;
-  const maxY = height - 1;
-  const sample = (i: number, c: number): number => {
-    const alpha = (data[i + 3] as number) / 255;
-    return 255 * (((data[i + c] as number) / 255) * alpha + (1 - alpha));
+function measureQualityOfBands(
+  w: number,
+  h: number,
+  bands: readonly PageRows[],
+  geometry: Geometry,
+): DocumentQuality {
+  const stride = Math.max(2, Math.ceil(Math.max(w, h) / 1024));
+  const rowBytes = w * 3;
+  let band = 0;
+  /** The band holding row y and the data index of the row's first pixel in it. */
+  const rowAt = (y: number): [Uint8Array, number] => {
+    while (band > 0 && (bands[band] as PageRows).firstRow > y) band--;
+    while (band + 1 < bands.length && (bands[band + 1] as PageRows).firstRow <= y) band++;
+    const rows = bands[band] as PageRows;
+    return [rows.data, (y - rows.firstRow) * rowBytes];
   };
-  let o = at;
-  for (let x = 0; x < rowX.length; x++) {
-    const sx = rowX[x] as number;
-    const sy = rowY[x] as number;
-    const x0 = Math.floor(sx);
-    const y0 = Math.floor(sy);
-    const fx = sx - x0;
-    const fy = sy - y0;
-    const p00 = origin + x0 * stepX + y0 * stepY;
-    const p10 = x0 < maxX ? p00 + stepX : p00;
-    const down = y0 < maxY ? stepY : 0;
-    const i00 = p00 * 4;
-    const i10 = p10 * 4;
-    const i01 = (p00 + down) * 4;
-    const i11 = (p10 + down) * 4;
-    for (let c = 0; c < 3; c++) {
-      const value =
-        sample(i00, c) * (1 - fx) * (1 - fy) +
-        sample(i10, c) * fx * (1 - fy) +
-        sample(i01, c) * (1 - fx) * fy +
-        sample(i11, c) * fx * fy;
-      out[o++] = roundHalfAwayFromZero(value);
+  // Integer weights over 10,000: the weighted sum of 0.2126, 0.7152 and 0.0722 in floating
+  // point puts a uniform grey of 80 at 79.99999999999999, which would call it dark.
+  const luminance = (data: Uint8Array, i: number): number =>
+    (2126 * (data[i] as number) + 7152 * (data[i + 1] as number) + 722 * (data[i + 2] as number)) /
+    10000;
+  let n = 0;
+  let sumQ = 0;
+  let sumQ2 = 0;
+  let sumL = 0;
+  for (let y = 1; y < h - 1; y += stride) {
+    const [above, aboveAt] = rowAt(y - 1);
+    const [below, belowAt] = rowAt(y + 1);
+    const [row, rowStart] = rowAt(y);
+    for (let x = 1; x < w - 1; x += stride) {
+      const i = rowStart + x * 3;
+      const centre = luminance(row, i);
+      const q =
+        luminance(row, i - 3) +
+        luminance(row, i + 3) +
+        luminance(above, aboveAt + x * 3) +
+        luminance(below, belowAt + x * 3) -
+        4 * centre;
+      n += 1;
+      sumQ += q;
+      sumQ2 += q * q;
+      sumL += centre;
     }
   }
+  if (n === 0) fail("invalid_dimensions");
+  const variance = Math.max(0, sumQ2 / n - (sumQ / n) * (sumQ / n));
+  const meanLuminance = sumL / n;
+  const warnings: QualityWarning[] = [];
+  if (Math.min(geometry.width, geometry.height) < 1200) warnings.push("resolution");
+  if (variance < 22) warnings.push("blur");
+  if (meanLuminance < 80) warnings.push("dark");
+  return new DocumentQuality(warnings);
 }
 
 function greyToRgb(grey: Uint8Array): Uint8Array {

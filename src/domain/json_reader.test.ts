@@ -1,11 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  type JsonValue,
   JsonNumber,
   JsonSyntaxError,
+  JsonWriteError,
   isJsonObject,
+  jsonNumberValue,
   plainJson,
   readJson,
+  sourceTextOf,
   writeJson,
 } from "./json_reader";
 
@@ -24,6 +28,52 @@ describe("readJson", () => {
     expect(n.isInteger).toBe(isInteger);
     expect(Object.is(n.value, value)).toBe(true);
     expect(writeJson(parsed)).toBe(text);
+  });
+
+  it.each([
+    ["52.2297", true],
+    ["-0.5", true],
+    ["0.000001", true],
+    ["123456789012.345", true],
+    ["0.0000001", false],
+    ["1.50", false],
+    ["1234567890123.4567", false],
+    ["2", false],
+    ["1.5e3", false],
+  ])("reads %s as a plain number: %s", (text, plain) => {
+    const parsed = readJson(text);
+    expect(typeof parsed === "number").toBe(plain);
+    expect(writeJson(parsed)).toBe(text);
+  });
+
+  it("reads a number plain only when its text is the value's own, and always at its value", () => {
+    const spellings = fc
+      .double({ noNaN: true, noDefaultInfinity: true })
+      .chain((x) =>
+        fc.constantFrom(
+          String(x),
+          x.toFixed(3),
+          x.toPrecision(15),
+          x.toPrecision(17),
+          x.toExponential(),
+        ),
+      );
+    fc.assert(
+      fc.property(spellings, (text) => {
+        const parsed = readJson(text);
+        if (typeof parsed === "number") expect(String(parsed)).toBe(text);
+        expect(Object.is(jsonNumberValue(parsed as number | JsonNumber), Number(text))).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("keeps the source text of a large list, and of nothing else", () => {
+    const large = `[${Array.from({ length: 1000 }, (_, i) => `[${i}.5, 1]`).join(",")}]`;
+    const read = readJson(`{"a": ${large}, "b": [1, 2]}`) as { a: JsonValue; b: JsonValue };
+    expect(sourceTextOf(read.a)).toBe(large);
+    expect(sourceTextOf(read.b)).toBeUndefined();
+    expect(sourceTextOf(readJson('"text"'))).toBeUndefined();
   });
 
   it("refuses integers beyond 2^53 − 1 as safe integers", () => {
@@ -109,15 +159,86 @@ describe("readJson", () => {
 });
 
 describe("writeJson", () => {
-  it("writes like JSON.stringify for plain values, leaving out undefined members", () => {
-    const value = { a: 1, b: undefined, c: [undefined, "x"], d: new Date(0), e: { f: null } };
-    expect(writeJson(value)).toBe(JSON.stringify(value));
+  const noJsonForm = () => undefined;
+  /** A sparse array: [1, <hole>, 3]. */
+  const sparse = () => {
+    const holes: number[] = [1];
+    holes[2] = 3;
+    return holes;
+  };
+  const cycle = () => {
+    const node: { next?: unknown } = {};
+    node.next = [{ back: node }];
+    return node;
+  };
+
+  /** Values JSON.stringify writes faithfully: every kind it unboxes, calls or leaves out. */
+  const writable = fc.letrec((tie) => ({
+    leaf: fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.string(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.integer().map((n) => new Number(n)),
+      fc.string().map((text) => new String(text)),
+      fc.boolean().map((flag) => new Boolean(flag)),
+      fc.integer().map((ms) => new Date(ms)),
+      // A toJSON that answers with its key, as JSON.stringify calls it.
+      fc.constant({ toJSON: (key: string) => `key ${key}` }),
+    ),
+    member: fc.oneof(
+      tie("value"),
+      fc.constantFrom(undefined, noJsonForm, Symbol("left out"), { toJSON: noJsonForm }),
+    ),
+    value: fc.oneof(
+      { depthSize: "small" },
+      tie("leaf"),
+      fc.array(tie("value"), { maxLength: 4 }),
+      fc.dictionary(fc.string(), tie("member"), { maxKeys: 4 }),
+    ),
+  })).value;
+
+  it("writes what JSON.stringify writes for any value it writes faithfully", () => {
+    fc.assert(
+      fc.property(writable, (value) => {
+        expect(writeJson(value)).toBe(JSON.stringify(value));
+      }),
+    );
   });
 
-  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [10n], [undefined]])(
-    "refuses %s, which has no JSON form",
-    (value) => {
-      expect(() => writeJson({ a: [value] }.a[0])).toThrow(TypeError);
+  it.each<[string, () => unknown]>([
+    ["NaN", () => Number.NaN],
+    ["Infinity", () => Number.POSITIVE_INFINITY],
+    ["a boxed NaN", () => new Number(Number.NaN)],
+    ["a bigint", () => 10n],
+    ["a boxed bigint", (): unknown => Object(10n)],
+    ["a sparse array", sparse],
+    ["a cycle", cycle],
+  ])("refuses %s wherever it sits, where JSON.stringify writes another value", (_case, make) => {
+    for (const value of [make(), { a: [{ b: make() }] }, [[make()]]]) {
+      expect(() => writeJson(value)).toThrow(JsonWriteError);
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ["undefined", undefined],
+    ["a function", noJsonForm],
+    ["a symbol", Symbol("none")],
+    ["a toJSON answering undefined", { toJSON: noJsonForm }],
+  ])(
+    "refuses %s as a whole value or an array element, and leaves it out as a member",
+    (_case, value) => {
+      for (const refused of [value, [1, value], { a: [value] }]) {
+        expect(() => writeJson(refused)).toThrow(JsonWriteError);
+      }
+      expect(writeJson({ a: value, b: 1 })).toBe('{"b":1}');
     },
   );
+
+  it("writes the same object twice when it is shared rather than nested in itself", () => {
+    const shared = { a: [1] };
+    expect(writeJson({ x: shared, y: [shared, shared] })).toBe(
+      '{"x":{"a":[1]},"y":[{"a":[1]},{"a":[1]}]}',
+    );
+  });
 });

@@ -10,12 +10,45 @@ import {
 } from "./host_contract_test_support";
 import { MemoryDispatchService } from "./memory/memory_dispatch_service";
 import { MemoryHost } from "./memory/memory_host";
+import { MemoryPositionJournal } from "./memory/memory_position_journal";
+import { MemoryTracker } from "./memory/memory_tracker";
 import { MemoryVault } from "./memory/memory_vault";
+import { ScriptedCamera } from "./scripted_camera";
+import { CONTRACT_TRACKING_TIMING } from "./tracking/position_queue_contract_test_support";
+import { ScriptedPage } from "./tracking/scripted_tracking_sources";
+import {
+  FakeTrackingService,
+  routeTracking,
+  trackingFetch,
+} from "./tracking/tracking_test_support";
 
-function memoryHost(): HostUnderTest {
+/** What outlives a memory host across a reload: its vault, its journal, its peers. */
+interface MemoryStorage {
+  readonly vault: MemoryVault;
+  readonly journal: MemoryPositionJournal;
+  readonly trackingService: FakeTrackingService;
+  readonly page: ScriptedPage;
+}
+
+function memoryHost(
+  storage: MemoryStorage = {
+    vault: new MemoryVault(),
+    journal: new MemoryPositionJournal(),
+    trackingService: new FakeTrackingService(),
+    page: new ScriptedPage(),
+  },
+): HostUnderTest {
   const channel = new MemoryHost();
-  const vault = new MemoryVault().install(channel);
+  const vault = storage.vault.install(channel);
   const service = new MemoryDispatchService(vault).install(channel);
+  routeTracking(service, storage.trackingService);
+  const tracker = new MemoryTracker({
+    apiOrigin: CONTRACT_ORIGIN,
+    journal: storage.journal,
+    page: storage.page,
+    timing: CONTRACT_TRACKING_TIMING,
+  }).install(channel);
+  const close = () => tracker.close();
   return {
     channel,
     fillStorage: () => {
@@ -26,8 +59,22 @@ function memoryHost(): HostUnderTest {
     spoilNextRefresh: () => {
       channel.failNext("refreshSessionCredentials", "SESSION_REFRESH_UNCERTAIN");
     },
-    close: () => Promise.resolve(),
+    camera: channel.camera,
+    trackingService: storage.trackingService,
+    page: storage.page,
+    reload: async () => {
+      await close();
+      return memoryHost(storage);
+    },
+    close,
   };
+}
+
+/** What outlives a browser host across a reload: its IndexedDB and its peers. */
+interface BrowserStorage {
+  readonly indexedDB: IDBFactory;
+  readonly trackingService: FakeTrackingService;
+  readonly page: ScriptedPage;
 }
 
 const json = (value: unknown) =>
@@ -37,7 +84,13 @@ const json = (value: unknown) =>
  * The browser host on fake-indexeddb, with a service behind `fetch` that renews tokens, and a
  * disk that reports itself nearly full and aborts writes, as browsers do when it is.
  */
-function browserHost(): HostUnderTest {
+function browserHost(
+  storage: BrowserStorage = {
+    indexedDB: new IDBFactory(),
+    trackingService: new FakeTrackingService(),
+    page: new ScriptedPage(),
+  },
+): HostUnderTest {
   const tokens: (string | null)[] = [];
   let renewals = 0;
   let spoiled = false;
@@ -66,18 +119,26 @@ function browserHost(): HostUnderTest {
       },
     });
   };
+  const camera = new ScriptedCamera();
   const channel = new BrowserHost({
-    indexedDB: new IDBFactory(),
+    indexedDB: storage.indexedDB,
+    camera,
     storage: {
       persist: () => Promise.resolve(true),
       estimate: () => Promise.resolve({ usage, quota: 1000 }),
     },
     permissionSources: {},
     apiOrigin: CONTRACT_ORIGIN,
-    fetch,
+    fetch: trackingFetch(storage.trackingService, fetch),
     locks: undefined,
+    trackingSources: storage.page,
+    trackingTiming: CONTRACT_TRACKING_TIMING,
   });
   const put = vi.spyOn(IDBObjectStore.prototype, "put");
+  const close = async () => {
+    put.mockRestore();
+    await channel.close();
+  };
   return {
     channel,
     fillStorage: () => {
@@ -91,10 +152,14 @@ function browserHost(): HostUnderTest {
     spoilNextRefresh: () => {
       spoiled = true;
     },
-    close: async () => {
-      put.mockRestore();
-      await channel.close();
+    camera,
+    trackingService: storage.trackingService,
+    page: storage.page,
+    reload: async () => {
+      await close();
+      return browserHost(storage);
     },
+    close,
   };
 }
 

@@ -23,12 +23,22 @@ import type {
   SessionCredentialKind,
   SessionScopeMap,
 } from "../native/native_methods";
+import {
+  documentBlobContract,
+  historyCleanupContract,
+  photoDraftContract,
+} from "./document_contract_test_support";
+import type { ScriptedCamera } from "./scripted_camera";
+import {
+  type TrackingHostUnderTest,
+  positionQueueContract,
+} from "./tracking/position_queue_contract_test_support";
 
 /** The service origin every host under test is built for. */
 export const CONTRACT_ORIGIN = "https://api.example.test";
 
 /** A host with the few levers the contract needs that the channel itself does not offer. */
-export interface HostUnderTest {
+export interface HostUnderTest extends TrackingHostUnderTest {
   readonly channel: NativeChannel;
   /** From now on the storage is full, the way this host's storage runs full. */
   fillStorage(): void;
@@ -36,6 +46,9 @@ export interface HostUnderTest {
   attachedTokens(): readonly (string | null)[];
   /** The answer to the next token refresh is lost or cannot be used. */
   spoilNextRefresh(): void;
+  /** The camera behind "takePhoto", whose shots the test decides. */
+  readonly camera: ScriptedCamera;
+  reload(): Promise<HostUnderTest>;
   close(): Promise<void>;
 }
 
@@ -62,11 +75,11 @@ async function failure(promise: Promise<unknown>): Promise<HostError> {
 /** Runs every section of the contract against the hosts `make` builds. */
 export function describeHostContract(name: string, make: HostMaker): void {
   const made: HostUnderTest[] = [];
-  const host = (): HostUnderTest => {
-    const fresh = make();
+  const register = (fresh: HostUnderTest): HostUnderTest => {
     made.push(fresh);
-    return fresh;
+    return { ...fresh, reload: async () => register(await fresh.reload()) };
   };
+  const host = (): HostUnderTest => register(make());
   afterEach(async () => {
     await Promise.all(made.splice(0).map((h) => h.close()));
   });
@@ -75,6 +88,18 @@ export function describeHostContract(name: string, make: HostMaker): void {
   });
   describe(`the ${name}: session vault`, () => {
     vaultContract(host);
+  });
+  describe(`the ${name}: camera and photo drafts`, () => {
+    photoDraftContract(host);
+  });
+  describe(`the ${name}: document blobs`, () => {
+    documentBlobContract(host);
+  });
+  describe(`the ${name}: confirmed-history cleanup`, () => {
+    historyCleanupContract(host);
+  });
+  describe(`the ${name}: position queue`, () => {
+    positionQueueContract(host);
   });
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { driverLanguages, type LocaleTexts } from "./locale_texts";
 import { en } from "./locales/en";
+import { ru } from "./locales/ru";
+import { noteText } from "./note_texts";
 import { text } from "./driver_strings";
 import { serverText } from "./driver_server_strings";
 import { driverPrivacyTitle } from "./driver_privacy";
@@ -13,8 +15,8 @@ const files = Object.entries(modules).map(([path, module]) => {
 });
 const translations = files.filter((file) => file.code !== "en");
 
-type TableName = "main" | "ux" | "accessKey" | "route" | "server";
-const tableNames: readonly TableName[] = ["main", "ux", "accessKey", "route", "server"];
+type TableName = "main" | "ux" | "accessKey" | "route" | "notes" | "server";
+const tableNames: readonly TableName[] = ["main", "ux", "accessKey", "route", "notes", "server"];
 const serviceLanguages = ["en", "ru", "uk", "pl", "de"];
 
 function tableOf(
@@ -108,6 +110,14 @@ describe("registered languages", () => {
     expect(serverText(code, "accessKeyLabel")).toBe(texts?.accessKey.accessKeyLabel);
     expect(serverText(code, "refresh")).toBe((texts?.server ?? en.server)?.refresh);
     expect(driverPrivacyTitle(code)).toBe(texts?.privacyTitle);
+    expect(noteText(code, "locationByHand")).toBe(texts?.notes.locationByHand);
+  });
+
+  it.each([
+    [" EN_us", en.notes.backgroundUnavailable],
+    ["fr", ru.notes.backgroundUnavailable],
+  ])("the setup help of %j reads as the setup flow's other texts do", (code, expected) => {
+    expect(noteText(code, "backgroundUnavailable")).toBe(expected);
   });
 
   const fixed: readonly (readonly [string, string, string])[] = [

@@ -1,4 +1,4 @@
-import type { enAccessKey, enMain, enRoute, enServer, enUx } from "./locales/en";
+import type { enAccessKey, enMain, enRoute, enServer, enNotes, enUx } from "./locales/en";
 
 // The English tables fix the key set: a language file that misses a key or adds one fails
 // the type check.
@@ -7,6 +7,7 @@ export type UxKey = keyof typeof enUx;
 export type AccessKeyKey = keyof typeof enAccessKey;
 export type ServerKey = keyof typeof enServer;
 export type RouteKey = keyof typeof enRoute;
+export type NoteKey = keyof typeof enNotes;
 
 export type TextTable<K extends string> = { readonly [P in K]: string };
 
@@ -17,6 +18,7 @@ export interface LocaleTexts {
   readonly accessKey: TextTable<AccessKeyKey>;
   readonly connectProduction: string;
   readonly route: TextTable<RouteKey>;
+  readonly notes: TextTable<NoteKey>;
   readonly privacyTitle: string;
   /** The service texts exist only for a few languages; the others fall back to English. */
   readonly server?: TextTable<ServerKey>;

@@ -11,7 +11,7 @@ import {
   callNative,
   nativeChannel,
 } from "./native_channel";
-import type { MethodArguments } from "./native_methods";
+import type { MethodArguments, SystemPageOutcome } from "./native_methods";
 
 export class ArgumentError extends Error {
   override readonly name = "ArgumentError";
@@ -124,8 +124,15 @@ export class NativeDriver {
     await callNative(this.channel, "stopTracking");
   }
 
-  /** The system pages and prompts of the location setup; their results are not used. */
-  async openSystemPage(method: SystemPageMethod): Promise<void> {
-    await callNative(this.channel, method);
+  /**
+   * Shows a system page or prompt of the location setup and says how it went; a host that
+   * answers nothing has shown it.
+   */
+  async openSystemPage(method: SystemPageMethod): Promise<SystemPageOutcome> {
+    const reply = expectMapOrNull(method, await callNative(this.channel, method));
+    if (reply === null) return "shown";
+    const outcome = reply.outcome;
+    if (outcome === "shown" || outcome === "byHand" || outcome === "unavailable") return outcome;
+    throw new HostError("HOST_FAILED", `Unexpected reply to ${method}`);
   }
 }

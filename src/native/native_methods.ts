@@ -90,18 +90,57 @@ export type PermissionFacts = {
   readonly fineLocation?: boolean;
   readonly coarseLocation?: boolean;
   readonly backgroundLocation?: boolean;
+  /** False on a host that can never have background location (a browser). */
+  readonly backgroundLocationAvailable?: boolean;
   readonly notifications?: boolean;
   readonly appVisible?: boolean;
   readonly locationSettingsRequired?: boolean;
   readonly notificationSettingsRequired?: boolean;
   /** The system's own label of the background location option. */
   readonly backgroundPermissionOptionLabel?: string;
-  /** The tracking monitor: "uploadState", "serviceAlive", "lastAcknowledgedAt", "lastCaptureAt". */
-  readonly tracking?: ChannelMap;
+  /** The tracking monitor, as the host last knew it. */
+  readonly tracking?: TrackingFacts;
+};
+
+/** Where the monitor's positions stand on their way to the service. */
+export type TrackingUploadState =
+  | "waiting_for_dispatcher"
+  | "waiting_for_vehicle"
+  | "waiting_for_network"
+  | "sending"
+  | "acknowledged"
+  | "ready";
+
+/** What the host reports of its tracking monitor; times are ISO 8601 UTC texts. */
+export type TrackingFacts = {
+  /** Absent while no monitor was started. */
+  readonly uploadState?: TrackingUploadState;
+  /** A monitor was started and can capture now. */
+  readonly serviceAlive: boolean;
+  /** Set once the service has acknowledged a position of this workspace. */
+  readonly lastAcknowledgedAt?: string;
+  /** Set once a position of this workspace was captured. */
+  readonly lastCaptureAt?: string;
+  /** Positions captured and not yet acknowledged by the service. */
+  readonly queuedCount: number;
+  /** The location watch is on. */
+  readonly capturing: boolean;
+  /** A started monitor waits for the app to be visible again. */
+  readonly pausedWhileHidden: boolean;
+  /** Whether this host can capture while the app is not visible. */
+  readonly runsWhileHidden: boolean;
+  /** The last failure of the monitor (a host or service error code), until it next succeeds. */
+  readonly lastFailure?: string;
 };
 
 /** The workspace's origin extended by the order, stop, vehicle and binding of one capture. */
 export type CaptureOrigin = ChannelMap;
+
+/**
+ * What became of one opening of the camera: "ready" holds a photo; "cancelled" the driver closed
+ * the camera without one; "camera_empty" the camera handed over no photo the app can read.
+ */
+export type PhotoDraftState = "ready" | "cancelled" | "camera_empty";
 
 /** A photo the host has taken and stored for a capture origin. */
 export type PhotoCapture = {
@@ -112,8 +151,12 @@ export type PhotoCapture = {
   readonly blobId?: string;
 };
 
-/** A photo the host still holds for a capture origin; "ready" is a usable photo. */
-export type PhotoDraft = PhotoCapture & { readonly state: string };
+/** A capture the host still holds for a capture origin; only "ready" has a photo. */
+export type PhotoDraft = PhotoCapture & {
+  readonly state: PhotoDraftState;
+  /** When the camera handed the photo over (UTC, ISO 8601). */
+  readonly takenAt?: string;
+};
 
 /** A blob as the host stored it. */
 export type StoredBlob = {
@@ -125,9 +168,24 @@ export type StoredBlob = {
   readonly origin: CaptureOrigin;
 };
 
+/**
+ * How a system page or prompt of the location setup went. "shown": the page or prompt came up
+ * (or the permission was already granted). "byHand": the host could not show it and the driver
+ * must change the setting by hand (in a browser: its site settings). "unavailable": this host
+ * cannot give that permission at all (a browser has no background location).
+ */
+export type SystemPageOutcome = "shown" | "byHand" | "unavailable";
+
+/** The answer to a system page or prompt; null from a host that only ever shows them. */
+export type SystemPageReply = { readonly outcome: SystemPageOutcome } | null;
+
+/** Starts the monitor for one workspace, or keeps it running when it already runs for it. */
 export type TrackingMonitorArguments = {
+  /** The build's service origin; positions go there and nowhere else. */
   readonly apiOrigin: string;
+  /** The workspace whose credential the positions are sent with. */
   readonly workspaceScope: WorkspaceScopeMap;
+  /** The title and text of the notification a host shows while its monitor runs. */
   readonly notificationTitle: string;
   readonly notificationText: string;
 };
@@ -139,7 +197,8 @@ const NATIVE_METHOD_TABLE = Object.freeze({
     { readonly stateNamespace: string; readonly json: string },
     null
   >(),
-  takePhoto: new MethodSignature<{ readonly origin: CaptureOrigin }, PhotoCapture | null>(),
+  /** Null when the driver closed the camera without a photo. */
+  takePhoto: new MethodSignature<{ readonly origin: CaptureOrigin }, PhotoDraft | null>(),
   listPhotoDrafts: new MethodSignature<
     { readonly origin: CaptureOrigin },
     readonly PhotoDraft[] | null
@@ -161,13 +220,13 @@ const NATIVE_METHOD_TABLE = Object.freeze({
   cleanupConfirmedHistory: new MethodSignature<NoArguments, string | null>(),
   startServerTrackingMonitor: new MethodSignature<TrackingMonitorArguments, null>(),
   stopTracking: new MethodSignature<NoArguments, null>(),
-  // The system pages and prompts of the location setup: that one was shown is all that comes back.
-  openLocationSettings: new MethodSignature<NoArguments, null>(),
-  openAppSettings: new MethodSignature<NoArguments, null>(),
-  requestLocation: new MethodSignature<NoArguments, null>(),
-  openBackgroundSettings: new MethodSignature<NoArguments, null>(),
-  openNotificationSettings: new MethodSignature<NoArguments, null>(),
-  requestNotifications: new MethodSignature<NoArguments, null>(),
+  // The system pages and prompts of the location setup.
+  openLocationSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  openAppSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  requestLocation: new MethodSignature<NoArguments, SystemPageReply>(),
+  openBackgroundSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  openNotificationSettings: new MethodSignature<NoArguments, SystemPageReply>(),
+  requestNotifications: new MethodSignature<NoArguments, SystemPageReply>(),
   driverHttpRequest: new MethodSignature<DriverHttpRequestArguments, DriverHttpReply>(),
   /** Errors of this call are ignored by its callers. */
   cancelDriverHttpRequest: new MethodSignature<{ readonly requestId: string }, null>(),

@@ -184,21 +184,26 @@ function executionState(value: unknown): ExecutionState {
   return ExecutionState.fromName(wireString(value)) ?? invalid();
 }
 
-/** An unmodifiable deep copy; `JsonNumber` values are immutable already and shared. */
-function frozenCopy(value: unknown): unknown {
-  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
-  if (isPlainObject(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
-      // defineProperty keeps a member named "__proto__" an ordinary member.
-      Object.defineProperty(copy, key, {
-        value: frozenCopy(value[key]),
-        enumerable: true,
-        writable: false,
-        configurable: false,
-      });
+/**
+ * Freezes a read value and every list and map in it, in place, and answers it. The readers
+ * copy the top level (`wireMap`); what lies below is the caller's freshly read value, kept as
+ * it is instead of copied: a copy of the 200,000 positions of a large route costs ten times the
+ * freezing (a frozen copy of a list of reals boxes every number). `JsonNumber` values are
+ * immutable already.
+ */
+function frozenInPlace(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    // Lists of numbers, most of a route, need no call per entry.
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      if (typeof item === "object" && item !== null) frozenInPlace(item);
     }
-    return Object.freeze(copy);
+    return Object.isFrozen(value) ? value : Object.freeze(value);
+  }
+  if (isPlainObject(value)) {
+    for (const key of Object.keys(value)) frozenInPlace(value[key]);
+    return Object.isFrozen(value) ? value : Object.freeze(value);
   }
   return value;
 }
@@ -328,7 +333,7 @@ export class DriverServerSnapshot {
     const tracking = DriverTrackingSnapshot.parse(top.tracking, workspace, top.serverNow ?? null);
 
     return new DriverServerSnapshot({
-      raw: frozenCopy(top) as WireMap,
+      raw: frozenInPlace(top) as WireMap,
       memberships,
       workspace,
       order,
@@ -491,7 +496,7 @@ export function sameWireValue(a: unknown, b: unknown): boolean {
 
 export type DriverReceiptKind = "orderEvent" | "assignmentFinish" | "documentBatch";
 
-/** Checks a durable receipt of the service and returns an unmodifiable copy of it. */
+/** Checks a durable receipt of the service; answers its top level copied and all of it frozen. */
 export function validateDriverReceipt(
   receipt: unknown,
   expectedId: string,
@@ -505,5 +510,5 @@ export function validateDriverReceipt(
   if (!originFromWire(map.origin).matches(origin)) invalid();
   wireInstant(map.receivedAt);
   wireBool(map.replayed);
-  return frozenCopy(map) as WireMap;
+  return frozenInPlace(map) as WireMap;
 }

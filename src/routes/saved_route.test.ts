@@ -365,6 +365,43 @@ describe("SavedRoute.fromJson", () => {
   });
 });
 
+describe("SavedRoute.fromJson of a large route read from its text", () => {
+  // 600 positions: the coordinates take more text than the reader remembers for a list.
+  const positions = Array.from({ length: 600 }, (_, i): [number, number] => [
+    14 + i * 0.001234,
+    52 + i * 0.000777,
+  ]);
+  const text = (canonical: string): string =>
+    JSON.stringify({
+      schemaVersion: 1,
+      geometryVersion: 2,
+      source: "snapshot",
+      geometry: { type: "MultiLineString", coordinates: [positions] },
+      points: [],
+      geometryCanonicalJson: canonical,
+      geometrySha256: sha256HexOfText(canonical),
+    });
+  const canonical = canonicalGeometryJson(2, [positions]);
+  const lastDigitChanged = canonical.replace(
+    /(\d)(\]\]\]\}\})$/,
+    (_, digit: string, tail: string) => `${(Number(digit) + 1) % 10}${tail}`,
+  );
+
+  it.each([
+    ["repeating the route's own text", canonical, "accepted"],
+    ["spelling a value another way", canonical.replace("[[[14,52]", "[[[14.0,52.00]"), "accepted"],
+    ["with the last digit of one value changed", lastDigitChanged, "route_integrity_mismatch"],
+    ["with blanks between its positions", canonical.replaceAll("],[", "], ["), "accepted"],
+    [
+      "with a position missing",
+      canonical.replace(/,\[[^[\]]*\](\]\]\}\})$/, "$1"),
+      "route_integrity_mismatch",
+    ],
+  ])("checks a canonical copy %s", (_name, copy, code) => {
+    expect(codeOf(readJson(text(copy)))).toBe(code);
+  });
+});
+
 describe("SavedRoute limits", () => {
   const position = json([14.5, 52.3]);
   const line = (n: number): JsonValue => Array<JsonValue>(n).fill(position);

@@ -8,13 +8,14 @@
 import { sha256HexSync } from "../base/sha256_hex";
 import {
   isJsonArray,
+  isJsonNumber,
   isJsonObject,
   JsonNumber,
-  JsonSyntaxError,
-  readJson,
+  jsonNumberValue,
   type JsonObject,
   type JsonValue,
 } from "../domain/json_reader";
+import { canonicalGeometryMatches } from "./canonical_geometry";
 
 export type SavedRouteErrorCode =
   | "route_schema_unavailable"
@@ -89,22 +90,40 @@ export type RouteIdentity = string | number | null;
 
 export type RouteLine = readonly RouteCoordinate[];
 
+/**
+ * The positions of a route's lines, packed: longitude and latitude of every position, line after
+ * line, and the number of positions of each line.
+ */
+export interface PackedLines {
+  readonly positions: Float64Array;
+  readonly lengths: readonly number[];
+}
+
 export class SavedRoute {
-  readonly lines: readonly RouteLine[];
   readonly points: readonly SavedRoutePoint[];
   readonly coordinateDigest: string;
+  // The positions are kept packed; the lines of `RouteCoordinate`s are made on first use, as a
+  // route of 200,000 positions is read on every snapshot and drawn far less often.
+  readonly #packed: PackedLines;
+  #lines: readonly RouteLine[] | undefined;
 
   private constructor(
-    lines: readonly RouteLine[],
+    packed: PackedLines,
     points: readonly SavedRoutePoint[],
     readonly source: SavedRouteSource,
     readonly orderId: RouteIdentity,
     readonly geometrySha256: string | null,
   ) {
-    this.lines = Object.freeze(lines.map((line) => Object.freeze([...line])));
+    this.#packed = packed;
     this.points = Object.freeze([...points]);
-    this.coordinateDigest = SavedRoute._coordinateDigest(this.lines);
+    this.coordinateDigest = packedDigest(packed);
     Object.freeze(this);
+  }
+
+  /** The lines in input order, each an unmodifiable list of its positions. */
+  get lines(): readonly RouteLine[] {
+    this.#lines ??= unpackLines(this.#packed);
+    return this.#lines;
   }
 
   get isDemo(): boolean {
@@ -144,7 +163,7 @@ export class SavedRoute {
       throw new SavedRouteException("route_geometry_unavailable");
     }
     const lines = readLines(geometry.coordinates);
-    const positionCount = lines.reduce((total, line) => total + line.length, 0);
+    const positionCount = lines.positions.length / 2;
 
     const provenance = input.provenance;
     if (isJsonObject(provenance)) {
@@ -155,7 +174,7 @@ export class SavedRoute {
         throw new SavedRouteException("invalid_route_provenance");
       }
       if (
-        !isIntegerEqualTo(provenance.partsPreserved, lines.length) ||
+        !isIntegerEqualTo(provenance.partsPreserved, lines.lengths.length) ||
         !isIntegerEqualTo(provenance.verticesPreserved, positionCount)
       ) {
         throw new SavedRouteException("partial_route_geometry");
@@ -166,7 +185,13 @@ export class SavedRoute {
 
     const points = readPoints(input.points);
 
-    const geometrySha256 = checkIntegrity(input, geometryVersion.value, lines, savedSnapshot);
+    const geometrySha256 = checkIntegrity(
+      input,
+      geometryVersion.value,
+      lines,
+      geometry.coordinates,
+      savedSnapshot,
+    );
 
     return new SavedRoute(lines, points, source as SavedRouteSource, orderId, geometrySha256);
   }
@@ -190,60 +215,85 @@ export class SavedRoute {
 
   /** A [longitude, latitude] position; integers count as reals. */
   static _coordinate(value: JsonValue | undefined): RouteCoordinate {
-    if (!isJsonArray(value) || value.length !== 2) {
-      throw new SavedRouteException("invalid_route_geometry");
-    }
-    const [longitude, latitude] = value;
-    if (!(longitude instanceof JsonNumber) || !(latitude instanceof JsonNumber)) {
-      throw new SavedRouteException("invalid_route_geometry");
-    }
-    return new RouteCoordinate(latitude.value, longitude.value);
-  }
-
-  /** True when the canonical positions are exactly the parsed ones, sign of zero included. */
-  static _equalCoordinates(canonical: JsonValue | undefined, lines: readonly RouteLine[]): boolean {
-    if (!isJsonArray(canonical) || canonical.length !== lines.length) return false;
-    return lines.every((line, lineIndex) => {
-      const positions = canonical[lineIndex];
-      if (!isJsonArray(positions) || positions.length !== line.length) return false;
-      return line.every((parsed, index) => {
-        let coordinate: RouteCoordinate;
-        try {
-          coordinate = SavedRoute._coordinate(positions[index]);
-        } catch (error) {
-          if (error instanceof SavedRouteException) return false;
-          throw error;
-        }
-        return (
-          Object.is(coordinate.latitude, parsed.latitude) &&
-          Object.is(coordinate.longitude, parsed.longitude)
-        );
-      });
-    });
+    readCoordinate(value, SCRATCH, 0);
+    return new RouteCoordinate(SCRATCH[1] as number, SCRATCH[0] as number);
   }
 
   /** SHA-256 over a fixed binary layout of the positions (longitude before latitude). */
   static _coordinateDigest(lines: readonly RouteLine[]): string {
-    const positions = lines.reduce((total, line) => total + line.length, 0);
-    const size = DIGEST_LABEL.length + 8 + lines.length * 4 + positions * 16;
-    const bytes = new Uint8Array(size);
-    bytes.set(DIGEST_LABEL, 0);
-    const view = new DataView(bytes.buffer);
-    let offset = DIGEST_LABEL.length;
-    view.setUint32(offset, DIGEST_VERSION);
-    view.setUint32(offset + 4, lines.length);
-    offset += 8;
+    const positions = new Float64Array(2 * lines.reduce((total, line) => total + line.length, 0));
+    let at = 0;
     for (const line of lines) {
-      view.setUint32(offset, line.length);
-      offset += 4;
       for (const coordinate of line) {
-        view.setFloat64(offset, coordinate.longitude);
-        view.setFloat64(offset + 8, coordinate.latitude);
-        offset += 16;
+        positions[at++] = coordinate.longitude;
+        positions[at++] = coordinate.latitude;
       }
     }
-    return sha256HexSync(bytes);
+    return packedDigest({ positions, lengths: lines.map((line) => line.length) });
   }
+}
+
+const SCRATCH = new Float64Array(2);
+
+/**
+ * The coordinate rule: a list of exactly two numbers, longitude then latitude, finite and within
+ * ±180 and ±90; they are written to `into` at `at` and `at + 1`.
+ */
+function readCoordinate(value: JsonValue | undefined, into: Float64Array, at: number): void {
+  if (!isJsonArray(value) || value.length !== 2) {
+    throw new SavedRouteException("invalid_route_geometry");
+  }
+  const [longitude, latitude] = value;
+  if (!isJsonNumber(longitude) || !isJsonNumber(latitude)) {
+    throw new SavedRouteException("invalid_route_geometry");
+  }
+  const lon = jsonNumberValue(longitude);
+  const lat = jsonNumberValue(latitude);
+  if (!(Math.abs(lon) <= 180) || !(Math.abs(lat) <= 90)) {
+    throw new SavedRouteException("invalid_route_geometry");
+  }
+  into[at] = lon;
+  into[at + 1] = lat;
+}
+
+/** The digest's bytes: label, version, line count, then each line's count and positions. */
+function packedDigest({ positions, lengths }: PackedLines): string {
+  const size = DIGEST_LABEL.length + 8 + lengths.length * 4 + positions.length * 8;
+  const bytes = new Uint8Array(size);
+  bytes.set(DIGEST_LABEL, 0);
+  const view = new DataView(bytes.buffer);
+  let offset = DIGEST_LABEL.length;
+  view.setUint32(offset, DIGEST_VERSION);
+  view.setUint32(offset + 4, lengths.length);
+  offset += 8;
+  let at = 0;
+  for (const length of lengths) {
+    view.setUint32(offset, length);
+    offset += 4;
+    for (const end = at + 2 * length; at < end; at++) {
+      view.setFloat64(offset, positions[at] as number);
+      offset += 8;
+    }
+  }
+  return sha256HexSync(bytes);
+}
+
+function unpackLines({ positions, lengths }: PackedLines): readonly RouteLine[] {
+  let at = 0;
+  return Object.freeze(
+    lengths.map((length) =>
+      Object.freeze(
+        Array.from({ length }, () => {
+          const coordinate = new RouteCoordinate(
+            positions[at + 1] as number,
+            positions[at] as number,
+          );
+          at += 2;
+          return coordinate;
+        }),
+      ),
+    ),
+  );
 }
 
 function isInteger(value: JsonValue | undefined): value is JsonNumber {
@@ -254,23 +304,32 @@ function isIntegerEqualTo(value: JsonValue | undefined, expected: number): boole
   return isInteger(value) && value.value === expected;
 }
 
-function readLines(coordinates: JsonValue | undefined): RouteLine[] {
+function readLines(coordinates: JsonValue | undefined): PackedLines {
   if (!isJsonArray(coordinates) || coordinates.length < 1 || coordinates.length > MAX_ROUTE_LINES) {
     throw new SavedRouteException("invalid_route_geometry");
   }
-  const lines: RouteLine[] = [];
+  // Room for every position the limits let through; the checks below keep their order.
+  const room = coordinates.reduce<number>(
+    (sum, line) => sum + (isJsonArray(line) ? line.length : 0),
+    0,
+  );
+  const positions = new Float64Array(2 * Math.min(room, MAX_ROUTE_POSITIONS));
+  const lengths: number[] = [];
   let total = 0;
   for (const line of coordinates) {
     if (!isJsonArray(line) || line.length < 2) {
       throw new SavedRouteException("partial_route_geometry");
     }
-    total += line.length;
-    if (line.length > MAX_LINE_POSITIONS || total > MAX_ROUTE_POSITIONS) {
+    if (line.length > MAX_LINE_POSITIONS || total + line.length > MAX_ROUTE_POSITIONS) {
       throw new SavedRouteException("route_geometry_limit");
     }
-    lines.push(line.map((position) => SavedRoute._coordinate(position)));
+    for (const position of line) {
+      readCoordinate(position, positions, 2 * total);
+      total++;
+    }
+    lengths.push(line.length);
   }
-  return lines;
+  return { positions: positions.subarray(0, 2 * total), lengths };
 }
 
 function readPoints(value: JsonValue | undefined): SavedRoutePoint[] {
@@ -296,7 +355,8 @@ function readPoints(value: JsonValue | undefined): SavedRoutePoint[] {
 function checkIntegrity(
   input: JsonObject,
   geometryVersion: number,
-  lines: readonly RouteLine[],
+  lines: PackedLines,
+  coordinates: JsonValue | undefined,
   savedSnapshot: boolean,
 ): string | null {
   const canonicalText = input.geometryCanonicalJson ?? null;
@@ -317,36 +377,10 @@ function checkIntegrity(
     throw new SavedRouteException("route_integrity_mismatch");
   }
 
-  let canonical: JsonValue;
-  try {
-    canonical = readJson(canonicalText);
-  } catch (error) {
-    if (error instanceof JsonSyntaxError) throw new SavedRouteException("route_integrity_mismatch");
-    throw error;
-  }
-  if (
-    !isJsonObject(canonical) ||
-    !hasExactKeys(canonical, ["coordinateOrder", "geometryVersion", "geometry"]) ||
-    canonical.coordinateOrder !== "longitude_latitude" ||
-    !isIntegerEqualTo(canonical.geometryVersion, geometryVersion)
-  ) {
-    throw new SavedRouteException("route_integrity_mismatch");
-  }
-  const geometry = canonical.geometry;
-  if (
-    !isJsonObject(geometry) ||
-    !hasExactKeys(geometry, ["type", "coordinates"]) ||
-    geometry.type !== "MultiLineString" ||
-    !SavedRoute._equalCoordinates(geometry.coordinates, lines)
-  ) {
+  if (!canonicalGeometryMatches(canonicalText, geometryVersion, lines, coordinates)) {
     throw new SavedRouteException("route_integrity_mismatch");
   }
   return hash;
-}
-
-function hasExactKeys(object: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(object);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(object, key));
 }
 
 /**

@@ -6,10 +6,15 @@
 import { _createPdf } from "../document_pdf";
 import { DocumentProcessor } from "../document_processor";
 import { createBrowserImageCodec } from "./browser_codec";
+import { createBrowserWarpPool } from "./browser_warp_pool";
 import { serveDocumentWorker } from "./document_worker_service";
 
 const codec = createBrowserImageCodec();
 serveDocumentWorker(self, {
   codec,
-  processor: new DocumentProcessor({ codec, createPdf: _createPdf }),
+  processor: new DocumentProcessor({
+    codec,
+    createPdf: _createPdf,
+    warpPool: createBrowserWarpPool(),
+  }),
 });

@@ -3,34 +3,17 @@
  * only when its transaction has completed with strict durability, so a confirmed step is on
  * disk before the app tells the driver it is saved. A full disk is reported, never dropped.
  */
-import { type StorageEstimator, IndexedDbDatabase } from "./indexed_db";
-
-export const APP_STATE_DATABASE = "tolvane-driver";
-const APP_STATE_STORE = "appState";
-
-export interface AppStateStoreOptions {
-  readonly databaseName?: string;
-  /** Documents to start a namespace with when it holds none yet. */
-  readonly seeds?: Readonly<Record<string, string>>;
-  /** Tells an aborted write near the quota from other aborts. */
-  readonly storage?: StorageEstimator | undefined;
-}
+import { APP_STATE_STORE } from "./app_database";
+import type { IndexedDbDatabase } from "./indexed_db";
 
 export class IndexedDbAppStateStore {
   readonly #database: IndexedDbDatabase;
   readonly #seeds: Readonly<Record<string, string>>;
 
-  constructor(factory: IDBFactory, options: AppStateStoreOptions = {}) {
-    this.#database = new IndexedDbDatabase(
-      factory,
-      {
-        name: options.databaseName ?? APP_STATE_DATABASE,
-        contents: "the app state",
-        upgrades: [(database) => database.createObjectStore(APP_STATE_STORE)],
-      },
-      options.storage,
-    );
-    this.#seeds = options.seeds ?? {};
+  /** `seeds` are the documents a namespace starts with when it holds none yet. */
+  constructor(database: IndexedDbDatabase, seeds: Readonly<Record<string, string>> = {}) {
+    this.#database = database;
+    this.#seeds = seeds;
   }
 
   /** The stored document, or the namespace's seed (stored from then on), or null. */
@@ -59,10 +42,5 @@ export class IndexedDbAppStateStore {
       store.put(json, namespace);
       return () => undefined;
     });
-  }
-
-  /** Closes the connection; the next call opens a new one. */
-  close(): Promise<void> {
-    return this.#database.close();
   }
 }

@@ -2,6 +2,7 @@ import { IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NativeChannel, NativeMethod } from "../../native/native_channel";
 import { type BrowserHostOptions, BrowserHost, SANDBOX_SEED_DOCUMENT } from "./browser_host";
+import type { PromptSources } from "./permission_prompts";
 import type { PermissionSources } from "./permission_state";
 import { failure } from "./host_test_support";
 
@@ -12,6 +13,7 @@ function browserHost(options: BrowserHostOptions = {}): BrowserHost {
     indexedDB: new IDBFactory(),
     storage: undefined,
     permissionSources: {},
+    promptSources: {},
     ...options,
   });
   hosts.push(host);
@@ -96,6 +98,7 @@ describe("BrowserHost permissionState", () => {
         fineLocation: true,
         coarseLocation: true,
         backgroundLocation: false,
+        backgroundLocationAvailable: false,
         notifications: false,
         appVisible: true,
         locationSettingsRequired: false,
@@ -109,6 +112,7 @@ describe("BrowserHost permissionState", () => {
         fineLocation: false,
         coarseLocation: false,
         backgroundLocation: false,
+        backgroundLocationAvailable: false,
         notifications: true,
         appVisible: false,
         locationSettingsRequired: false,
@@ -125,6 +129,7 @@ describe("BrowserHost permissionState", () => {
         fineLocation: false,
         coarseLocation: false,
         backgroundLocation: false,
+        backgroundLocationAvailable: false,
         notifications: false,
         appVisible: false,
         locationSettingsRequired: false,
@@ -132,30 +137,138 @@ describe("BrowserHost permissionState", () => {
       },
     ],
   ])("answers what the browser knows: %s", async (_case, permissionSources, expected) => {
-    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual(expected);
+    expect(await browserHost({ permissionSources }).invoke("permissionState")).toEqual({
+      ...expected,
+      // No monitor was started and nothing is queued.
+      tracking: {
+        serviceAlive: false,
+        queuedCount: 0,
+        capturing: false,
+        pausedWhileHidden: false,
+        runsWhileHidden: false,
+      },
+    });
   });
 });
 
-describe("BrowserHost methods it does not offer yet", () => {
-  it.each<NativeMethod>([
-    "takePhoto",
-    "listPhotoDrafts",
-    "storeDocumentBlob",
-    "readDocumentBlob",
-    "cleanupConfirmedHistory",
-    "startServerTrackingMonitor",
-    "stopTracking",
-    "openLocationSettings",
-    "openAppSettings",
-    "requestLocation",
-    "openBackgroundSettings",
-    "openNotificationSettings",
-    "requestNotifications",
-  ])("fails %s with NOT_IMPLEMENTED, naming the method", async (method) => {
-    const error = await failure(browserHost().invoke(method, {}));
-    expect(error.code).toBe("NOT_IMPLEMENTED");
-    expect(error.message).toContain(method);
+describe("BrowserHost location setup prompts and pages", () => {
+  type PositionFailure = "denied" | "timeout" | "unavailable";
+
+  /** A Geolocation API whose one answer is a position or the given failure. */
+  function geolocation(answer: "position" | PositionFailure) {
+    const codes = { denied: 1, unavailable: 2, timeout: 3 } as const;
+    const getCurrentPosition = vi.fn(
+      (
+        onPosition: PositionCallback,
+        onError?: PositionErrorCallback | null,
+        _options?: PositionOptions,
+      ) => {
+        if (answer === "position") onPosition({} as GeolocationPosition);
+        else
+          onError?.({
+            code: codes[answer],
+            PERMISSION_DENIED: 1,
+            POSITION_UNAVAILABLE: 2,
+            TIMEOUT: 3,
+          } as GeolocationPositionError);
+      },
+    );
+    return { getCurrentPosition };
+  }
+
+  const asking = (state: PermissionState) => ({
+    query: () => Promise.resolve({ state } as PermissionStatus),
   });
+
+  it.each<[string, PromptSources, PermissionSources, string, Record<string, boolean>]>([
+    [
+      "allowed, without a Permissions API",
+      { geolocation: geolocation("position") },
+      {},
+      "shown",
+      { fineLocation: true, locationSettingsRequired: false },
+    ],
+    [
+      "allowed, no fix in time",
+      { geolocation: geolocation("timeout") },
+      {},
+      "shown",
+      { fineLocation: true, locationSettingsRequired: false },
+    ],
+    [
+      "refused and kept by the browser",
+      { geolocation: geolocation("denied"), permissions: asking("denied") },
+      { permissions: asking("denied") },
+      "byHand",
+      { fineLocation: false, locationSettingsRequired: true },
+    ],
+    [
+      "closed without an answer",
+      { geolocation: geolocation("denied"), permissions: asking("prompt") },
+      { permissions: asking("prompt") },
+      "shown",
+      { fineLocation: false, locationSettingsRequired: false },
+    ],
+    [
+      "refused, without a Permissions API",
+      { geolocation: geolocation("denied") },
+      {},
+      "byHand",
+      { fineLocation: false, locationSettingsRequired: true },
+    ],
+    [
+      "asked of a browser without Geolocation",
+      {},
+      {},
+      "unavailable",
+      { fineLocation: false, locationSettingsRequired: false },
+    ],
+  ])(
+    "requestLocation %s: %s, and permissionState follows",
+    async (_case, promptSources, permissionSources, outcome, facts) => {
+      const host = browserHost({ promptSources, permissionSources });
+      expect(await host.invoke("requestLocation")).toEqual({ outcome });
+      expect(await host.invoke("permissionState")).toMatchObject(facts);
+    },
+  );
+
+  it("asks for location once, takes any cached position and gives up on a fix in time", async () => {
+    const located = geolocation("position");
+    await browserHost({ promptSources: { geolocation: located } }).invoke("requestLocation");
+    expect(located.getCurrentPosition).toHaveBeenCalledTimes(1);
+    const options = located.getCurrentPosition.mock.calls[0]?.[2];
+    expect(options?.maximumAge).toBe(Infinity);
+    expect(options?.timeout).toBeLessThan(60_000);
+  });
+
+  it.each<[string, NotificationPermission | undefined, string]>([
+    ["granted", "granted", "shown"],
+    ["left open", "default", "shown"],
+    ["refused", "denied", "byHand"],
+    ["asked of a browser without notifications", undefined, "unavailable"],
+  ])("requestNotifications %s: %s", async (_case, answer, outcome) => {
+    const requestNotificationPermission =
+      answer === undefined ? undefined : () => Promise.resolve(answer);
+    const host = browserHost({ promptSources: { requestNotificationPermission } });
+    expect(await host.invoke("requestNotifications")).toEqual({ outcome });
+  });
+
+  it.each<[NativeMethod, boolean, string]>([
+    ["openLocationSettings", true, "byHand"],
+    ["openAppSettings", true, "byHand"],
+    ["openNotificationSettings", true, "byHand"],
+    ["openNotificationSettings", false, "unavailable"],
+    ["openBackgroundSettings", true, "unavailable"],
+  ])(
+    "a browser opens no settings page: %s with notifications %s answers %s",
+    async (method, notifications, outcome) => {
+      const requestNotificationPermission = notifications
+        ? () => Promise.resolve<NotificationPermission>("granted")
+        : undefined;
+      const host = browserHost({ promptSources: { requestNotificationPermission } });
+      expect(await host.invoke(method)).toEqual({ outcome });
+    },
+  );
 });
 
 describe("BrowserHost methods outside the table", () => {

@@ -1,7 +1,6 @@
 /**
  * The PWA's host: the native channel implemented with the browser's own facilities, one
- * handler per method. Methods the browser host does not offer yet fail with
- * "NOT_IMPLEMENTED", naming the method.
+ * handler per method.
  */
 import type {
   ChannelMap,
@@ -10,12 +9,29 @@ import type {
   NativeMethod,
 } from "../../native/native_channel";
 import { textArgument } from "../host_arguments";
-import { type HostHandlers, hostChannel, notOffered } from "../host_channel";
+import { type HostHandlers, hostChannel } from "../host_channel";
+import type { CameraPort } from "../../native/platform_services";
+import { DocumentHost, type PhotoSource } from "../document_host";
+import { appDatabase } from "./app_database";
 import { IndexedDbAppStateStore } from "./app_state_store";
+import { BrowserCamera } from "./browser_camera";
+import { IndexedDbDocumentStore } from "./document_store";
 import { type FetchFunction, type SessionLocks, HostHttp } from "./host_http";
 import { IndexedDbSessionVault } from "./host_vault";
-import type { StorageEstimator } from "./indexed_db";
+import type { IndexedDbDatabase, StorageEstimator } from "./indexed_db";
+import {
+  type PromptSources,
+  BrowserPermissionPrompts,
+  browserPromptSources,
+} from "./permission_prompts";
 import { type PermissionSources, readPermissionState } from "./permission_state";
+import {
+  type TrackingSources,
+  type TrackingTiming,
+  TrackingMonitor,
+} from "../tracking/tracking_monitor";
+import { browserTrackingSources } from "./browser_tracking_sources";
+import { IndexedDbPositionJournal } from "./indexed_db_position_journal";
 
 /**
  * A fresh sandbox starts signed in to the fixture driver, so the first screen is the company
@@ -31,6 +47,7 @@ export interface BrowserHostOptions {
   readonly indexedDB?: IDBFactory;
   readonly storage?: PersistentStorage | undefined;
   readonly permissionSources?: PermissionSources;
+  readonly promptSources?: PromptSources;
   readonly databaseName?: string;
   /** The build's dispatch service origin; the only place requests go. */
   readonly apiOrigin?: string;
@@ -40,10 +57,13 @@ export interface BrowserHostOptions {
   readonly requestTimeoutMs?: number;
   /** Locks shared with the app's other tabs; the browser's Web Locks unless given. */
   readonly locks?: SessionLocks | undefined;
+  /** The camera "takePhoto" uses; the page's system camera unless given. */
+  readonly camera?: CameraPort & PhotoSource;
+  /** The page's location, visibility and network; the browser's unless given. */
+  readonly trackingSources?: TrackingSources;
+  readonly trackingTiming?: Partial<TrackingTiming>;
+  readonly trackingDatabaseName?: string;
 }
-
-const notYet = (method: NativeMethod) =>
-  notOffered(`The browser host does not offer ${method} yet`);
 
 function browserPermissionSources(): PermissionSources {
   return {
@@ -55,12 +75,17 @@ function browserPermissionSources(): PermissionSources {
 }
 
 export class BrowserHost implements NativeChannel {
+  readonly #database: IndexedDbDatabase;
   readonly #appState: IndexedDbAppStateStore;
+  readonly #camera: CameraPort & PhotoSource;
+  readonly #documents: DocumentHost;
   readonly #storage: PersistentStorage | undefined;
   readonly #permissionSources: PermissionSources;
+  readonly #prompts: BrowserPermissionPrompts;
   readonly #vault: IndexedDbSessionVault;
   readonly #http: HostHttp;
   readonly #channel: NativeChannel;
+  readonly #tracking: TrackingMonitor;
   #persistenceAsked = false;
 
   constructor(options: BrowserHostOptions = {}) {
@@ -71,12 +96,20 @@ export class BrowserHost implements NativeChannel {
         : typeof navigator === "undefined"
           ? undefined
           : navigator.storage;
-    this.#appState = new IndexedDbAppStateStore(factory, {
+    this.#database = appDatabase(factory, {
       databaseName: options.databaseName,
-      seeds: { sandbox: SANDBOX_SEED_DOCUMENT },
       storage: this.#storage,
     });
-    this.#permissionSources = options.permissionSources ?? browserPermissionSources();
+    this.#appState = new IndexedDbAppStateStore(this.#database, {
+      sandbox: SANDBOX_SEED_DOCUMENT,
+    });
+    this.#camera = options.camera ?? new BrowserCamera();
+    this.#documents = new DocumentHost(new IndexedDbDocumentStore(this.#database), this.#camera);
+    this.#prompts = new BrowserPermissionPrompts(options.promptSources ?? browserPromptSources());
+    this.#permissionSources = {
+      locationAnswer: () => this.#prompts.locationAnswer,
+      ...(options.permissionSources ?? browserPermissionSources()),
+    };
     this.#vault = new IndexedDbSessionVault(factory, {
       databaseName: options.vaultDatabaseName,
       storage: this.#storage,
@@ -89,6 +122,26 @@ export class BrowserHost implements NativeChannel {
       ...("locks" in options && { locks: options.locks }),
     });
     this.#channel = hostChannel(this.#handlers());
+    // The monitor sends through this host's own channel, so its requests carry the credential
+    // the way the app's do and no token ever leaves the vault's side.
+    this.#tracking = new TrackingMonitor({
+      apiOrigin: options.apiOrigin ?? "",
+      channel: this.#channel,
+      journal: new IndexedDbPositionJournal(factory, {
+        databaseName: options.trackingDatabaseName,
+        storage: this.#storage,
+      }),
+      sources: options.trackingSources ?? browserTrackingSources(),
+      timing: options.trackingTiming,
+    });
+  }
+
+  /**
+   * The camera as the screens reach it: a tap on a photo button opens it here before the
+   * screen calls "takePhoto" (the browser opens a camera only inside a tap).
+   */
+  get camera(): CameraPort {
+    return this.#camera;
   }
 
   /** The vault, for a test that inspects what the browser stores. */
@@ -102,28 +155,32 @@ export class BrowserHost implements NativeChannel {
 
   #handlers(): HostHandlers {
     return {
-      readAppState: (args) => this.#appState.read(textArgument(args, "stateNamespace")),
+      readAppState: (args) => {
+        const namespace = textArgument(args, "stateNamespace");
+        this.#documents.useNamespace(namespace);
+        return this.#appState.read(namespace);
+      },
       writeAppState: async (args) => {
         const namespace = textArgument(args, "stateNamespace");
         const json = textArgument(args, "json");
+        this.#documents.useNamespace(namespace);
         this.#askForPersistence();
         await this.#appState.write(namespace, json);
         return null;
       },
-      permissionState: () => readPermissionState(this.#permissionSources),
-      takePhoto: notYet("takePhoto"),
-      listPhotoDrafts: notYet("listPhotoDrafts"),
-      storeDocumentBlob: notYet("storeDocumentBlob"),
-      readDocumentBlob: notYet("readDocumentBlob"),
-      cleanupConfirmedHistory: notYet("cleanupConfirmedHistory"),
-      startServerTrackingMonitor: notYet("startServerTrackingMonitor"),
-      stopTracking: notYet("stopTracking"),
-      openLocationSettings: notYet("openLocationSettings"),
-      openAppSettings: notYet("openAppSettings"),
-      requestLocation: notYet("requestLocation"),
-      openBackgroundSettings: notYet("openBackgroundSettings"),
-      openNotificationSettings: notYet("openNotificationSettings"),
-      requestNotifications: notYet("requestNotifications"),
+      permissionState: async () => ({
+        ...(await readPermissionState(this.#permissionSources)),
+        tracking: await this.#tracking.report(),
+      }),
+      ...this.#documents.handlers(),
+      startServerTrackingMonitor: (args) => this.#tracking.start(args),
+      stopTracking: () => this.#tracking.stop(),
+      openLocationSettings: () => this.#prompts.openLocationSettings(),
+      openAppSettings: () => this.#prompts.openAppSettings(),
+      requestLocation: () => this.#prompts.requestLocation(),
+      openBackgroundSettings: () => this.#prompts.openBackgroundSettings(),
+      openNotificationSettings: () => this.#prompts.openNotificationSettings(),
+      requestNotifications: () => this.#prompts.requestNotifications(),
       driverHttpRequest: (args) => this.#http.request(args),
       cancelDriverHttpRequest: (args) => this.#http.cancel(args),
       readSessionMetadata: () => this.#vault.metadata(),
@@ -137,7 +194,7 @@ export class BrowserHost implements NativeChannel {
   /** Closes the storage connection (tests and page unload). */
   async close(): Promise<void> {
     this.#http.abortAll();
-    await Promise.all([this.#appState.close(), this.#vault.close()]);
+    await Promise.all([this.#database.close(), this.#vault.close(), this.#tracking.close()]);
   }
 
   /**

@@ -10,7 +10,7 @@ import {
 import { type ChannelMap, HostError } from "../../native/native_channel";
 import { BrowserHost } from "./browser_host";
 import { type FetchFunction, type SessionLocks, MAX_REPLY_BYTES } from "./host_http";
-import { failure } from "./host_test_support";
+import { failure, queuedLocks } from "./host_test_support";
 
 const ORIGIN = "https://api.example.test";
 const identityScope = new IdentitySessionScope(ORIGIN, "id-1", "inst-1");
@@ -280,15 +280,8 @@ describe("refreshSessionCredentials", () => {
 
   it("lets one of two tabs renew while the other waits and then finds the vault moved", async () => {
     const service = fakeService(() => json(200, renewed()));
-    // The browser's Web Locks, played by a queue that both tabs share.
-    let queue: Promise<unknown> = Promise.resolve();
-    const locks: SessionLocks = {
-      request: (_name, callback) => {
-        const run = queue.then(callback);
-        queue = run.catch(() => undefined);
-        return run;
-      },
-    };
+    // The browser's Web Locks, shared by both tabs.
+    const locks = queuedLocks();
     const indexedDB = new IDBFactory();
     const tabs = [
       tab(service.fetch, { indexedDB, locks }),

@@ -248,10 +248,12 @@ export class HostHttp {
       }
       return renewed;
     } catch (error) {
+      // The reply carries tokens, and a parse error quotes the text it could not read: only
+      // the kind of failure is kept, never the failure itself.
+      const kind = error instanceof Error ? error.name : typeof error;
       throw new HostError(
         "SESSION_REFRESH_UNCERTAIN",
-        "The dispatch service's answer to the renewal could not be used",
-        { cause: error },
+        `The dispatch service's answer to the renewal could not be used (${kind})`,
       );
     }
   }

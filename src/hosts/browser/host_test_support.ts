@@ -1,5 +1,6 @@
 /** What the browser host's tests share. */
 import { HostError } from "../../native/native_channel";
+import type { SessionLocks } from "./host_http";
 
 /** The error `promise` fails with, which must be a `type`. */
 export async function failureOf<T extends Error>(
@@ -17,3 +18,15 @@ export async function failureOf<T extends Error>(
 /** The HostError `promise` fails with. */
 export const failure = (promise: Promise<unknown>): Promise<HostError> =>
   failureOf(promise, HostError);
+
+/** The browser's Web Locks, played by one queue: whoever shares it waits for the one before. */
+export function queuedLocks(): SessionLocks {
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    request: (_name, callback) => {
+      const run = queue.then(callback);
+      queue = run.catch(() => undefined);
+      return run;
+    },
+  };
+}

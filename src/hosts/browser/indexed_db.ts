@@ -35,6 +35,12 @@ export type TransactionStep = (callback: () => void) => () => void;
  */
 export type TransactionWork<T> = (store: IDBObjectStore, step: TransactionStep) => () => T;
 
+/** The same over several stores, each reached by its name. */
+export type StoresWork<T> = (
+  store: (name: string) => IDBObjectStore,
+  step: TransactionStep,
+) => () => T;
+
 /** What the driver reads when the browser's storage for the app is full. */
 export const QUOTA_MESSAGE =
   "The phone's storage for Tolvane Driver is full. Free some space on the phone, then try again.";
@@ -90,6 +96,14 @@ function isClosing(error: unknown): boolean {
   return error instanceof DOMException && error.name === "InvalidStateError";
 }
 
+/** What a request on a transaction that has already ended fails with. */
+function isEnded(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "TransactionInactiveError" || error.name === "InvalidStateError")
+  );
+}
+
 export class IndexedDbDatabase {
   readonly #factory: IDBFactory;
   readonly #schema: DatabaseSchema;
@@ -103,16 +117,29 @@ export class IndexedDbDatabase {
   }
 
   /** Runs `work` on `storeName` in one transaction; resolves once it has completed. */
-  async transaction<T>(
+  transaction<T>(
     storeName: string,
     mode: IDBTransactionMode,
     work: TransactionWork<T>,
   ): Promise<T> {
-    const transaction = await this.#begin(storeName, mode);
+    return this.transactionAcross([storeName], mode, (store, step) => work(store(storeName), step));
+  }
+
+  /**
+   * Runs `work` on the stores named in one transaction, so that its changes to all of them are
+   * kept together or not at all; resolves once it has completed.
+   */
+  async transactionAcross<T>(
+    storeNames: readonly string[],
+    mode: IDBTransactionMode,
+    work: StoresWork<T>,
+  ): Promise<T> {
+    const transaction = await this.#begin(storeNames, mode);
     return new Promise<T>((resolve, reject) => {
       let failure: { readonly error: unknown } | null = null;
       const fail = (error: unknown) => {
-        failure ??= { error };
+        // Once aborted, every further request fails as ended; the abort itself tells why.
+        if (!isEnded(error)) failure ??= { error };
         try {
           transaction.abort();
         } catch {
@@ -128,7 +155,7 @@ export class IndexedDbDatabase {
       };
       let result: (() => T) | null = null;
       try {
-        result = work(transaction.objectStore(storeName), step);
+        result = work((name) => transaction.objectStore(name), step);
       } catch (error) {
         // Some browsers refuse a put at once when the disk is full.
         fail(error);
@@ -150,17 +177,17 @@ export class IndexedDbDatabase {
   }
 
   /** A new transaction; a connection that was closed underneath is opened again once. */
-  async #begin(storeName: string, mode: IDBTransactionMode): Promise<IDBTransaction> {
+  async #begin(storeNames: readonly string[], mode: IDBTransactionMode): Promise<IDBTransaction> {
     const options: IDBTransactionOptions = mode === "readwrite" ? { durability: "strict" } : {};
     const connection = this.#open();
     try {
-      return (await connection).transaction(storeName, mode, options);
+      return (await connection).transaction([...storeNames], mode, options);
     } catch (error) {
       if (!isClosing(error)) throw await this.#failure(error);
       this.#forget(connection);
     }
     try {
-      return (await this.#open()).transaction(storeName, mode, options);
+      return (await this.#open()).transaction([...storeNames], mode, options);
     } catch (error) {
       throw await this.#failure(error);
     }

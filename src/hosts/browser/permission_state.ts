@@ -11,6 +11,8 @@ export interface PermissionSources {
   /** The Notification API's own answer, for browsers whose Permissions API lacks the name. */
   readonly notificationPermission?: (() => NotificationPermission) | undefined;
   readonly visibility?: (() => DocumentVisibilityState) | undefined;
+  /** The driver's last answer to the host's own location prompt, where the query cannot say. */
+  readonly locationAnswer?: (() => "granted" | "denied" | null) | undefined;
 }
 
 type Answer = "granted" | "denied" | "prompt" | null;
@@ -32,12 +34,13 @@ function notificationAnswer(sources: PermissionSources): Answer {
 }
 
 export async function readPermissionState(sources: PermissionSources): Promise<PermissionFacts> {
-  const location = await query(sources, "geolocation");
+  const location = (await query(sources, "geolocation")) ?? sources.locationAnswer?.() ?? null;
   const notifications = (await query(sources, "notifications")) ?? notificationAnswer(sources);
   return {
     fineLocation: location === "granted",
     coarseLocation: location === "granted",
     backgroundLocation: false,
+    backgroundLocationAvailable: false,
     notifications: notifications === "granted",
     appVisible: sources.visibility?.() === "visible",
     locationSettingsRequired: location === "denied",

@@ -27,3 +27,43 @@ export function storedRecords(
     };
   });
 }
+
+/** The keys and records of every object store of every database the factory holds. */
+export async function everyStoredRecord(factory: IDBFactory): Promise<unknown[]> {
+  const found: unknown[] = [];
+  for (const { name } of await factory.databases()) {
+    if (name === undefined) continue;
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = factory.open(name);
+      open.onsuccess = () => {
+        resolve(open.result);
+      };
+      open.onerror = () => {
+        reject(new Error(`Cannot open ${name}`, { cause: open.error }));
+      };
+    });
+    try {
+      for (const storeName of Array.from(database.objectStoreNames)) {
+        found.push(...(await storeContents(database, storeName)));
+      }
+    } finally {
+      database.close();
+    }
+  }
+  return found;
+}
+
+function storeContents(database: IDBDatabase, storeName: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction(storeName, "readonly");
+    const store = transaction.objectStore(storeName);
+    const keys = store.getAllKeys();
+    const values = store.getAll();
+    transaction.oncomplete = () => {
+      resolve([...keys.result, ...(values.result as unknown[])]);
+    };
+    transaction.onabort = () => {
+      reject(new Error(`Cannot read ${storeName}`, { cause: transaction.error }));
+    };
+  });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HostError } from "../../native/native_channel";
+import { type ChannelValue, HostError } from "../../native/native_channel";
 import { ArgumentError, NativeDriver } from "../../native/native_driver";
 import { MemoryHost } from "./memory_host";
 
@@ -19,6 +19,27 @@ describe("NativeDriver", () => {
     await new NativeDriver("test", host).writeAppState('{"a":1}');
     expect(await new NativeDriver("sandbox", host).readAppState()).toBeNull();
     expect(await new NativeDriver("test", host).readAppState()).toBe('{"a":1}');
+  });
+
+  it.each<[string, ChannelValue, string]>([
+    ["nothing", null, "shown"],
+    ["shown", { outcome: "shown" }, "shown"],
+    ["by hand", { outcome: "byHand" }, "byHand"],
+    ["unavailable", { outcome: "unavailable" }, "unavailable"],
+  ])("reads a system page answered with %s", async (_case, reply, outcome) => {
+    const host = new MemoryHost().replyUntyped("openAppSettings", reply);
+    expect(await new NativeDriver("test", host).openSystemPage("openAppSettings")).toBe(outcome);
+  });
+
+  it.each<[string, ChannelValue]>([
+    ["an unknown outcome", { outcome: "opened" }],
+    ["a map without one", {}],
+    ["a bare text", "shown"],
+  ])("refuses a system page answered with %s", async (_case, reply) => {
+    const host = new MemoryHost().replyUntyped("requestLocation", reply);
+    await expect(
+      new NativeDriver("test", host).openSystemPage("requestLocation"),
+    ).rejects.toMatchObject({ code: "HOST_FAILED" });
   });
 });
 

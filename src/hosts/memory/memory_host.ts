@@ -1,8 +1,10 @@
 /**
- * An in-process host for tests: built-in app state storage, replies scripted per method
- * against the method table, every call recorded, and faults injected per method (fail the next
- * calls with a code, delay a reply, never answer, a full disk). Arguments and replies are
- * copied, as a real channel would.
+ * An in-process host for tests: built-in app state storage, photo drafts and document blobs
+ * with a camera whose shots the test decides, replies scripted per method against the method
+ * table, every call recorded, and faults injected per method (fail the next calls with a code,
+ * delay a reply, never answer, a full disk). Arguments and replies are copied, as a real
+ * channel would; texts are immutable and shared, since a copy of the app state document's
+ * megabyte of text costs a large state's `persist` more than the writing of it.
  */
 import {
   type ChannelMap,
@@ -16,6 +18,9 @@ import {
 import type { MethodResult } from "../../native/native_methods";
 import { textArgument } from "../host_arguments";
 import { type HostHandler, type HostHandlers, hostChannel, notOffered } from "../host_channel";
+import { DocumentHost } from "../document_host";
+import { ScriptedCamera } from "../scripted_camera";
+import { MemoryDocumentStorage } from "./memory_documents";
 
 /** The argument check of a text, for handlers that tests script. */
 export { textArgument as textArg } from "../host_arguments";
@@ -33,6 +38,26 @@ type Fault =
   | { readonly kind: "delay"; readonly until: Promise<unknown> }
   | { readonly kind: "hang" };
 
+/** A deep copy of maps, lists and bytes; texts, numbers, booleans and null are shared. */
+function copyChannelValue(value: ChannelValue): ChannelValue {
+  if (value instanceof Uint8Array) return value.slice();
+  if (Array.isArray(value)) return value.map(copyChannelValue);
+  if (typeof value === "object" && value !== null) {
+    const copy: Record<string, ChannelValue> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // defineProperty keeps a member named "__proto__" an ordinary member.
+      Object.defineProperty(copy, key, {
+        value: copyChannelValue(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+  return value;
+}
+
 /** The host table, with entries that tests replace. */
 type Handlers = { -readonly [M in keyof HostHandlers]: HostHandlers[M] };
 
@@ -43,6 +68,11 @@ export class MemoryHost implements NativeChannel {
   readonly calls: RecordedCall[] = [];
   /** App state documents by state namespace. */
   readonly appState = new Map<string, string>();
+  /** The camera "takePhoto" uses: the test decides each shot. */
+  readonly camera = new ScriptedCamera();
+  readonly #documents = new MemoryDocumentStorage(this.appState, (bytes) => {
+    this.#reserve(bytes, null);
+  });
   readonly #handlers: Handlers;
   readonly #untyped = new Map<NativeMethod, UntypedHandler>();
   readonly #channel: NativeChannel;
@@ -50,18 +80,21 @@ export class MemoryHost implements NativeChannel {
   #storageLimit: number | null = null;
 
   constructor() {
+    const documents = new DocumentHost(this.#documents, this.camera);
     this.#handlers = {
-      readAppState: (args) => this.appState.get(textArgument(args, "stateNamespace")) ?? null,
+      readAppState: (args) => {
+        const namespace = textArgument(args, "stateNamespace");
+        documents.useNamespace(namespace);
+        return this.appState.get(namespace) ?? null;
+      },
       writeAppState: (args) => {
-        this.#store(textArgument(args, "stateNamespace"), textArgument(args, "json"));
+        const namespace = textArgument(args, "stateNamespace");
+        documents.useNamespace(namespace);
+        this.#store(namespace, textArgument(args, "json"));
         return null;
       },
       permissionState: () => ({}),
-      takePhoto: unscripted("takePhoto"),
-      listPhotoDrafts: unscripted("listPhotoDrafts"),
-      storeDocumentBlob: unscripted("storeDocumentBlob"),
-      readDocumentBlob: unscripted("readDocumentBlob"),
-      cleanupConfirmedHistory: unscripted("cleanupConfirmedHistory"),
+      ...documents.handlers(),
       startServerTrackingMonitor: unscripted("startServerTrackingMonitor"),
       stopTracking: unscripted("stopTracking"),
       openLocationSettings: unscripted("openLocationSettings"),
@@ -147,8 +180,9 @@ export class MemoryHost implements NativeChannel {
   }
 
   /**
-   * Lets the stored app state documents take at most `characters` in all, or any amount with
-   * null; a write beyond fails as on a full disk and keeps what was stored.
+   * Lets what the host stores take at most `characters` in all (the characters of the app state
+   * documents and the bytes of the document blobs), or any amount with null; a write beyond
+   * fails as on a full disk and keeps what was stored.
    */
   limitStorage(characters: number | null): this {
     this.#storageLimit = characters;
@@ -163,7 +197,7 @@ export class MemoryHost implements NativeChannel {
     if (!isChannelValue(args)) {
       throw new HostError("INVALID_ARGUMENTS", `Arguments of ${method} cannot cross the channel`);
     }
-    const copied = structuredClone(args);
+    const copied = copyChannelValue(args) as ChannelMap;
     this.calls.push({ method, args: copied });
     const fault = this.#faults.get(method)?.shift();
     if (fault?.kind === "fail") throw new HostError(fault.code, fault.message);
@@ -176,18 +210,22 @@ export class MemoryHost implements NativeChannel {
     if (!isChannelValue(reply)) {
       throw new HostError("HOST_FAILED", `Reply of ${method} cannot cross the channel`);
     }
-    return structuredClone(reply);
+    return copyChannelValue(reply);
   }
 
   #store(namespace: string, json: string): void {
-    if (this.#storageLimit !== null) {
-      let used = json.length;
-      for (const [key, text] of this.appState) if (key !== namespace) used += text.length;
-      if (used > this.#storageLimit) {
-        throw new HostError("STORAGE_QUOTA_EXCEEDED", "The memory host's storage is full");
-      }
-    }
+    this.#reserve(json.length, namespace);
     this.appState.set(namespace, json);
+  }
+
+  /** Fails as a full disk does unless `size` more fit, the document of `replaced` given up. */
+  #reserve(size: number, replaced: string | null): void {
+    if (this.#storageLimit === null) return;
+    let used = size + this.#documents.storedBytes;
+    for (const [key, text] of this.appState) if (key !== replaced) used += text.length;
+    if (used > this.#storageLimit) {
+      throw new HostError("STORAGE_QUOTA_EXCEEDED", "The memory host's storage is full");
+    }
   }
 
   #queue(method: NativeMethod, fault: Fault): this {

@@ -215,6 +215,23 @@ export const de: LocaleTexts = {
     demo: "Testroute",
     tiles: "Ein Teil der Karte wurde nicht geladen. Die gespeicherte Route wird weiter angezeigt.",
   },
+  notes: {
+    locationServiceByHand:
+      "Schalte den Standort in den Schnelleinstellungen deines Handys ein und kehre dann zu Tolvane zurück.",
+    locationByHand:
+      "Dieser Browser blockiert den Standortzugriff für Tolvane. Erlaube ihn in den Website-Einstellungen des Browsers und kehre dann hierher zurück.",
+    locationUnavailable: "Dieser Browser kann deinen Standort nicht teilen.",
+    backgroundByHand:
+      "Erlaube Tolvane in den Einstellungen deines Handys den Standortzugriff immer und kehre dann hierher zurück.",
+    backgroundUnavailable:
+      "Ein Browser teilt den Standort nur, solange Tolvane auf dem Bildschirm geöffnet ist. Lass die App während der Fahrt geöffnet oder überspringe diesen Schritt.",
+    notificationsByHand:
+      "Dieser Browser blockiert Benachrichtigungen von Tolvane. Erlaube sie in den Website-Einstellungen des Browsers und kehre dann hierher zurück.",
+    notificationsUnavailable:
+      "Dieser Browser kann keine Benachrichtigungen anzeigen. Du kannst diesen Schritt überspringen.",
+    signOutUnsent:
+      "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Abmelden aber womöglich nicht mehr.",
+  },
   privacyTitle: "Datenschutzerklärung",
   server: {
     logoutIncomplete:

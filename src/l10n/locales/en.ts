@@ -245,12 +245,34 @@ export const enRoute = {
   tiles: "Part of the map could not load. The saved route is still shown.",
 } as const satisfies Readonly<Record<string, string>>;
 
+/**
+ * Notes beyond the fixed tables: the location setup's help when a system page or prompt could
+ * not be shown, and the sign-out warning about what is not sent yet.
+ */
+export const enNotes = {
+  locationServiceByHand:
+    "Turn on location in your phone’s quick settings, then come back to Tolvane.",
+  locationByHand:
+    "This browser blocks location for Tolvane. Allow it in the browser’s site settings, then come back here.",
+  locationUnavailable: "This browser cannot share your location.",
+  backgroundByHand:
+    "In your phone’s settings, allow location all the time for Tolvane, then come back here.",
+  backgroundUnavailable:
+    "A browser shares location only while Tolvane is open on the screen. Keep it open during the trip, or skip this step.",
+  notificationsByHand:
+    "This browser blocks notifications for Tolvane. Allow them in the browser’s site settings, then come back here.",
+  notificationsUnavailable: "This browser cannot show notifications. You can skip this step.",
+  signOutUnsent:
+    "Some steps or documents have not been sent yet. They stay on this phone, but after you sign out they may no longer reach the dispatcher.",
+} as const satisfies Readonly<Record<string, string>>;
+
 export const en: LocaleTexts = {
   main: enMain,
   ux: enUx,
   accessKey: enAccessKey,
   connectProduction: "Connect",
   route: enRoute,
+  notes: enNotes,
   privacyTitle: "Privacy policy",
   server: enServer,
 };

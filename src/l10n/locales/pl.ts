@@ -215,6 +215,22 @@ export const pl: LocaleTexts = {
     demo: "Trasa testowa",
     tiles: "Część mapy się nie wczytała. Zapisana trasa jest nadal widoczna.",
   },
+  notes: {
+    locationServiceByHand: "Włącz lokalizację w szybkich ustawieniach telefonu i wróć do Tolvane.",
+    locationByHand:
+      "Ta przeglądarka blokuje lokalizację dla Tolvane. Zezwól na nią w ustawieniach witryny w przeglądarce i wróć tutaj.",
+    locationUnavailable: "Ta przeglądarka nie może udostępniać twojej lokalizacji.",
+    backgroundByHand:
+      "W ustawieniach telefonu zezwól Tolvane na dostęp do lokalizacji przez cały czas i wróć tutaj.",
+    backgroundUnavailable:
+      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej w trasie albo pomiń ten krok.",
+    notificationsByHand:
+      "Ta przeglądarka blokuje powiadomienia z Tolvane. Zezwól na nie w ustawieniach witryny w przeglądarce i wróć tutaj.",
+    notificationsUnavailable:
+      "Ta przeglądarka nie może wyświetlać powiadomień. Możesz pominąć ten krok.",
+    signOutUnsent:
+      "Nie wszystkie kroki i dokumenty zostały wysłane. Zostaną na tym telefonie, ale po wylogowaniu mogą już nie dotrzeć do dyspozytora.",
+  },
   privacyTitle: "Polityka prywatności",
   server: {
     logoutIncomplete:

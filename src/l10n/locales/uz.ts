@@ -214,5 +214,21 @@ export const uz: LocaleTexts = {
     demo: "Sinov marshruti",
     tiles: "Xaritaning bir qismi yuklanmadi. Saqlangan marshrut baribir ko‘rsatiladi.",
   },
+  notes: {
+    locationServiceByHand: "Telefonning tezkor sozlamalarida joylashuvni yoq va Tolvane’ga qayt.",
+    locationByHand:
+      "Bu brauzer Tolvane uchun joylashuvni bloklagan. Brauzerdagi sayt sozlamalarida unga ruxsat ber va shu yerga qayt.",
+    locationUnavailable: "Bu brauzer joylashuvingni ulasha olmaydi.",
+    backgroundByHand:
+      "Telefon sozlamalarida Tolvane’ga joylashuvdan doim foydalanishga ruxsat ber va shu yerga qayt.",
+    backgroundUnavailable:
+      "Brauzer joylashuvni faqat Tolvane ekranda ochiq turganida yuboradi. Reys davomida ilovani yopma yoki bu qadamni o‘tkazib yubor.",
+    notificationsByHand:
+      "Bu brauzer Tolvane bildirishnomalarini bloklagan. Brauzerdagi sayt sozlamalarida ularga ruxsat ber va shu yerga qayt.",
+    notificationsUnavailable:
+      "Bu brauzer bildirishnomalarni ko‘rsata olmaydi. Bu qadamni o‘tkazib yuborsang bo‘ladi.",
+    signOutUnsent:
+      "Ba’zi bosqichlar va hujjatlar hali yuborilmagan. Ular shu telefonda qoladi, lekin chiqqaningdan keyin dispetcherga yetib bormasligi mumkin.",
+  },
   privacyTitle: "Maxfiylik siyosati",
 };

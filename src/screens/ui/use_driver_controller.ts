@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { DriverController } from "../controller/driver_controller";
+import type { DriverController } from "../../controller/driver_controller";
 
 /** Rebuilds the calling screen on every notification of the controller. */
 export function useDriverController(controller: DriverController): number {

@@ -1,0 +1,27 @@
+/** The app state document as the browser host keeps it in IndexedDB. */
+import type { Page } from "playwright-core";
+
+/** The stored document of one state namespace, read straight from IndexedDB. */
+export function storedDocument(page: Page, namespace = "sandbox"): Promise<string | null> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open("tolvane-driver");
+        open.onerror = () => {
+          reject(new Error("cannot open the database"));
+        };
+        open.onsuccess = () => {
+          const database = open.result;
+          const request = database
+            .transaction("appState", "readonly")
+            .objectStore("appState")
+            .get(name);
+          request.onsuccess = () => {
+            database.close();
+            resolve(typeof request.result === "string" ? request.result : null);
+          };
+        };
+      }),
+    namespace,
+  );
+}

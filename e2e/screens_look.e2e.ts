@@ -1,0 +1,65 @@
+/**
+ * Every screen in Russian and in two long languages, at the browser's normal text size and at
+ * twice that: screenshots to look at (.tmp/screenshots/look-*), and the screen checks on each.
+ */
+import { describe, expect, inject, it } from "vitest";
+import { look, openLooking } from "./look";
+import { chromiumForFile } from "./models/driver_app";
+import { HomeScreen } from "./models/home_screen";
+import { LanguageSheet } from "./models/language_sheet";
+import { LocationSetupScreen } from "./models/location_setup";
+import { TripScreen } from "./models/trip_screen";
+
+const browser = chromiumForFile();
+
+const LANGUAGES = [
+  { code: "ru", name: "Русский", fullMap: "На весь экран" },
+  { code: "de", name: "Deutsch", fullMap: "Vollbild" },
+  { code: "ka", name: "ქართული", fullMap: "სრულ ეკრანზე" },
+] as const;
+
+describe("every screen in three languages at normal and double text size", () => {
+  it.each(LANGUAGES.flatMap((language) => [1, 2].map((scale) => ({ language, scale }))))(
+    "$language.code at $scale×",
+    async ({ language, scale }) => {
+      const tag = `${language.code}-${scale}x`;
+      const problems: string[] = [];
+
+      const service = await openLooking(browser(), inject("serviceAppUrl"), language, scale);
+      await look(service.page, problems, `${tag}-connection`);
+      await service.context.close();
+
+      const { context, page } = await openLooking(browser(), inject("sandboxUrl"), language, scale);
+      const home = new HomeScreen(page);
+      const trip = new TripScreen(page);
+      await look(page, problems, `${tag}-company`);
+      await page.locator(".company-list button").first().tap();
+      await new LocationSetupScreen(page).close();
+      await trip.root.waitFor();
+      await look(page, problems, `${tag}-trip`);
+      await page.locator(".pull-list").evaluate((list) => {
+        list.scrollTop = list.scrollHeight;
+      });
+      await look(page, problems, `${tag}-trip-end`);
+
+      const dialog = await home.tapNextStep();
+      await look(page, problems, `${tag}-confirm`);
+      await dialog.confirm();
+      await trip.openCopySheet();
+      await look(page, problems, `${tag}-copy`);
+      await page.goBack();
+      await page.locator("dialog[open]").waitFor({ state: "detached" });
+      await LanguageSheet.open(page);
+      await look(page, problems, `${tag}-languages`);
+      await page.goBack();
+      await page.locator("dialog[open]").waitFor({ state: "detached" });
+      await trip.openFullMap(language.fullMap);
+      await look(page, problems, `${tag}-full-map`);
+      await page.goBack();
+      await home.tab(await home.tab("").nth(1).innerText()).tap();
+      await look(page, problems, `${tag}-settings`);
+      await context.close();
+      expect(problems).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,146 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { DocumentProcessor, OrientedImage } from "./document_processor";
+import {
+  DocumentPhoto,
+  DocumentProcessingException,
+  ScanCorner,
+} from "./document_processing_records";
+import type { RasterImage } from "./image_codec";
+import { createNodeImageCodec } from "./image_codec_node";
+import { bandSource, type Homography, type WarpPool, warpBand, warpWorkerCount } from "./page_warp";
+import { createNodeWarpPool } from "./workers/node_warp_pool";
+
+const codec = createNodeImageCodec();
+const oneThread = new DocumentProcessor({ codec });
+
+/** Bands warped in this thread, each from a structured clone, as a worker would get it. */
+function inProcessPool(size: number): WarpPool {
+  return { size, warp: (band) => Promise.resolve(warpBand(structuredClone(band))) };
+}
+
+/** A small deterministic random source (mulberry32). */
+function randomSource(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomPhoto(random: () => number, channels: 3 | 4): RasterImage {
+  const width = 32 + Math.floor(random() * 48);
+  const height = 32 + Math.floor(random() * 48);
+  const data = new Uint8Array(width * height * channels);
+  for (let i = 0; i < data.length; i++) data[i] = Math.floor(random() * 256);
+  return { width, height, channels, data };
+}
+
+type Outcome = { page: number[]; warnings: readonly string[] } | { code: string };
+
+async function straighten(
+  processor: DocumentProcessor,
+  image: OrientedImage,
+  corners: readonly ScanCorner[],
+  width: number,
+  height: number,
+): Promise<Outcome> {
+  try {
+    const geometry = processor._geometry(corners, image.width, image.height);
+    const { page, quality } = await processor._straighten(image, geometry, width, height);
+    return { page: [...page.data], warnings: quality.warnings };
+  } catch (error) {
+    if (error instanceof DocumentProcessingException) return { code: error.code };
+    throw error;
+  }
+}
+
+describe("DocumentProcessor._straighten in bands", () => {
+  it("gives the one-thread page, warnings and failures for 300 random quadrilaterals", async () => {
+    const random = randomSource(20261220);
+    let failures = 0;
+    for (let round = 0; round < 300; round++) {
+      const photo = randomPhoto(random, random() < 0.25 ? 4 : 3);
+      const image = new OrientedImage(photo, 1 + Math.floor(random() * 8));
+      // Mostly plausible sheets, some thrown anywhere (crossed, folded, off the photo).
+      const wild = random() < 0.15;
+      const corner = (x: number, y: number): ScanCorner =>
+        wild
+          ? new ScanCorner(random() * 1.4 - 0.2, random() * 1.4 - 0.2)
+          : new ScanCorner(
+              Math.min(1, Math.max(0, x + (random() - 0.5) * 0.3)),
+              Math.min(1, Math.max(0, y + (random() - 0.5) * 0.3)),
+            );
+      const corners = [corner(0.1, 0.1), corner(0.9, 0.1), corner(0.9, 0.9), corner(0.1, 0.9)];
+      const width = 2 + Math.floor(random() * 50);
+      const height = 8 + Math.floor(random() * 50);
+      const banded = new DocumentProcessor({
+        codec,
+        warpPool: inProcessPool(1 + Math.floor(random() * 3)),
+      });
+      const expected = await straighten(oneThread, image, corners, width, height);
+      if ("code" in expected) failures++;
+      expect(await straighten(banded, image, corners, width, height)).toEqual(expected);
+    }
+    // The table reaches the failures too, not only pages that work.
+    expect(failures).toBeGreaterThan(0);
+  });
+
+  it("hands a band only the part of the photo it reads", () => {
+    const photo = randomPhoto(randomSource(7), 3);
+    const image = new OrientedImage(photo, 6);
+    const sheet = [
+      new ScanCorner(0.1, 0.05),
+      new ScanCorner(0.95, 0.1),
+      new ScanCorner(0.9, 0.95),
+      new ScanCorner(0.05, 0.9),
+    ];
+    const geometry = oneThread._geometry(sheet, image.width, image.height);
+    const homography: Homography = oneThread._homography(geometry.points);
+    const source = bandSource(image, homography, 40, 60, 15, 30);
+    expect(source.data.length).toBeLessThan(photo.data.length * 0.5);
+  });
+});
+
+describe("the page warp pool on worker threads", () => {
+  const pool = createNodeWarpPool(3);
+  afterAll(() => pool?.dispose());
+
+  it("makes the page that one thread makes, JPEG bytes and warnings alike", async () => {
+    if (pool === null) throw new Error("No pool");
+    const width = 640;
+    const height = 480;
+    const data = new Uint8Array(width * height * 3);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 9) * 13) & 255;
+    const bytes = await codec.encodeJpeg({ width, height, channels: 3, data }, 90);
+    const photo = new DocumentPhoto(bytes, [
+      new ScanCorner(0.05, 0.1),
+      new ScanCorner(0.93, 0.02),
+      new ScanCorner(0.97, 0.9),
+      new ScanCorner(0.02, 0.97),
+    ]);
+    const threaded = new DocumentProcessor({ codec, warpPool: pool });
+    const [expected, actual] = [
+      await oneThread._processPage(photo),
+      await threaded._processPage(photo),
+    ];
+    expect(actual.processed.jpeg).toEqual(expected.processed.jpeg);
+    expect(actual.processed.quality.warnings).toEqual(expected.processed.quality.warnings);
+  });
+
+  it("passes a band's failure back as the same failure", async () => {
+    if (pool === null) throw new Error("No pool");
+    const { width, height, data } = randomPhoto(randomSource(3), 3);
+    const source = { width, height, channels: 3, data, origin: 0, stepX: 1, stepY: width } as const;
+    // A denominator of zero along the band's first row.
+    const homography: Homography = [1, 0, 0, 0, 1, 0, -1, 0];
+    await expect(
+      pool.warp({ source, homography, width: 10, height: 10, firstRow: 0, endRow: 5 }),
+    ).rejects.toMatchObject({ code: "invalid_corners" });
+  });
+
+  it("warps a page on two to four threads, on one core on one", () => {
+    expect([1, 2, 3, 4, 8, 16].map(warpWorkerCount)).toEqual([0, 1, 2, 3, 3, 3]);
+  });
+});

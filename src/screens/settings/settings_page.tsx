@@ -1,0 +1,105 @@
+/**
+ * The settings tab: the company, the GPS state with the way to the location setup, the privacy
+ * notice, the company change (for drivers of more than one company), the note that an earlier
+ * company's documents are still on the phone, and sign-out.
+ */
+import type { ReactNode } from "react";
+import { driverPrivacyTitle } from "../../l10n/driver_privacy";
+import { gpsColor } from "../home/gps_color";
+import type { HomeScope } from "../home/home_scope";
+import { useShowDriverPrivacy } from "../privacy/driver_privacy";
+import { BuildingIcon, ChevronIcon, ShieldIcon, SignOutIcon } from "../ui/icons";
+import { useSettingsActions } from "./account_sheet";
+import "./settings.css";
+
+function RowText({ title, subtitle }: { readonly title: string; readonly subtitle?: string }) {
+  return (
+    <span className="settings-row-text">
+      <span className="settings-row-title">{title}</span>
+      {subtitle !== undefined && <span className="settings-row-subtitle">{subtitle}</span>}
+    </span>
+  );
+}
+
+/** One row that is one tap target: its icon, its texts and, for a row leading on, an arrow. */
+function SettingsRow({
+  lead,
+  title,
+  subtitle,
+  leadsOn = false,
+  disabled = false,
+  onPress,
+}: {
+  readonly lead: ReactNode;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly leadsOn?: boolean;
+  readonly disabled?: boolean;
+  readonly onPress: () => void;
+}) {
+  return (
+    <li>
+      <button type="button" className="settings-row" disabled={disabled} onClick={onPress}>
+        {lead}
+        <RowText title={title} {...(subtitle === undefined ? {} : { subtitle })} />
+        {leadsOn && <ChevronIcon className="settings-row-end" />}
+      </button>
+    </li>
+  );
+}
+
+export function SettingsPage({ home }: { readonly home: HomeScope }) {
+  const { controller, t, busy } = home;
+  const showPrivacy = useShowDriverPrivacy();
+  const actions = useSettingsActions(home);
+  const language = controller.language;
+
+  return (
+    <div className="settings-page">
+      <h1 className="view-heading">{t("settings")}</h1>
+      <ul className="settings-rows">
+        <li className="settings-row settings-row-static">
+          <RowText title={controller.companyName} subtitle={t("company")} />
+        </li>
+        <SettingsRow
+          lead={
+            <span className="settings-row-lead">
+              <span className={`gps-dot gps-dot-${gpsColor(controller)}`} />
+            </span>
+          }
+          title={t(controller.gpsStatus)}
+          subtitle={t("setupTitle")}
+          leadsOn
+          disabled={busy}
+          onPress={() => {
+            home.setup();
+          }}
+        />
+        <SettingsRow
+          lead={<ShieldIcon className="settings-row-icon" />}
+          title={driverPrivacyTitle(language)}
+          onPress={() => void showPrivacy(language)}
+        />
+        {controller.memberships.length > 1 && (
+          <SettingsRow
+            lead={<BuildingIcon className="settings-row-icon" />}
+            title={t("changeCompany")}
+            disabled={busy}
+            onPress={() => void actions.openAccountSheet()}
+          />
+        )}
+        {controller.previousDocumentCount > 0 && (
+          <li className="settings-row settings-row-static settings-note">
+            {t("previousCompanyDocuments")}
+          </li>
+        )}
+        <SettingsRow
+          lead={<SignOutIcon className="settings-row-icon" />}
+          title={t("signOut")}
+          disabled={busy}
+          onPress={() => void actions.signOut({ backToTrip: true })}
+        />
+      </ul>
+    </div>
+  );
+}
