@@ -47,19 +47,17 @@ export type Execute = (method: NativeMethod, args: ChannelMap) => Promise<Channe
 
 const never = new Promise<never>(() => undefined);
 
-/** Lets the app run until it waits on the host again. */
-export async function letAppRun(): Promise<void> {
-  for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 export class HostGate implements NativeChannel {
   readonly #execute: Execute;
+  /** Resolves once the app (and the host's own background work) waits for nothing but calls. */
+  readonly #idle: () => Promise<void>;
   readonly #queued: Queued[] = [];
   #dead = false;
   #seq = 0;
 
-  constructor(execute: Execute) {
+  constructor(execute: Execute, idle: () => Promise<void>) {
     this.#execute = execute;
+    this.#idle = idle;
   }
 
   get queued(): readonly GateCall[] {
@@ -103,7 +101,7 @@ export class HostGate implements NativeChannel {
     if (deliver) {
       if (outcome.ok) call.resolve(outcome.value);
       else call.reject(outcome.error);
-      await letAppRun();
+      await this.#idle();
     }
     return { seq: call.seq, method: call.method, args: call.args, outcome };
   }

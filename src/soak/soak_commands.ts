@@ -13,7 +13,8 @@ import type { ApiRoute, Fault } from "../../dispatch-service/faults";
 import { StepConfirmation } from "../controller/driver_steps";
 import { ContractViolation } from "../domain/driver_domain";
 import type { SoakOracle } from "./soak_oracle";
-import { MEMBERSHIPS, type SoakWorld } from "./soak_world";
+import { DocumentsScreen } from "./soak_documents";
+import { COMPANIES, MEMBERSHIPS, type SoakWorld, type StorageTarget } from "./soak_world";
 
 export type SoakCommand = fc.AsyncCommand<SoakOracle, SoakWorld>;
 
@@ -54,14 +55,15 @@ function offeredStep(world: SoakWorld) {
 /**
  * The driver taps the main button of the screen the app shows: on the connection screen they
  * connect with a new code from the dispatcher, on the company screen they pick a company, on
- * the trip they confirm the step it offers, and once it is completed they finish it without CMR
- * when the app lets them. A stale tap confirms a step dialog opened before the
+ * the trip they confirm the step it offers; once it is completed they photograph the CMR and send
+ * it, or finish without CMR when the app lets them. A stale tap confirms a step dialog opened before the
  * last one. A driver who finds the app on its failed-start page restarts it instead.
  */
 export class Tap extends Command {
   constructor(
     readonly stale: boolean,
     readonly membership: number,
+    readonly cmr: boolean,
   ) {
     super();
   }
@@ -77,7 +79,13 @@ export class Tap extends Command {
       if (controller.workspace === null)
         return new ChooseCompany(this.membership, false).act(world);
     }
-    if (controller.order?.state === "completed") return new FinishWithoutCmr().act(world);
+    if (controller.order?.state === "completed") {
+      if (!this.cmr && controller.canFinishWithoutCmr) return new FinishWithoutCmr().act(world);
+      const draft = DocumentsScreen.draft(controller);
+      return draft !== null && draft.pages.length > 0 && this.stale
+        ? new SendCmr().act(world)
+        : new Photograph(true).act(world);
+    }
     const offered = offeredStep(world);
     if (offered === null) return false;
     const earlier = world.lastConfirmation;
@@ -88,7 +96,7 @@ export class Tap extends Command {
   }
 
   toString(): string {
-    return `Tap(${this.stale}, ${this.membership})`;
+    return `Tap(${this.stale}, ${this.membership}, ${this.cmr})`;
   }
 }
 
@@ -261,6 +269,96 @@ export class FinishWithoutCmr extends Command {
   }
 }
 
+/** The documents screen's guarded runner: one document operation at a time. */
+async function documentOperation(
+  controller: SoakWorld["controller"],
+  operation: () => Promise<void>,
+): Promise<void> {
+  controller.beginDocumentOperation();
+  try {
+    await operation();
+  } finally {
+    controller.endDocumentOperation();
+  }
+}
+
+function documentsScreenFree(world: SoakWorld): boolean {
+  const { controller } = world;
+  return world.appReady && !world.driverBusy && !controller.busy;
+}
+
+/**
+ * The driver photographs a CMR page on the documents screen, or opens the camera and closes it
+ * without a photo. A photo a killed app left is taken up first, as the screen offers it.
+ */
+export class Photograph extends Command {
+  constructor(readonly shoot: boolean) {
+    super();
+  }
+
+  async act(world: SoakWorld): Promise<boolean> {
+    const { controller } = world;
+    if (!documentsScreenFree(world) || !DocumentsScreen.canCapture(controller)) return false;
+    if (this.shoot)
+      world.camera.shoot(world.photos[world.shots++ % world.photos.length] ?? new Uint8Array());
+    else world.camera.dismiss();
+    await world.start("capture", true, (c) =>
+      documentOperation(c, () => world.documentsScreen.capture(c)),
+    );
+    return true;
+  }
+
+  toString(): string {
+    return `Photograph(${this.shoot})`;
+  }
+}
+
+/** The driver sends a draft of CMR pages: the one of this stop, or one of an earlier order. */
+export class SendCmr extends Command {
+  async act(world: SoakWorld): Promise<boolean> {
+    const { controller } = world;
+    if (!documentsScreenFree(world)) return false;
+    const draft = DocumentsScreen.draft(controller);
+    const document =
+      draft !== null && draft.pages.length > 0 && DocumentsScreen.canCapture(controller)
+        ? draft
+        : controller.currentDocuments.find(
+            (d) => d !== draft && d.status === "draft" && d.pages.length > 0,
+          );
+    if (document === undefined) return false;
+    await world.start("sendCmr", true, (c) =>
+      documentOperation(c, () => world.documentsScreen.send(c, document)),
+    );
+    return true;
+  }
+
+  toString(): string {
+    return "SendCmr";
+  }
+}
+
+/** The dispatcher changes whether a company keeps the original photos of its CMRs. */
+export class DocumentPolicy extends Command {
+  constructor(
+    readonly company: number,
+    readonly retainOriginal: boolean,
+  ) {
+    super();
+  }
+
+  async act(world: SoakWorld): Promise<boolean> {
+    if (!world.service.running) return false;
+    const companyId = COMPANIES[this.company % COMPANIES.length] ?? COMPANIES[0];
+    const version = await world.service.setDocumentPolicy(companyId, this.retainOriginal);
+    world.oracle.dispatcherChangedPolicy(companyId, version);
+    return true;
+  }
+
+  toString(): string {
+    return `DocumentPolicy(${this.company}, ${this.retainOriginal})`;
+  }
+}
+
 const STOP = { date: "02.03.2026", window: "08:00–18:00", note: "", reference: "" };
 
 /**
@@ -343,14 +441,37 @@ export class Tracking extends Command {
   }
 }
 
+/** The phone drives on for ten seconds, and its location gives a fix a hundred metres further. */
+export class Drive extends Command {
+  async act(world: SoakWorld): Promise<boolean> {
+    await world.setClock(world.clock.now + 10_000);
+    world.moved += 1;
+    world.page.geolocation.move({
+      lat: 52.2297 + world.moved * 0.0009,
+      lon: 21.0122 - world.moved * 0.0012,
+      at: world.clock.now,
+    });
+    await world.idle();
+    return true;
+  }
+
+  toString(): string {
+    return "Drive";
+  }
+}
+
 export class Network extends Command {
   constructor(readonly on: boolean) {
     super();
   }
 
   async act(world: SoakWorld): Promise<boolean> {
+    const back = this.on && !world.network;
     world.network = this.on;
-    return Promise.resolve(true);
+    // The browser tells the page when the network is back.
+    if (back) world.page.networkBack();
+    await world.idle();
+    return true;
   }
 
   toString(): string {
@@ -403,7 +524,7 @@ export class ServiceFault extends Command {
  */
 export class StorageFull extends Command {
   constructor(
-    readonly target: "appState" | "vault",
+    readonly target: StorageTarget,
     readonly fault: "quota" | "abort",
     readonly writes: number,
   ) {
@@ -568,8 +689,12 @@ export function soakCommands(): fc.Arbitrary<SoakCommand> {
     weighted(
       60,
       fc
-        .tuple(fc.oneof({ weight: 9, arbitrary: fc.constant(false) }, fc.constant(true)), fc.nat(1))
-        .map(([stale, membership]) => new Tap(stale, membership)),
+        .tuple(
+          fc.oneof({ weight: 9, arbitrary: fc.constant(false) }, fc.constant(true)),
+          fc.nat(1),
+          fc.oneof({ weight: 3, arbitrary: fc.constant(true) }, fc.constant(false)),
+        )
+        .map(([stale, membership, cmr]) => new Tap(stale, membership, cmr)),
     ),
     weighted(2, fc.constant(new Undo())),
     weighted(16, fc.constant(new Tick())),
@@ -604,6 +729,18 @@ export function soakCommands(): fc.Arbitrary<SoakCommand> {
       2,
       fc.tuple(fc.nat(1), fc.boolean()).map(([m, on]) => new Tracking(m, on)),
     ),
+    weighted(8, fc.constant(new Drive())),
+    weighted(
+      4,
+      fc
+        .oneof({ weight: 9, arbitrary: fc.constant(true) }, fc.constant(false))
+        .map((shoot) => new Photograph(shoot)),
+    ),
+    weighted(2, fc.constant(new SendCmr())),
+    weighted(
+      1,
+      fc.tuple(fc.nat(1), fc.boolean()).map(([c, keep]) => new DocumentPolicy(c, keep)),
+    ),
     weighted(
       4,
       fc.boolean().map((on) => new Network(on)),
@@ -622,7 +759,7 @@ export function soakCommands(): fc.Arbitrary<SoakCommand> {
       3,
       fc
         .tuple(
-          fc.constantFrom("appState" as const, "vault" as const),
+          fc.constantFrom<StorageTarget>("appState", "vault", "journal"),
           fc.constantFrom("quota" as const, "abort" as const),
           fc.integer({ min: 1, max: 4 }),
         )

@@ -82,6 +82,10 @@ async function main(): Promise<number> {
     retiredUnsent: 0,
     cancelledUnsent: 0,
     storageRefusals: 0,
+    positionsHeld: 0,
+    positionsAcknowledged: 0,
+    documentsPromised: 0,
+    documentsHeld: 0,
   };
   const faults = new Map<string, number>();
   const fired = new Map<string, number>();
@@ -128,6 +132,10 @@ async function main(): Promise<number> {
       "duplicated",
       "retiredUnsent",
       "cancelledUnsent",
+      "positionsHeld",
+      "positionsAcknowledged",
+      "documentsPromised",
+      "documentsHeld",
     ] as const) {
       totals[key] += done.figures[key];
     }
@@ -158,6 +166,12 @@ async function main(): Promise<number> {
   );
   out(
     `not sent and rightly so: ${totals.retiredUnsent} of scopes the driver or the service left, ${totals.cancelledUnsent} of trips the dispatcher cancelled`,
+  );
+  out(
+    `documents: ${totals.documentsPromised} queued on the phone, ${totals.documentsHeld} received by the service with the files the phone made`,
+  );
+  out(
+    `positions: ${totals.positionsAcknowledged} acknowledged to the phone, ${totals.positionsHeld} held by the service`,
   );
   out(`lost ${totals.lost}, duplicated ${totals.duplicated}`);
   out(table("faults injected", faults));

@@ -16,8 +16,8 @@
  * by the driver or the service, once, in the order the driver confirmed them; it may hold a
  * refused or uncertain one at most once; it may hold nothing else.
  */
-import type { PendingEvent } from "../controller/controller_records";
-import type { AssignmentFinish } from "../controller/controller_records";
+import type { AssignmentFinish, PendingEvent } from "../controller/controller_records";
+import type { DocumentRecord } from "../documents/document_records";
 import type { ServiceState } from "./soak_service";
 
 export type RecordStatus = "promised" | "refused" | "pending" | "uncertain";
@@ -38,6 +38,12 @@ interface TrackedEvent extends Tracked {
   readonly expectedVersion: number;
 }
 
+interface TrackedDocument extends Tracked {
+  readonly companyId: string;
+  readonly policyVersion: number;
+  readonly files: Readonly<Record<string, string>>;
+}
+
 interface ScopeRecord {
   retiredBy: RetiredBy | null;
   leaveAsked: boolean;
@@ -55,11 +61,13 @@ export interface CheckFigures {
   readonly eventsHeld: number;
   readonly eventsPromised: number;
   readonly finishesHeld: number;
+  readonly documentsPromised: number;
+  readonly documentsHeld: number;
   readonly lost: number;
   readonly duplicated: number;
   /** Promised records of scopes the driver or the service retired before they were sent. */
   readonly retiredUnsent: number;
-  /** Promised records of assignments the dispatcher cancelled before they arrived. */
+  /** Promised records of trips the dispatcher cancelled, or of a policy changed, before they arrived. */
   readonly cancelledUnsent: number;
 }
 
@@ -83,6 +91,10 @@ export function scopeKey(origin: {
 export class SoakOracle {
   readonly #events = new Map<string, TrackedEvent>();
   readonly #finishes = new Map<string, Tracked>();
+  /** Documents by id, from the write that first stored them queued. */
+  readonly #documents = new Map<string, TrackedDocument>();
+  /** Per company, the document policy version the dispatcher set last. */
+  readonly #policies = new Map<string, number>();
   readonly #scopes = new Map<string, ScopeRecord>();
   readonly #cancelled = new Set<string>();
   #vaultScope: string | null = null;
@@ -116,12 +128,34 @@ export class SoakOracle {
     return record;
   }
 
-  /** Called as a write of the app state document starts: its records not seen before. */
+  /**
+   * Called as a write of the app state document starts: its records not seen before, and its
+   * documents not seen queued before.
+   */
   persistStarted(
     events: readonly PendingEvent[],
     finishes: readonly AssignmentFinish[],
+    documents: readonly DocumentRecord[],
   ): PersistTicket {
     const records: Tracked[] = [];
+    for (const document of documents) {
+      if (document.status !== "queued" || this.#documents.has(document.id)) continue;
+      const origin = document.origin as Record<string, unknown>;
+      const files: Record<string, string> = { scan_pdf: document.scanPdfSha256 ?? "" };
+      if (document.retainOriginal === true) files.photo_pdf = document.photoPdfSha256 ?? "";
+      const tracked: TrackedDocument = {
+        id: document.id,
+        scope: scopeKey(origin),
+        assignmentId: String(origin.assignmentId),
+        companyId: document.companyId,
+        policyVersion: document.policyVersion ?? 0,
+        files,
+        seq: this.#seq++,
+        status: "pending",
+      };
+      this.#documents.set(document.id, tracked);
+      records.push(tracked);
+    }
     for (const event of events) {
       if (this.#events.has(event.id)) continue;
       const tracked: TrackedEvent = {
@@ -160,7 +194,8 @@ export class SoakOracle {
 
   /** The app was killed: a write it still waited for may or may not have reached the disk. */
   appKilled(): void {
-    for (const record of [...this.#events.values(), ...this.#finishes.values()]) {
+    const all = [...this.#events.values(), ...this.#finishes.values(), ...this.#documents.values()];
+    for (const record of all) {
       if (record.status === "pending") record.status = "uncertain";
     }
   }
@@ -197,6 +232,14 @@ export class SoakOracle {
 
   dispatcherCancelled(assignmentId: string): void {
     this.#cancelled.add(assignmentId);
+  }
+
+  /**
+   * The dispatcher set a company's document policy to `version`: a document made under an
+   * older one is refused ("policy_changed") and waits for the dispatcher.
+   */
+  dispatcherChangedPolicy(companyId: string, version: number): void {
+    this.#policies.set(companyId, version);
   }
 
   /** The phone sends an event: it must be neither blocked nor of a retired scope. */
@@ -256,11 +299,11 @@ export class SoakOracle {
       lastSeq.set(line, Math.max(last, tracked.seq));
     }
 
-    const owed = (record: Tracked, isHeld: boolean, what: string): void => {
+    const owed = (record: Tracked, isHeld: boolean, what: string, excused = false): void => {
       if (record.status !== "promised" || isHeld) return;
       const scope = this.#scopes.get(record.scope);
       const retiredBy = scope?.retiredBy ?? null;
-      if (this.#cancelled.has(record.assignmentId)) cancelledUnsent += 1;
+      if (this.#cancelled.has(record.assignmentId) || excused) cancelledUnsent += 1;
       else if (
         retiredBy === "driver" ||
         retiredBy === "service" ||
@@ -302,10 +345,34 @@ export class SoakOracle {
       owed(tracked, heldFinishes.has(tracked.id), "finish");
     }
 
+    let documentsPromised = 0;
+    const batches = new Map(state.documents.map((batch) => [batch.batchId, batch]));
+    for (const batch of state.documents) {
+      if (batch.status === "accepted" && !this.#documents.has(batch.batchId)) {
+        fail(`the service holds document ${batch.batchId}, which the phone never queued`);
+      }
+    }
+    for (const tracked of this.#documents.values()) {
+      if (tracked.status === "promised") documentsPromised += 1;
+      const batch = batches.get(tracked.id);
+      const received = batch?.status === "accepted";
+      if (received) {
+        const held = batch.files.map((file) => `${file.variant} ${file.sha256}`).sort();
+        const made = Object.entries(tracked.files).map(([variant, sha]) => `${variant} ${sha}`);
+        if (JSON.stringify(held) !== JSON.stringify(made.sort())) {
+          fail(`document ${tracked.id} arrived with other files than the phone made`);
+        }
+      }
+      const policy = this.#policies.get(tracked.companyId);
+      owed(tracked, received, "document", policy !== undefined && tracked.policyVersion < policy);
+    }
+
     return {
       eventsHeld: state.events.length,
       eventsPromised: promised,
       finishesHeld: state.finishes.length,
+      documentsPromised,
+      documentsHeld: state.documents.filter((batch) => batch.status === "accepted").length,
       lost,
       duplicated,
       retiredUnsent,

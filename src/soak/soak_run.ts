@@ -5,11 +5,10 @@
  */
 import fc from "fast-check";
 import { type SoakCommand, soakCommands } from "./soak_commands";
-import type { CheckFigures } from "./soak_oracle";
-import { MEMBERSHIPS, SoakFailure, SoakWorld, type SoakStats } from "./soak_world";
+import { MEMBERSHIPS, type RunFigures, SoakFailure, SoakWorld, type SoakStats } from "./soak_world";
 
 export interface RunResult {
-  readonly figures: CheckFigures;
+  readonly figures: RunFigures;
   readonly stats: SoakStats;
   readonly firedFaults: readonly { route: string; kind: string }[];
   readonly storageRefusals: number;
@@ -19,15 +18,21 @@ export interface RunResult {
   readonly appRetirements: readonly string[];
 }
 
-/** Signs the phone in with a fresh code and chooses the first company, without faults. */
+/**
+ * With tracking on for both companies, signs the phone in with a fresh code, chooses the first
+ * company and accepts the location disclosure, without faults.
+ */
 async function signedInWorld(schedulerSeed: number): Promise<SoakWorld> {
   const world = await SoakWorld.create(schedulerSeed);
+  for (const membershipId of MEMBERSHIPS) await world.service.setTracking(membershipId, true);
   await world.settle();
   const code = await world.service.createEnrollmentCode();
   await world.start("signIn", true, (c) => c.loginServer(code));
   await world.settle();
   world.oracle.driverLeaves();
   await world.start("chooseCompany", true, (c) => c.chooseCompany(MEMBERSHIPS[0]));
+  await world.settle();
+  await world.start("acceptDisclosure", true, (c) => c.acceptDisclosure());
   await world.settle();
   if (world.controller.workspace === null) {
     throw new SoakFailure(

@@ -51,6 +51,7 @@ export interface ServiceStateDocument {
 }
 
 export interface ServiceState {
+  readonly positions: readonly { readonly positionId: string }[];
   readonly events: readonly ServiceStateEvent[];
   readonly finishes: readonly ServiceStateFinish[];
   readonly assignments: readonly ServiceStateAssignment[];
@@ -187,6 +188,12 @@ export class SoakService {
 
   async setTracking(membershipId: string, enabled: boolean): Promise<void> {
     await this.#call({ method: "setTracking", membershipId, enabled });
+  }
+
+  /** Sets a company's document policy; answers its new version. */
+  async setDocumentPolicy(companyId: string, retainOriginal: boolean): Promise<number> {
+    const reply = await this.#call({ method: "setDocumentPolicy", companyId, retainOriginal });
+    return (reply as { version: number }).version;
   }
 
   async setFault(route: string, fault: Fault): Promise<void> {

@@ -5,18 +5,27 @@
  * storage faults, the clock, and the oracle that keeps what the phone owes the service.
  */
 import { IDBFactory } from "fake-indexeddb";
+import sharp from "sharp";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SEED } from "../../dispatch-service/storage";
 import { DriverRuntimeConfig, TEST_API_ORIGIN } from "../base/driver_runtime_config";
+import { sha256Hex } from "../base/sha256_hex";
 import { parseAppStateDocument } from "../controller/app_state_document";
 import type { DriverClock } from "../controller/driver_clock";
 import { DriverController } from "../controller/driver_controller";
 import type { StepConfirmation } from "../controller/driver_steps";
 import { ContractViolation } from "../domain/driver_domain";
 import { StateError } from "../domain/state_error";
-import { APP_STATE_DATABASE } from "../hosts/browser/app_state_store";
+import {
+  APP_DATABASE,
+  APP_STATE_STORE,
+  DOCUMENT_BLOB_STORE,
+  DOCUMENT_BYTES_STORE,
+  PHOTO_DRAFT_STORE,
+} from "../hosts/browser/app_database";
+import { JOURNAL_STORE } from "../hosts/browser/indexed_db_position_journal";
 import { BrowserHost } from "../hosts/browser/browser_host";
 import { API_PREFIX, type FetchFunction } from "../hosts/browser/host_http";
 import { VAULT_STORE } from "../hosts/browser/host_vault";
@@ -26,13 +35,15 @@ import {
   type ChannelValue,
   type NativeMethod,
   HostError,
-  isHostError,
 } from "../native/native_channel";
 import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerBackend } from "../network/driver_server_backend";
 import { DriverServerException } from "../network/driver_server_exception";
-import { HostGate, type RanCall, letAppRun } from "./host_gate";
-import { SoakOracle, scopeKey } from "./soak_oracle";
+import { ScriptedCamera } from "../hosts/scripted_camera";
+import { ScriptedPage } from "../hosts/tracking/scripted_tracking_sources";
+import { HostGate, type RanCall } from "./host_gate";
+import { DocumentsScreen } from "./soak_documents";
+import { type CheckFigures, SoakOracle, scopeKey } from "./soak_oracle";
 import { SoakService } from "./soak_service";
 import {
   type StorageFault,
@@ -40,6 +51,14 @@ import {
   refusedWrites,
   setStorageFault,
 } from "./storage_faults";
+
+export interface RunFigures extends CheckFigures {
+  readonly positionsHeld: number;
+  readonly positionsAcknowledged: number;
+}
+
+/** The phone's databases: the app's (state, drafts, blobs), the vault, the position journal. */
+export type StorageTarget = "appState" | "vault" | "journal";
 
 export class SoakFailure extends Error {
   override readonly name = "SoakFailure";
@@ -88,14 +107,6 @@ export interface Op {
   readonly byDriver: boolean;
 }
 
-/** Methods the browser host does not offer yet, answered as a host that does nothing would. */
-const PLAYED: Partial<Record<NativeMethod, ChannelValue>> = {
-  stopTracking: null,
-  startServerTrackingMonitor: null,
-  listPhotoDrafts: [],
-  cleanupConfirmedHistory: null,
-};
-
 /** Failures an operation of the app may end with; anything else is a fault of the app. */
 function expectedFailure(error: unknown): string | null {
   if (error instanceof DriverServerException) return `DriverServerException(${error.code})`;
@@ -128,13 +139,23 @@ function storedTexts(value: unknown, into: string[]): void {
   }
 }
 
+/** Three photos of a CMR page, a little different each, as the camera gives them. */
+async function cmrPhotos(): Promise<Uint8Array[]> {
+  return Promise.all(
+    [235, 240, 245].map(async (white) => {
+      const page = { r: white, g: white, b: white - 8 };
+      const photo = sharp({ create: { width: 240, height: 320, channels: 3, background: page } });
+      return new Uint8Array(await photo.jpeg({ quality: 80 }).toBuffer());
+    }),
+  );
+}
+
 export class SoakStats {
   readonly commands = new Map<string, number>();
   /** Commands that found something to do. */
   readonly acted = new Map<string, number>();
   readonly faults = new Map<string, number>();
   readonly failures = new Map<string, number>();
-  readonly played = new Map<string, number>();
   operations = 0;
   hostCalls = 0;
   requests = 0;
@@ -153,6 +174,8 @@ export class SoakWorld {
   readonly stats = new SoakStats();
   readonly indexedDB = new IDBFactory();
   readonly tokens = new Set<string>();
+  /** Positions the service acknowledged to the phone. */
+  readonly acknowledged = new Set<string>();
   readonly errorTexts: string[] = [];
   readonly consoleLines: string[] = [];
   /** What led up to each time the app left a session on its own. */
@@ -161,27 +184,55 @@ export class SoakWorld {
   readonly trace: string[] = [];
   readonly appStateDatabase: string;
   readonly vaultDatabase: string;
+  readonly trackingDatabase: string;
+  /** The phone's camera and its page (location, visibility, network events). */
+  readonly camera = new ScriptedCamera();
+  readonly page: ScriptedPage;
   readonly service: SoakService;
   readonly otherTab: BrowserHost;
   readonly #dir: string;
   readonly #ops = new Set<Op>();
   readonly #restoreConsole: () => void;
+  readonly #restoreDigest: () => void;
   readonly #refusedAtStart = refusedWrites();
   network = true;
   phone: Phone;
+  /** How far the phone has moved, in steps of the `Drive` command. */
+  moved = 0;
+  /** Photos taken so far. */
+  shots = 0;
+  /** Work of the app outside the host (digests, page processing) still running. */
+  computing = 0;
+  /** The documents screen, played by the driver. */
+  readonly documentsScreen = new DocumentsScreen((work) => this.compute(work));
+  /** Photos the camera gives, one after the other. */
+  readonly photos: readonly Uint8Array[];
+  #inflight = 0;
+  #started = 0;
+  #startedBefore = 0;
   /** The confirmation the last step dialog took, for a driver who confirms an old dialog. */
   lastConfirmation: StepConfirmation | null = null;
   #generation = 0;
 
-  private constructor(seed: number, dir: string, clock: { now: number }, service: SoakService) {
+  private constructor(
+    seed: number,
+    dir: string,
+    clock: { now: number },
+    service: SoakService,
+    photos: readonly Uint8Array[],
+  ) {
+    this.photos = photos;
     this.rng = new Rng(seed);
     this.clock = clock;
+    this.page = new ScriptedPage(() => this.clock.now);
     this.#dir = dir;
     this.service = service;
-    this.appStateDatabase = `${APP_STATE_DATABASE}-soak`;
-    this.vaultDatabase = `${APP_STATE_DATABASE}-vault-soak`;
+    this.appStateDatabase = `${APP_DATABASE}-soak`;
+    this.vaultDatabase = `${APP_DATABASE}-vault-soak`;
+    this.trackingDatabase = `${APP_DATABASE}-tracking-soak`;
     this.otherTab = this.#browserHost();
     this.#restoreConsole = this.#captureConsole();
+    this.#restoreDigest = this.#countDigests();
     this.phone = this.#boot();
   }
 
@@ -189,7 +240,7 @@ export class SoakWorld {
     const dir = mkdtempSync(join(tmpdir(), "tolvane-soak-"));
     const clock = { now: START };
     const service = await SoakService.start(join(dir, "dispatch.sqlite"), clock);
-    return new SoakWorld(seed, dir, clock, service);
+    return new SoakWorld(seed, dir, clock, service, await cmrPhotos());
   }
 
   /** Writes the full disk refused in this world. */
@@ -256,7 +307,7 @@ export class SoakWorld {
         this.#failed(op, error);
       },
     );
-    await letAppRun();
+    await this.idle();
   }
 
   #scopeOf(phone: Phone): string | null {
@@ -275,11 +326,32 @@ export class SoakWorld {
     if (op.kind === "start") op.phone.failedStart = true;
   }
 
+  /**
+   * Waits until the app and the host's own background work (the tracking monitor) wait for
+   * nothing but host calls: no request on its way, no digest or page being computed, and a few
+   * turns of the event loop, timers included, without either starting.
+   */
+  async idle(): Promise<void> {
+    const begun = performance.now();
+    let quiet = 0;
+    while (quiet < 3 && performance.now() - begun < 60_000) {
+      const busy = this.#inflight > 0 || this.computing > 0;
+      await new Promise((resolve) =>
+        busy || quiet === 2 ? setTimeout(resolve, 1) : setImmediate(resolve),
+      );
+      const still = this.#inflight > 0 || this.computing > 0;
+      quiet = still || this.#started !== this.#startedBefore ? 0 : quiet + 1;
+      this.#startedBefore = this.#started;
+    }
+  }
+
   /** Runs up to `count` queued host calls of the phone, each picked by the seed. */
   async advance(count: number): Promise<number> {
     let ran = 0;
     for (; ran < count; ran++) {
       const gate = this.phone.gate;
+      // The app may still be computing (a page, a digest) before its next call.
+      if (gate.queued.length === 0) await this.idle();
       if (gate.queued.length === 0) break;
       const ran = await gate.runOne(this.rng.int(gate.runnable.length));
       this.stats.hostCalls += 1;
@@ -311,7 +383,7 @@ export class SoakWorld {
     this.stats.appKills += 1;
     await this.checkStoredDocument("at a kill");
     this.phone = this.#boot();
-    await letAppRun();
+    await this.idle();
   }
 
   /** The stored app state document parses as the app reads it, and holds no token. */
@@ -337,9 +409,13 @@ export class SoakWorld {
     await this.service.setClock();
   }
 
-  setStorageFault(target: "appState" | "vault", fault: StorageFault, writes: number): void {
-    const name = target === "appState" ? this.appStateDatabase : this.vaultDatabase;
-    setStorageFault(name, fault, writes);
+  setStorageFault(target: StorageTarget, fault: StorageFault, writes: number): void {
+    const names = {
+      appState: this.appStateDatabase,
+      vault: this.vaultDatabase,
+      journal: this.trackingDatabase,
+    };
+    setStorageFault(names[target], fault, writes);
   }
 
   /**
@@ -349,7 +425,7 @@ export class SoakWorld {
   async drain(): Promise<boolean> {
     this.stats.drains += 1;
     this.network = true;
-    clearStorageFaults([this.appStateDatabase, this.vaultDatabase]);
+    clearStorageFaults([this.appStateDatabase, this.vaultDatabase, this.trackingDatabase]);
     await this.service.up();
     await this.service.clearFaults();
     await this.settle();
@@ -411,7 +487,12 @@ export class SoakWorld {
   #queuesEmpty(): boolean {
     const controller = this.controller;
     if (!controller.ready) return false;
-    return controller.currentPendingEventCount === 0 && this.#openFinishes() === 0;
+    const tracking = controller.permissions.tracking;
+    const sending =
+      typeof tracking === "object" &&
+      tracking !== null &&
+      (tracking as { uploadState?: unknown }).uploadState === "sending";
+    return controller.currentPendingEventCount === 0 && this.#openFinishes() === 0 && !sending;
   }
 
   #openFinishes(): number {
@@ -426,18 +507,47 @@ export class SoakWorld {
   }
 
   /** Drains, then compares the service's record with the model and looks for tokens. */
-  async drainAndCheck(): Promise<ReturnType<SoakOracle["check"]>> {
+  async drainAndCheck(): Promise<RunFigures> {
     await this.drain();
     await this.checkStoredDocument("after the queues drained");
-    const figures = this.oracle.check(await this.service.state());
+    const state = await this.service.state();
+    const figures = this.oracle.check(state);
+    for (const batch of state.documents) {
+      if (batch.status !== "accepted") continue;
+      for (const file of batch.files) {
+        const bytes = await this.service.documentFile(batch.batchId, file.variant);
+        if ((await sha256Hex(bytes)) !== file.sha256) {
+          this.oracle.violations.push(
+            `the service's ${file.variant} of ${batch.batchId} is damaged`,
+          );
+        }
+      }
+    }
+    const held = new Set(state.positions.map((p) => p.positionId));
+    const lostPositions = [...this.acknowledged].filter((id) => !held.has(id));
+    if (lostPositions.length > 0) {
+      this.oracle.violations.push(
+        `${lostPositions.length} positions acknowledged to the phone are not held by the service`,
+      );
+    }
     await this.#checkNoToken();
-    return figures;
+    return { ...figures, positionsHeld: held.size, positionsAcknowledged: this.acknowledged.size };
   }
 
   async #checkNoToken(): Promise<void> {
     const texts: string[] = [...this.service.logLines, ...this.errorTexts, ...this.consoleLines];
-    storedTexts(await storedRecords(this.indexedDB, this.appStateDatabase, "appState"), texts);
-    storedTexts(await storedRecords(this.indexedDB, this.vaultDatabase, VAULT_STORE), texts);
+    const stores: [string, string][] = [
+      ...[APP_STATE_STORE, PHOTO_DRAFT_STORE, DOCUMENT_BLOB_STORE, DOCUMENT_BYTES_STORE].map(
+        (store): [string, string] => [this.appStateDatabase, store],
+      ),
+      [this.vaultDatabase, VAULT_STORE],
+      [this.trackingDatabase, JOURNAL_STORE],
+    ];
+    for (const [database, store] of stores) {
+      // A store the phone never opened holds nothing.
+      const records = await storedRecords(this.indexedDB, database, store).catch(() => []);
+      storedTexts(records, texts);
+    }
     for (const token of this.tokens) {
       if (texts.some((text) => text.includes(token))) {
         this.oracle.violations.push("a token is in a stored record, a log line or an error text");
@@ -451,25 +561,39 @@ export class SoakWorld {
     await this.phone.host.close();
     await this.otherTab.close();
     await this.service.close();
-    clearStorageFaults([this.appStateDatabase, this.vaultDatabase]);
+    clearStorageFaults([this.appStateDatabase, this.vaultDatabase, this.trackingDatabase]);
     this.#restoreConsole();
+    this.#restoreDigest();
     rmSync(this.#dir, { recursive: true, force: true });
   }
 
   #browserHost(): BrowserHost {
     const estimate = (): Promise<StorageEstimate> => Promise.resolve({ usage: 990, quota: 1000 });
+    const granted = { state: "granted" } as PermissionStatus;
     return new BrowserHost({
       indexedDB: this.indexedDB,
       databaseName: this.appStateDatabase,
       vaultDatabaseName: this.vaultDatabase,
+      trackingDatabaseName: this.trackingDatabase,
       // An aborted write counts as a full disk only when the estimate says so; the soak's
       // aborts are all of a full disk.
       storage: { persist: () => Promise.resolve(true), estimate },
-      permissionSources: {},
+      // The driver allowed location and notifications, and the app is in front.
+      permissionSources: {
+        permissions: { query: () => Promise.resolve(granted) },
+        notificationPermission: () => "granted",
+        visibility: () => "visible",
+      },
       apiOrigin: TEST_API_ORIGIN,
       fetch: this.#fetch,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       locks: undefined,
+      camera: this.camera,
+      trackingSources: this.page,
+      // Positions go at once; the monitor's own retries come later than a soak runs, so its
+      // background work follows what the soak does.
+      trackingTiming: { sendIntervalMs: 0, retryMinMs: 600_000, retryMaxMs: 600_000 },
+      now: () => this.clock.now,
     });
   }
 
@@ -477,7 +601,10 @@ export class SoakWorld {
     const host = this.#browserHost();
     const generation = ++this.#generation;
     let phone: Phone | null = null;
-    const gate = new HostGate((method, args) => this.#execute(phone, method, args));
+    const gate = new HostGate(
+      (method, args) => this.#execute(phone, method, args),
+      () => this.idle(),
+    );
     const clock: DriverClock = {
       now: () => new Date(this.clock.now),
       micros: () => this.clock.now * 1000,
@@ -524,6 +651,7 @@ export class SoakWorld {
       const ticket = this.oracle.persistStarted(
         controller.pendingEvents,
         controller.assignmentFinishes,
+        controller.documents,
       );
       const written = persist();
       written.then(
@@ -544,15 +672,7 @@ export class SoakWorld {
     args: ChannelMap,
   ): Promise<ChannelValue> {
     if (phone === null) throw new Error("The phone is not built yet");
-    let value: ChannelValue;
-    try {
-      value = await phone.host.invoke(method, args);
-    } catch (error) {
-      const played = PLAYED[method];
-      if (!isHostError(error, "NOT_IMPLEMENTED") || played === undefined) throw error;
-      this.stats.count(this.stats.played, method);
-      return structuredClone(played);
-    }
+    const value = await phone.host.invoke(method, args);
     if (method === "replaceSessionCredentials" || method === "clearSessionCredentials") {
       const workspace = (value as { workspaceScope?: unknown } | null)?.workspaceScope;
       const retiredBy = this.oracle.vaultHolds(
@@ -576,12 +696,15 @@ export class SoakWorld {
       this.oracle.eventSent(body.event, this.phone.controller.blockedEventIds);
     }
     const started = performance.now();
+    this.#inflight += 1;
+    this.#started += 1;
     try {
       const response = await this.service.fetch(url, init);
       const text = await response.clone().text();
       for (const match of text.matchAll(/"(?:accessToken|refreshToken)":"([^"]+)"/g)) {
         this.tokens.add(match[1] ?? "");
       }
+      if (path === "tracking/positions" && response.ok) this.#positionsAcknowledged(text);
       return response;
     } catch (error) {
       if (init.signal?.aborted === true) {
@@ -591,8 +714,45 @@ export class SoakWorld {
         if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       }
       throw error;
+    } finally {
+      this.#inflight -= 1;
     }
   };
+
+  /** The ids the service acknowledged to the tracking monitor, which it must then hold. */
+  #positionsAcknowledged(text: string): void {
+    try {
+      const reply = JSON.parse(text) as { acknowledged?: unknown };
+      if (!Array.isArray(reply.acknowledged)) return;
+      for (const id of reply.acknowledged) if (typeof id === "string") this.acknowledged.add(id);
+    } catch {
+      // A reply cut short by a fault: the monitor cannot read it either.
+    }
+  }
+
+  /** Runs `work`, counted, so the scheduler waits until it is done. */
+  async compute<T>(work: () => Promise<T>): Promise<T> {
+    this.computing += 1;
+    try {
+      return await work();
+    } finally {
+      this.computing -= 1;
+    }
+  }
+
+  /** Counts WebCrypto digests too: the app waits for them between its host calls. */
+  #countDigests(): () => void {
+    const subtle = crypto.subtle;
+    const digest = subtle.digest.bind(subtle);
+    Object.defineProperty(subtle, "digest", {
+      configurable: true,
+      value: (algorithm: AlgorithmIdentifier, data: BufferSource) =>
+        this.compute(() => digest(algorithm, data)),
+    });
+    return () => {
+      Reflect.deleteProperty(subtle, "digest");
+    };
+  }
 
   #captureConsole(): () => void {
     const { error, warn, log } = console;
@@ -609,3 +769,4 @@ export class SoakWorld {
 }
 
 export const MEMBERSHIPS = SEED.membershipIds;
+export const COMPANIES = SEED.companyIds;
