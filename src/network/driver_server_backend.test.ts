@@ -733,6 +733,22 @@ describe("sendEvent", () => {
     expect(setup.service.requestsTo("POST", "events")).toHaveLength(0);
   });
 
+  it("sends nothing once another company was chosen while it waited for the vault", async () => {
+    const setup = withEvents();
+    await signedIn(setup);
+    const reads = () => setup.host.callsOf("readSessionMetadata").length;
+    const before = reads();
+    const release = setup.host.gateNext("readSessionMetadata");
+    const sent = settled(setup.backend.sendEvent(eventRecord()));
+    await vi.waitFor(() => {
+      expect(reads()).toBe(before + 1);
+    });
+    await setup.backend.selectWorkspace("member-a");
+    release();
+    expect(await sent).toEqual(serverError("scope_changed"));
+    expect(setup.service.requestsTo("POST", "events")).toHaveLength(0);
+  });
+
   it.each([
     { name: "a finish receipt", receipt: { kind: "assignmentFinish" }, valid: false },
     { name: "another id", receipt: { id: "event-other" }, valid: false },

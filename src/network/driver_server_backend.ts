@@ -564,9 +564,15 @@ export class DriverServerBackend {
 
   async _request(
     path: string,
-    options: { body?: DriverRequestBody; bytes?: Uint8Array; identity?: boolean } = {},
+    options: {
+      body?: DriverRequestBody;
+      bytes?: Uint8Array;
+      identity?: boolean;
+      /** The scopes a command was made under: nothing is sent once they are not the current. */
+      scopes?: { identity: IdentitySessionScope; workspace: WorkspaceSessionScope };
+    } = {},
   ): Promise<WireMap> {
-    const { body, bytes, identity = false } = options;
+    const { body, bytes, identity = false, scopes } = options;
     const generation = this.#generation;
     await this._token(!identity);
     this.#ensure(generation);
@@ -575,6 +581,7 @@ export class DriverServerBackend {
       const vault = await this.sessions.readMetadata();
       this.#ensure(generation);
       this._checkScope(vault, !identity);
+      if (scopes !== undefined) this.#ensureScopes(scopes.identity, scopes.workspace);
       const scope = identity ? vault.identityScope : vault.workspaceScope;
       try {
         response = await this.transport.request(
@@ -821,7 +828,7 @@ export class DriverServerBackend {
     scopes: { identity: IdentitySessionScope; workspace: WorkspaceSessionScope },
   ): Promise<WireMap> {
     this.#ensureScopes(scopes.identity, scopes.workspace);
-    const reply = await this._request(path, options);
+    const reply = await this._request(path, { ...options, scopes });
     this.#ensureScopes(scopes.identity, scopes.workspace);
     return reply;
   }
