@@ -420,7 +420,9 @@ export class SoakWorld {
 
   /**
    * Stops every fault, then lets the app run its cycles until every queue is empty, as the
-   * 15-second timer would. False when the queues do not empty.
+   * 15-second timer would, while the driver gets back to work: connects with a new code when
+   * signed out, and picks the first company when none is chosen. False when the queues do not
+   * empty or the driver cannot work again.
    */
   async drain(): Promise<boolean> {
     this.stats.drains += 1;
@@ -436,14 +438,38 @@ export class SoakWorld {
     // At least one whole cycle after the faults stopped, then until the queues are empty.
     for (let round = 0; round < 30; round++) {
       await this.settle();
-      if (round > 0 && this.opsRunning === 0 && this.#queuesEmpty()) return true;
-      if (this.opsRunning === 0) await this.tick();
+      if (this.opsRunning > 0) continue;
+      const working = this.controller.workspace !== null;
+      if (round > 0 && working && this.#queuesEmpty()) return true;
+      if (!working) await this.#backToWork();
+      else await this.tick();
     }
     this.oracle.violations.push(
-      `the queues did not empty: ${this.controller.currentPendingEventCount} events, ` +
+      `the queues did not empty, or the driver cannot work again: ${this.controller.currentPendingEventCount} events, ` +
         `${this.#openFinishes()} finishes, ${this.opsRunning} operations; ${this.describe()}`,
     );
     return false;
+  }
+
+  /** The driver connects again, or picks a company, as the screens then ask. */
+  async #backToWork(): Promise<void> {
+    if (!this.appReady) {
+      await this.killApp(false);
+      return;
+    }
+    const controller = this.controller;
+    if (!controller.isSignedIn) {
+      const code = await this.service.createEnrollmentCode();
+      await this.start("signIn", true, (c) => c.loginServer(code));
+      return;
+    }
+    const membership = controller.memberships[0];
+    if (membership === undefined) {
+      await this.tick();
+      return;
+    }
+    this.oracle.driverLeaves();
+    await this.start("chooseCompany", true, (c) => c.chooseCompany(membership.membershipId));
   }
 
   /** The phone's state in one line, for a failure report. */
