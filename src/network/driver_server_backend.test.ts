@@ -356,6 +356,25 @@ describe("the authenticated request path", () => {
     },
   );
 
+  it.each([
+    { name: "renews a credential refused on its way, and asks again", refusals: 1, refused: false },
+    { name: "stays refused when the session has ended", refusals: 2, refused: true },
+  ])("$name", async ({ refusals, refused }) => {
+    const setup = setUp();
+    await signedIn(setup);
+    for (let i = 0; i < refusals; i++) {
+      setup.service.replyOnce("GET", "bootstrap", { status: 401, json: { error: "unauthorized" } });
+    }
+    const outcome = await setup.backend.bootstrap().then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    expect(outcome).toEqual(refused ? serverError("unauthorized") : "answered");
+    expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(1);
+    // The restore's request, the refused one and the one after the renewal.
+    expect(setup.service.requestsTo("GET", "bootstrap")).toHaveLength(3);
+  });
+
   it("retries revision conflicts from another writer with new request ids, and gives up after three", async () => {
     const setup = setUp();
     await signedIn(setup);
@@ -1135,7 +1154,8 @@ describe("tokens", () => {
     await attempt(() => setup.backend.selectWorkspace("member-a"));
     setup.vault.expireAt("workspace", T0 + 1_000);
     await attempt(() => setup.backend.bootstrap());
-    setup.service.replyOnce("GET", "bootstrap", { status: 401, json: { error: "unauthorized" } });
+    const refused = { status: 401, json: { error: "unauthorized" } };
+    setup.service.replyOnce("GET", "bootstrap", refused).replyOnce("GET", "bootstrap", refused);
     await attempt(() => setup.backend.bootstrap());
     const scope = setup.backend.workspaceScope!;
     await attempt(() => setup.backend.sendEvent(eventRecord(originMap(scope))));
@@ -1143,7 +1163,7 @@ describe("tokens", () => {
     await attempt(() => setup.backend.signOut());
 
     expect(errors.length).toBeGreaterThanOrEqual(3);
-    expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(1);
+    expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(2);
     const texts = [
       ...errors.flatMap(errorTexts),
       inspect(logged, { depth: null }),

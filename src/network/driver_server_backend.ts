@@ -530,9 +530,10 @@ export class DriverServerBackend {
    * Makes sure the access credential (workspace or identity) is fresh for at least a minute,
    * asking the host to refresh it when not. The token itself is never handed out.
    */
-  async _token(workspace: boolean): Promise<void> {
+  async _token(workspace: boolean, renew = false): Promise<void> {
     const generation = this.#generation;
     const kind = workspace ? "workspace" : "identity";
+    let force = renew;
     for (let pass = 0; pass < ATTEMPTS; pass++) {
       const vault = await this.sessions.readMetadata();
       this.#ensure(generation);
@@ -545,12 +546,13 @@ export class DriverServerBackend {
             ? await this.sessions.readWorkspace({ expectedRevision: vault.revision, scope })
             : await this.sessions.readIdentity({ expectedRevision: vault.revision, scope });
         this.#ensure(generation);
-        if (this.#now() + FRESH_MARGIN_MS < credential.accessExpiresAtEpochMs) return;
+        if (!force && this.#now() + FRESH_MARGIN_MS < credential.accessExpiresAtEpochMs) return;
         await callNative(this.#channel, "refreshSessionCredentials", {
           kind,
           scope: scope.toMap(),
           expectedRevision: vault.revision,
         });
+        force = false;
         this.#ensure(generation);
       } catch (error) {
         if (!isHostError(error)) throw error;
@@ -574,7 +576,34 @@ export class DriverServerBackend {
   ): Promise<WireMap> {
     const { body, bytes, identity = false, scopes } = options;
     const generation = this.#generation;
-    await this._token(!identity);
+    for (let renewed = false; ; renewed = true) {
+      const response = await this.#attempts(path, { body, bytes, identity, scopes }, renewed);
+      this.#ensure(generation);
+      const vault = await this.sessions.readMetadata();
+      this.#ensure(generation);
+      this._checkScope(vault, !identity);
+      // An access credential that expired on its way (a request held up while the app was
+      // frozen, say) is renewed once and the request made again; a session the service ended
+      // stays refused, by the renewal or by the second reply.
+      if (response.status === 401 && !renewed) continue;
+      return this._response(response);
+    }
+  }
+
+  /** Up to three tries of one request, each at the vault's revision of the moment. */
+  async #attempts(
+    path: string,
+    options: {
+      body: DriverRequestBody | undefined;
+      bytes: Uint8Array | undefined;
+      identity: boolean;
+      scopes: { identity: IdentitySessionScope; workspace: WorkspaceSessionScope } | undefined;
+    },
+    renew: boolean,
+  ): Promise<DriverJsonResponse> {
+    const { body, bytes, identity, scopes } = options;
+    const generation = this.#generation;
+    await this._token(!identity, renew);
     this.#ensure(generation);
     let response: DriverJsonResponse | null = null;
     for (let attempt = 0; attempt < ATTEMPTS && response === null; attempt++) {
@@ -608,11 +637,7 @@ export class DriverServerBackend {
       }
     }
     if (response === null) fail("unavailable");
-    this.#ensure(generation);
-    const vault = await this.sessions.readMetadata();
-    this.#ensure(generation);
-    this._checkScope(vault, !identity);
-    return this._response(response);
+    return response;
   }
 
   /** The JSON object of a 2xx reply; any other status raises the service's error code. */
