@@ -13,6 +13,6 @@ const SEED = Number(process.env.SOAK_SEED ?? 20260302);
 
 describe("the soak", () => {
   it("loses, duplicates and leaks nothing in a short run", { timeout: 120_000 }, async () => {
-    await fc.assert(soakProperty(400), { seed: SEED, numRuns: 3, endOnFailure: true });
+    await fc.assert(soakProperty(500), { seed: SEED, numRuns: 3, endOnFailure: true });
   });
 });

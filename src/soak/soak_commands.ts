@@ -81,8 +81,9 @@ export class Tap extends Command {
     }
     if (controller.order?.state === "completed") {
       if (!this.cmr && controller.canFinishWithoutCmr) return new FinishWithoutCmr().act(world);
+      // One page or two, then the CMR is sent.
       const draft = DocumentsScreen.draft(controller);
-      return draft !== null && draft.pages.length > 0 && this.stale
+      return draft !== null && draft.pages.length > this.membership
         ? new SendCmr().act(world)
         : new Photograph(true).act(world);
     }
@@ -387,7 +388,15 @@ export class AssignTrip extends Command {
       name: `Stop ${i + 1}`,
       address: `Street ${i + 1}`,
     }));
-    await world.service.assignOrder({ membershipId, reference: "SOAK", stops });
+    // The north company's own vehicle is bound to the driver; the west one names a truck, so
+    // its CMR can be photographed too (a capture needs the trip's vehicle).
+    const vehicleId = membershipId === MEMBERSHIPS[0] ? undefined : "vehicle-west-5512";
+    await world.service.assignOrder({
+      membershipId,
+      reference: "SOAK",
+      stops,
+      ...(vehicleId === undefined ? {} : { vehicleId }),
+    });
     return true;
   }
 
