@@ -137,6 +137,25 @@ export default tseslint.config(
     }),
   },
   {
+    // The service worker and the page's side of its updates: platform code below the app, which
+    // reads only the build's tile address of the map.
+    files: ["src/sw/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: layer(
+      noUi,
+      noHosts,
+      noController,
+      {
+        group: ["**/app/**", "**/network/**", "**/auth/**", "**/documents/**", "**/domain/**"],
+        message: "The service worker depends on nothing of the app.",
+      },
+      {
+        regex: "/screens/(?!route_map/tile_source$)",
+        message: "The service worker reads only the map's tile address of the screens.",
+      },
+    ),
+  },
+  {
     files: ["src/screens/**/*.tsx", "src/documents/**/*.tsx", "src/routes/**/*.tsx"],
     rules: layer(noHosts),
   },

@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { securityHeadersPlugin } from "./scripts/security_headers.ts";
+import { webAppPlugin } from "./scripts/web_app.ts";
 import {
   DEFAULT_TILE_URL_TEMPLATE,
   checkedTileTemplate,
@@ -40,32 +42,40 @@ const onLog: OnLog = (level, log, handler) => {
   handler(level, log);
 };
 
-/** The page may load images from the tile service and nowhere else outside the app. */
-function tileImageSourcePlugin(tileTemplate: string): Plugin {
-  return {
-    name: "tolvane:tile-image-source",
-    transformIndexHtml: (html) =>
-      html.replaceAll("%TOLVANE_TILE_IMG_SRC%", tileImageSource(tileTemplate)),
-  };
+/** The origins the page may connect to besides its own: the build's dispatch service. */
+function connectSources(mode: string): string[] {
+  const listed = loadEnv(mode, process.cwd(), "VITE_").VITE_TOLVANE_CONNECT_SRC ?? "";
+  return listed.split(/\s+/).filter((source) => source !== "");
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // The map's tile URL template: from the environment or the mode's .env file, else the default.
   const tileTemplate = checkedTileTemplate(
     loadEnv(mode, process.cwd(), "VITE_").VITE_TOLVANE_TILE_URL || DEFAULT_TILE_URL_TEMPLATE,
   );
   return {
-    plugins: [libjpegTurboNodeBranch(), react(), tileImageSourcePlugin(tileTemplate)],
+    plugins: [
+      libjpegTurboNodeBranch(),
+      react(),
+      webAppPlugin(),
+      securityHeadersPlugin({
+        connect: connectSources(mode),
+        tiles: tileImageSource(tileTemplate),
+      }),
+    ],
     base: "./",
     define: {
       __TOLVANE_TEST_ORIGIN__: JSON.stringify(testOrigin),
       __TOLVANE_PRODUCTION_ORIGIN__: JSON.stringify(productionOrigin),
       __TOLVANE_TILE_URL__: JSON.stringify(tileTemplate),
       __TOLVANE_PUBLIC_WEB_ORIGIN__: JSON.stringify(publicWebOrigin),
+      // A build runs under its service worker, whatever NODE_ENV says; the dev server has none.
+      __TOLVANE_SERVICE_WORKER__: JSON.stringify(command === "build"),
     },
     build: {
       target: "es2022",
-      sourcemap: true,
+      // The shipped build carries no source maps.
+      sourcemap: false,
       rolldownOptions: { onLog },
     },
     worker: {

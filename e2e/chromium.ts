@@ -4,7 +4,9 @@ import { rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+
+type ProfileOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 const SYSTEM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const BUNDLED_PACKAGE = "@sparticuz/chromium";
@@ -115,6 +117,16 @@ FONTCONFIG_FILE="$here/fonts.conf" \\
 exec "$here/chromium" "$@"
 `;
 
+const SWITCHES = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--ignore-certificate-errors",
+];
+
 /** `extraArgs` are further command-line switches, for example for a benchmark. */
 export function launchChromium(
   executablePath: string,
@@ -123,15 +135,23 @@ export function launchChromium(
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--ignore-certificate-errors",
-      ...extraArgs,
-    ],
+    args: [...SWITCHES, ...extraArgs],
+  });
+}
+
+/**
+ * Chromium with a profile of its own in `userDataDir`, as a person's browser runs: unlike the
+ * contexts of `launchChromium`, it is not incognito, so it can install an app.
+ */
+export function launchChromiumProfile(
+  executablePath: string,
+  userDataDir: string,
+  options: Omit<ProfileOptions, "executablePath" | "headless" | "args"> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath,
+    headless: true,
+    args: SWITCHES,
   });
 }

@@ -65,6 +65,15 @@ export async function startRestartableService(): Promise<RestartableService> {
       running().dispatcher.setTracking(membershipId, enabled);
       return { enabled };
     },
+    "POST /document-policy": (input) => {
+      const { companyId, retainOriginal } = input as { companyId: string; retainOriginal: boolean };
+      return running().dispatcher.setDocumentPolicy(companyId, retainOriginal);
+    },
+    // The bytes of a stored document file, as base64 text.
+    "POST /document-file": (input) => {
+      const { batchId, variant } = input as { batchId: string; variant: string };
+      return { base64: running().dispatcher.documentFile(batchId, variant).toString("base64") };
+    },
     // The console cannot rename a company; a test that needs an odd name writes it itself.
     "POST /company-name": (input) => {
       const { companyId, name } = input as { companyId: string; name: string };

@@ -208,7 +208,7 @@ describe("route map in Chromium", () => {
     await map.close();
   });
 
-  it("fits again on the fit button and on a new route object, but not on a plain rebuild", async () => {
+  it("fits again on the fit button and on another route, but not on a rebuild or the same route parsed again", async () => {
     const map = await RouteMapPage.open(browser, sandboxUrl);
     await map.show({ plan: TRIP, language: "ru" });
     const fitted = await map.markers();
@@ -232,9 +232,19 @@ describe("route map in Chromium", () => {
     await map.press("route-fit");
     await expectFitted();
 
-    await moved();
-    await map.setRoute(TRIP); // equal, but another object
+    // Every snapshot brings the route again as a new, equal object.
+    const pannedAgain = await moved();
+    await map.setRoute(TRIP);
     await map.settled();
+    expect(distance((await map.markers())[0]!, pannedAgain[0]!)).toBeLessThan(1);
+
+    // The same lines with a renamed point are another route: it is drawn and fitted.
+    await map.setRoute({
+      ...TRIP,
+      points: [...TRIP.points!.slice(0, 2), { label: "Berlin", at: BERLIN }],
+    });
+    await map.settled();
+    expect((await map.markers()).map(({ label }) => label)[2]).toBe("Berlin");
     await expectFitted();
 
     await map.setRoute(LEVEL_LINE);

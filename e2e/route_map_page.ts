@@ -17,6 +17,11 @@ export interface MarkerOnScreen {
 export class RouteMapPage {
   private constructor(readonly page: Page) {}
 
+  /** The route map of a page that shows one, the app's trip view for example. */
+  static of(page: Page): RouteMapPage {
+    return new RouteMapPage(page);
+  }
+
   /** A phone-sized page with touch; `textScale` emulates the browser's text size. */
   static async open(
     browser: Browser,
@@ -56,20 +61,8 @@ export class RouteMapPage {
     await this.settled();
   }
 
-  /** Waits until the map is at rest: no zoom animation, and its panes unmoved for five frames. */
   async settled(): Promise<void> {
-    await this.page.evaluate(async () => {
-      let last = "";
-      let still = 0;
-      while (still < 5) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const pane = document.querySelector<HTMLElement>(".leaflet-map-pane");
-        const animating = document.querySelector(".leaflet-zoom-anim") !== null;
-        const now = `${pane?.style.transform ?? ""}|${String(animating)}`;
-        still = now === last && !animating ? still + 1 : 0;
-        last = now;
-      }
-    });
+    await mapSettled(this.page);
   }
 
   get box(): Locator {
@@ -142,6 +135,22 @@ export class RouteMapPage {
   async close(): Promise<void> {
     await this.page.context().close();
   }
+}
+
+/** Waits until the page's map is at rest: no zoom animation, and its panes unmoved for five frames. */
+export async function mapSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let last = "";
+    let still = 0;
+    while (still < 5) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const pane = document.querySelector<HTMLElement>(".leaflet-map-pane");
+      const animating = document.querySelector(".leaflet-zoom-anim") !== null;
+      const now = `${pane?.style.transform ?? ""}|${String(animating)}`;
+      still = now === last && !animating ? still + 1 : 0;
+      last = now;
+    }
+  });
 }
 
 /** Switches and reads the local tile server from the test. */

@@ -1,8 +1,9 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
+import { refuseClipboardAndPopups } from "./models/browser_fakes";
 import { CompanyPicker } from "./models/company_picker";
 import { chromiumForFile, clipboardText, openDriverApp } from "./models/driver_app";
-import { HomeScreen } from "./models/home_screen";
+import { HomeScreen, dragDown, pullToRefresh, watchPull } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
 import { TripScreen } from "./models/trip_screen";
@@ -32,7 +33,7 @@ async function expectStageAfterReload(page: Page): Promise<void> {
   await page.locator(".home-header").waitFor();
   // A restart offers the location setup again.
   await new LocationSetupScreen(page).close();
-  await page.locator(".trip-view, .trip-completed").first().waitFor();
+  await page.locator(".trip-view, .documents-screen").first().waitFor();
   expect(await stage(page)).toEqual(before);
 }
 
@@ -88,6 +89,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
     await home.confirmNextStep();
     expect(await stage(page)).toEqual(["В пути", "Погрузка", "Склад «Север»", "Я прибыл"]);
     expect(await trip.queued.textContent()).toBe("Отметка сохранена · ждёт отправки");
+    expect(await home.statusLines.count()).toBe(0);
     await expectStageAfterReload(page);
 
     await home.confirmNextStep();
@@ -101,7 +103,7 @@ describe("the sandbox trip, as a driver goes through it", () => {
     expect(await stage(page)).toEqual(["На месте", "Выгрузка", "Склад «Запад»", "Я выгрузился"]);
     await home.confirmNextStep();
     await trip.completed.waitFor();
-    expect(await stage(page)).toEqual(["Рейс выполнен", "0"]);
+    expect(await stage(page)).toEqual(["CMR", "0"]);
     await expectStageAfterReload(page);
     expect(failures).toEqual([]);
     await context.close();
@@ -162,12 +164,13 @@ describe("the sandbox trip, as a driver goes through it", () => {
     const popup = page.waitForEvent("popup");
     await trip.maps.tap();
     const maps = await popup;
-    const query = new URL(maps.url()).searchParams;
-    expect([new URL(maps.url()).pathname, query.get("api"), query.get("query")]).toEqual([
-      "/maps/search/",
-      "1",
-      "52.229700, 21.012200",
-    ]);
+    const opened = new URL(maps.url());
+    expect([
+      opened.origin,
+      opened.pathname,
+      opened.searchParams.get("api"),
+      opened.searchParams.get("query"),
+    ]).toEqual(["https://www.google.com", "/maps/search/", "1", "52.229700, 21.012200"]);
     expect(await maps.evaluate(() => window.opener === null)).toBe(true);
     await maps.close();
 
@@ -178,6 +181,51 @@ describe("the sandbox trip, as a driver goes through it", () => {
     await fullMap.waitFor({ state: "detached" });
     await trip.root.waitFor();
     expect(new URL(page.url()).origin).toBe(new URL(inject("sandboxUrl")).origin);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("pans the inline map with a downward drag at the top of the list, and refreshes only from a pull outside the map", async () => {
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
+    const trip = new TripScreen(page);
+    await new CompanyPicker(page).choose("Компания A");
+    await new LocationSetupScreen(page).close();
+    const before = await trip.firstPoint();
+    const map = await trip.map.boundingBox();
+    if (map === null) throw new Error("The map has no box");
+    const seen = await watchPull(page);
+
+    await dragDown(page, { x: map.x + map.width / 2, y: map.y + 20 }, 150);
+    const after = await trip.firstPoint();
+    expect(after.y - before.y).toBeGreaterThan(100);
+    expect(await seen()).toEqual({ pulled: 0, refreshed: false });
+
+    await pullToRefresh(page);
+    await expect.poll(async () => (await seen()).refreshed).toBe(true);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("tells the driver when the phone refuses to copy or to open Google Maps", async () => {
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"), {
+      beforeLoad: (context) => context.addInitScript(refuseClipboardAndPopups),
+    });
+    const home = new HomeScreen(page);
+    const trip = new TripScreen(page);
+    await new CompanyPicker(page).choose("Компания A");
+    await new LocationSetupScreen(page).close();
+
+    const copySheet = await trip.openCopySheet();
+    await copySheet.getByRole("button", { name: /Название/ }).tap();
+    await home.message.waitFor();
+    expect(await home.message.textContent()).toBe("Не удалось скопировать");
+    expect(await page.getByText("Скопировано").count()).toBe(0);
+
+    await trip.maps.tap();
+    await expect.poll(() => home.message.textContent()).toBe("Повторить");
+    expect(context.pages()).toHaveLength(1);
+    expect(await screenProblems(page)).toEqual([]);
+    await page.screenshot({ path: ".tmp/screenshots/sandbox-launch-refused.png" });
     expect(failures).toEqual([]);
     await context.close();
   });

@@ -5,17 +5,20 @@
 import { describe, expect, inject, it } from "vitest";
 import { look, openLooking } from "./look";
 import { chromiumForFile } from "./models/driver_app";
+import { DocumentsScreen, jpegFile } from "./models/documents_screen";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
+import { SettingsScreen } from "./models/settings_screen";
 import { TripScreen } from "./models/trip_screen";
+import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
 
 const browser = chromiumForFile();
 
 const LANGUAGES = [
-  { code: "ru", name: "Русский", fullMap: "На весь экран" },
-  { code: "de", name: "Deutsch", fullMap: "Vollbild" },
-  { code: "ka", name: "ქართული", fullMap: "სრულ ეკრანზე" },
+  { code: "ru", name: "Русский", fullMap: "На весь экран", settings: "Настройки" },
+  { code: "de", name: "Deutsch", fullMap: "Vollbild", settings: "Einstellungen" },
+  { code: "ka", name: "ქართული", fullMap: "სრულ ეკრანზე", settings: "პარამეტრები" },
 ] as const;
 
 describe("every screen in three languages at normal and double text size", () => {
@@ -53,11 +56,29 @@ describe("every screen in three languages at normal and double text size", () =>
       await look(page, problems, `${tag}-languages`);
       await page.goBack();
       await page.locator("dialog[open]").waitFor({ state: "detached" });
-      await trip.openFullMap(language.fullMap);
+      const fullMap = await trip.openFullMap(language.fullMap);
       await look(page, problems, `${tag}-full-map`);
       await page.goBack();
-      await home.tab(await home.tab("").nth(1).innerText()).tap();
+      await fullMap.waitFor({ state: "detached" });
+      await SettingsScreen.open(page, language.settings);
       await look(page, problems, `${tag}-settings`);
+
+      // The end of the trip: the documents screen, the corner editor, a page card.
+      await home.tab(await home.tab("").nth(0).innerText()).tap();
+      await home.finishTrip();
+      const documents = new DocumentsScreen(page);
+      await documents.idle();
+      await look(page, problems, `${tag}-documents`);
+      const editor = await documents.photograph(
+        jpegFile(await sheetPhoto({ width: 1200, height: 900 })),
+      );
+      await look(page, problems, `${tag}-corner-editor`);
+      await editor.confirm();
+      await documents.previewsShown(1);
+      await documents.idle();
+      await look(page, problems, `${tag}-documents-page`);
+      await documents.card(0).remove.tap();
+      await look(page, problems, `${tag}-documents-delete`);
       await context.close();
       expect(problems).toEqual([]);
     },

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, inject, it } from "vitest";
+import { SYNC_INTERVAL_MS } from "../src/controller/driver_controller";
+import { heldTimers, holdIntervals } from "./models/browser_fakes";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
 import { chromiumForFile, openDriverApp } from "./models/driver_app";
-import { HomeScreen, pullToRefresh } from "./models/home_screen";
+import { HomeScreen, dragDown, pullToRefresh } from "./models/home_screen";
 import { LocationSetupScreen } from "./models/location_setup";
 import { TripScreen } from "./models/trip_screen";
 import { serviceControl } from "./restartable_service";
@@ -28,9 +30,13 @@ interface ServiceEvent {
 }
 
 describe("the test environment against the local dispatch service", () => {
-  it("connects with the printed code after a wrong one, and sends steps made offline once the service is back", async () => {
+  it("connects with the printed code after a wrong one, and sends steps made offline when pulled once the service is back", async () => {
     const code = await enrollmentCode();
-    const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"));
+    // With the sync timer held, only the driver's actions start a cycle.
+    const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"), {
+      beforeLoad: (context) => context.addInitScript(holdIntervals, SYNC_INTERVAL_MS),
+    });
+    expect(await heldTimers(page)).toBe(1);
     const home = new HomeScreen(page);
     const connection = new ConnectionScreen(page);
 
@@ -92,10 +98,19 @@ describe("the test environment against the local dispatch service", () => {
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/service-offline.png" });
 
+    // The driver moves the map, then pulls: the steps go, and the snapshot that comes back
+    // (the same route in a new object) leaves the map where the driver moved it.
+    const fitted = await trip.firstPoint();
+    const map = (await trip.map.boundingBox())!;
+    await dragDown(page, { x: map.x + map.width / 2, y: map.y + 20 }, 150);
+    const moved = await trip.firstPoint();
+    expect(moved.y - fitted.y).toBeGreaterThan(100);
     await control("POST /start");
     await pullToRefresh(page);
-    await home.statusLines.first().waitFor({ state: "detached" });
+    await home.statusLines.first().waitFor({ state: "detached", timeout: 10_000 });
     expect(await trip.queued.count()).toBe(0);
+    const after = await trip.firstPoint();
+    expect(Math.hypot(after.x - moved.x, after.y - moved.y)).toBeLessThan(2);
     const { events } = await control<{ events: ServiceEvent[] }>("GET /state");
     expect(events.filter((e) => e.assignmentId === "assignment-1001").map((e) => e.type)).toEqual([
       "start",

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "./chromium";
-import { storedDocument } from "./models/app_state";
+import { storeDocument, storedDocument } from "./models/app_state";
 
 let browser: Browser;
 
@@ -19,28 +19,6 @@ const PHONE = { width: 412, height: 915 };
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE });
   return context.newPage();
-}
-
-function storeDocument(page: Page, json: string): Promise<void> {
-  return page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("tolvane-driver");
-        open.onsuccess = () => {
-          const database = open.result;
-          const transaction = database.transaction("appState", "readwrite");
-          transaction.objectStore("appState").put(text, "sandbox");
-          transaction.oncomplete = () => {
-            database.close();
-            resolve();
-          };
-          transaction.onabort = () => {
-            reject(new Error("write aborted"));
-          };
-        };
-      }),
-    json,
-  );
 }
 
 describe("start-up in Chromium", () => {

@@ -22,6 +22,8 @@ export interface TileServer {
   close(): Promise<void>;
 }
 
+// As the OpenStreetMap tile service does, so that the map can load tiles with CORS.
+const CORS = { "access-control-allow-origin": "*" };
 const TILE = /^\/tiles\/(\d{1,2})\/(\d+)\/(\d+)\.png$/;
 const SIZE = 256;
 
@@ -89,11 +91,11 @@ export async function startTileServer(): Promise<TileServer> {
     const status = match === null ? 404 : failing ? 503 : 200;
     requests.push({ path: url.pathname, referer: request.headers.referer ?? null, status });
     if (status !== 200 || match === null) {
-      response.writeHead(status, { "cache-control": "no-store" }).end();
+      response.writeHead(status, { "cache-control": "no-store", ...CORS }).end();
       return;
     }
     const tile = tiles[(Number(match[2]) + Number(match[3])) % 2];
-    response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
+    response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store", ...CORS });
     response.end(tile);
   };
 

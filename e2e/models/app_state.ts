@@ -25,3 +25,26 @@ export function storedDocument(page: Page, namespace = "sandbox"): Promise<strin
     namespace,
   );
 }
+
+/** Writes the stored document of one state namespace straight into IndexedDB. */
+export function storeDocument(page: Page, json: string, namespace = "sandbox"): Promise<void> {
+  return page.evaluate(
+    ([text, name]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("tolvane-driver");
+        open.onsuccess = () => {
+          const database = open.result;
+          const transaction = database.transaction("appState", "readwrite");
+          transaction.objectStore("appState").put(text, name);
+          transaction.oncomplete = () => {
+            database.close();
+            resolve();
+          };
+          transaction.onabort = () => {
+            reject(new Error("write aborted"));
+          };
+        };
+      }),
+    [json, namespace] as const,
+  );
+}

@@ -32,10 +32,17 @@ export interface OpenedApp {
 /** A place for the phone to be when the test lets the app read its location. */
 export const PHONE_POSITION = { latitude: 52.2297, longitude: 21.0122 };
 
+export interface DriverAppOptions {
+  /** Permissions granted to the app beside the clipboard. */
+  readonly grant?: readonly string[];
+  /** Prepares the context before the app's first page loads, say with an init script. */
+  readonly beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+}
+
 export async function openDriverApp(
   browser: Browser,
   url: string,
-  { grant = [] }: { readonly grant?: readonly string[] } = {},
+  { grant = [], beforeLoad }: DriverAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -51,6 +58,7 @@ export async function openDriverApp(
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
   );
+  await beforeLoad?.(context);
   return { context, ...(await openDriverPage(context, url)) };
 }
 

@@ -24,6 +24,12 @@ export class HomeScreen {
     return this.page.locator(".navigation-bar").getByRole("button", { name });
   }
 
+  /** Confirms every step left, to the end of the trip. */
+  async finishTrip(): Promise<void> {
+    await this.nextStep.waitFor();
+    while ((await this.nextStep.count()) > 0) await this.confirmNextStep();
+  }
+
   /** Taps the next-step button; the confirmation dialog comes up. */
   async tapNextStep(): Promise<ConfirmationDialog> {
     await this.nextStep.tap();
@@ -76,16 +82,47 @@ export class ConfirmationDialog {
 export async function pullToRefresh(page: Page): Promise<void> {
   const list = await page.locator(".pull-list").boundingBox();
   if (list === null) throw new Error("No list to pull");
-  const x = list.x + list.width / 2;
-  const top = list.y + 20;
+  await dragDown(page, { x: list.x + list.width / 2, y: list.y + 20 }, 300);
+}
+
+/** Moves one finger straight down from `from` by `distance` CSS px, as a touch screen reports it. */
+export async function dragDown(
+  page: Page,
+  from: { readonly x: number; readonly y: number },
+  distance: number,
+): Promise<void> {
+  const { x, y } = from;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
-      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: at }],
     });
-  await touch("touchStart", top);
-  for (let y = top; y <= top + 300; y += 30) await touch("touchMove", y);
-  await touch("touchEnd", top + 300);
+  await touch("touchStart", y);
+  for (let at = y; at <= y + distance; at += 30) await touch("touchMove", at);
+  await touch("touchEnd", y + distance);
   await cdp.detach();
+}
+
+export interface PullSeen {
+  /** How far the list's pull indicator grew, in CSS px. */
+  readonly pulled: number;
+  /** Whether the list started a refresh. */
+  readonly refreshed: boolean;
+}
+
+/** Watches the list from now on; the answer says what it did until then. */
+export async function watchPull(page: Page): Promise<() => Promise<PullSeen>> {
+  await page.evaluate(() => {
+    const list = document.querySelector(".pull-list");
+    if (list === null) throw new Error("No list to watch");
+    const seen = { pulled: 0, refreshed: false };
+    Object.assign(window, { pullSeen: seen });
+    new MutationObserver(() => {
+      const indicator = list.querySelector<HTMLElement>(".pull-indicator");
+      seen.pulled = Math.max(seen.pulled, indicator?.getBoundingClientRect().height ?? 0);
+      seen.refreshed ||= list.querySelector(".pull-spinner-running") !== null;
+    }).observe(list, { subtree: true, childList: true, attributes: true });
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { pullSeen: PullSeen }).pullSeen }));
 }

@@ -1,5 +1,6 @@
 /** The trip view with its copy sheet and the full-screen route page. */
 import type { Locator, Page } from "playwright-core";
+import { mapSettled } from "../route_map_page";
 
 export class TripScreen {
   readonly root: Locator;
@@ -14,6 +15,8 @@ export class TripScreen {
   readonly queued: Locator;
   readonly maps: Locator;
   readonly copy: Locator;
+  /** The inline route map. */
+  readonly map: Locator;
   readonly waiting: Locator;
   readonly completed: Locator;
 
@@ -30,8 +33,26 @@ export class TripScreen {
     this.queued = this.root.locator(".trip-queued");
     this.maps = this.root.locator(".trip-action").nth(0);
     this.copy = this.root.locator(".trip-action").nth(1);
+    this.map = this.root.locator(".trip-map .route-map");
     this.waiting = page.locator(".waiting-view");
-    this.completed = page.locator(".trip-completed");
+    // A completed order's trip view is the documents screen; this is its title.
+    this.completed = page.locator(".documents-screen .documents-title");
+  }
+
+  /**
+   * Where the map shows the route's first point, once it is at rest: the offset from the map's
+   * centre, which a resize of the map keeps.
+   */
+  async firstPoint(): Promise<{ x: number; y: number }> {
+    const marker = this.map.locator(".route-marker").first();
+    await marker.waitFor();
+    await mapSettled(this.page);
+    const [point, map] = await Promise.all([marker.boundingBox(), this.map.boundingBox()]);
+    if (point === null || map === null) throw new Error("The first point is not shown");
+    return {
+      x: point.x + point.width / 2 - (map.x + map.width / 2),
+      y: point.y + point.height / 2 - (map.y + map.height / 2),
+    };
   }
 
   async openCopySheet(): Promise<Locator> {

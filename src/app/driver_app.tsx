@@ -7,7 +7,13 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { DriverController } from "../controller/driver_controller";
 import { text } from "../l10n/driver_strings";
-import { type PlatformServices, unavailablePlatformServices } from "../native/platform_services";
+import {
+  type CameraPort,
+  type PlatformServices,
+  cameraOpenedByHost,
+  unavailablePlatformServices,
+} from "../native/platform_services";
+import { CameraContext } from "../screens/documents/camera_context";
 import { DriverHome } from "../screens/home/driver_home";
 import { PlatformServicesContext } from "../screens/platform_services_context";
 import { type LayerHistory, type PopStateTarget, LayerStack } from "../screens/ui/layer_stack";
@@ -20,6 +26,8 @@ export interface DriverAppProps {
   /** Makes the controller; called once for the life of the root view. */
   readonly createController?: () => DriverController;
   readonly platformServices?: PlatformServices;
+  /** The host's camera, opened from the driver's tap; none when "takePhoto" opens it itself. */
+  readonly camera?: CameraPort;
   /** The history the page stack is bound to; the window's own when absent. */
   readonly history?: LayerHistory & PopStateTarget;
 }
@@ -50,6 +58,7 @@ const windowHistory = (): LayerHistory & PopStateTarget => ({
 export function DriverApp({
   createController = defaultController,
   platformServices = unavailablePlatformServices,
+  camera = cameraOpenedByHost,
   history,
 }: DriverAppProps) {
   // The lifetime makes its controller on first use, so a second, discarded initial state
@@ -97,9 +106,11 @@ export function DriverApp({
   }
   return (
     <PlatformServicesContext.Provider value={platformServices}>
-      <SnackBarProvider dismissLabel={text(language, "close")}>
-        <PageStackProvider stack={layers}>{page}</PageStackProvider>
-      </SnackBarProvider>
+      <CameraContext.Provider value={camera}>
+        <SnackBarProvider dismissLabel={text(language, "close")}>
+          <PageStackProvider stack={layers}>{page}</PageStackProvider>
+        </SnackBarProvider>
+      </CameraContext.Provider>
     </PlatformServicesContext.Provider>
   );
 }

@@ -7,18 +7,26 @@ import { loadBrowserAsset } from "../hosts/browser/asset_loader";
 import { BrowserHost } from "../hosts/browser/browser_host";
 import { BrowserPlatformServices } from "../hosts/browser/browser_platform_services";
 import { installNativeChannel } from "../native/native_channel";
+import { AppActivity, CountingChannel } from "./app_activity";
 import { DriverApp } from "./driver_app";
 import "./theme.css";
 
-/** `onController` sees the one controller once it is made (a benchmark page times it). */
-export function startDriverApp(onController?: (controller: DriverController) => void): void {
+/**
+ * `onController` sees the one controller once it is made (a benchmark page times it), with
+ * what tells whether the app is between operations.
+ */
+export function startDriverApp(
+  onController?: (controller: DriverController, activity: AppActivity) => void,
+): void {
   // The host sends requests only to the build's own service origin.
-  installNativeChannel(new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin }));
+  const host = new BrowserHost({ apiOrigin: DriverRuntimeConfig.parse().apiOrigin });
+  const channel = new CountingChannel(host);
+  installNativeChannel(channel);
   const root = document.getElementById("root");
   if (root === null) throw new Error("The page has no #root element");
   const createController = (): DriverController => {
     const controller = new DriverController({ loadAsset: loadBrowserAsset });
-    onController?.(controller);
+    onController?.(controller, new AppActivity(controller, channel));
     return controller;
   };
   createRoot(root).render(
@@ -26,6 +34,7 @@ export function startDriverApp(onController?: (controller: DriverController) => 
       <DriverApp
         createController={createController}
         platformServices={new BrowserPlatformServices()}
+        camera={host.camera}
       />
     </StrictMode>,
   );

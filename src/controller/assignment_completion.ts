@@ -4,7 +4,11 @@
  * for. Finishes are queued, persisted and retried like events. Also the confirmed-history
  * cleanup, in which the host drops what the service has confirmed from the stored document.
  */
-import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
+import {
+  type CaptureIntent,
+  type DocumentRecord,
+  usedCaptureIds,
+} from "../documents/document_records";
 import type { DataOrigin, DriverOrder, WorkspaceContext } from "../domain/driver_domain";
 import { readJson } from "../domain/json_reader";
 import { StateError } from "../domain/state_error";
@@ -235,9 +239,8 @@ export async function finishCompletedAssignment(
       return;
     }
 
-    const pageCaptureIds = new Set<unknown>(
-      documents.flatMap((document) => document.pages.map((page) => page.captureId)),
-    );
+    // Photos the driver retook or deleted were given up on purpose; they wait for nothing.
+    const pageCaptureIds = new Set<unknown>(documents.flatMap(usedCaptureIds));
 
     // Every receipt is checked before any finish is made; the filter above matched the origins.
     for (const document of documents) checkedBatchId(document, origin);

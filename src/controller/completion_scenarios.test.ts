@@ -370,10 +370,12 @@ describe("the cycle's finish with CMR", () => {
     ["an empty camera result", true, [{ captureId: "other", state: "camera_empty" }]],
     ["a cancelled capture", true, [{ captureId: "other", state: "cancelled" }]],
     ["a photo already on a page", true, [{ captureId: "doc-1-capture-1", state: "ready" }]],
+    ["a photo the driver retook or deleted", true, [{ captureId: "given-up", state: "ready" }]],
     ["a photo on no page", false, [{ captureId: "other", state: "ready" }]],
     ["a draft of unknown state", false, [{ captureId: "other", state: "stored" }]],
   ])("with %s among the drafts finishes: %s", async (_case, finishes, drafts) => {
     const document = queuedDocument("doc-1");
+    document.record.discardedCaptureIds = ["given-up"];
     const { host, controller } = await scenario({
       ...withDocuments(document),
       stored: { documents: [document.record], captureIntents: [intent("stop-2")] },

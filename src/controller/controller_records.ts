@@ -239,5 +239,6 @@ export const STORED_RECORDS = Object.freeze({
     uploadManifest: optional(uploadManifest),
     receipt: optional(jsonMap),
     deliveryIssue: optional(oneOf(DELIVERY_ISSUES)),
+    discardedCaptureIds: optional(listOf(text)),
   }),
 });

@@ -325,6 +325,24 @@ describe("DriverController._loadSandboxRoute", () => {
     expect(controller.sandboxRoute !== null).toBe(expected);
   });
 
+  it("restores a chosen company's order with its route, however late the route arrives", async () => {
+    let deliver: (text: string) => void = () => undefined;
+    const late = new Promise<string>((resolve) => {
+      deliver = resolve;
+    });
+    const { controller } = setUp("sandbox", {
+      loadAsset: () => late,
+      stored: '{"version":1,"signedIn":true,"selectedMembership":"fixture-member-a"}',
+    });
+    const started = controller.initialize();
+    setTimeout(() => {
+      deliver(routeText);
+    }, 5);
+    await started;
+    expect(controller.assignmentDetails!.route).toBe(controller.sandboxRoute);
+    expect(controller.sandboxRoute).not.toBeNull();
+  });
+
   it("drops the route when the controller was disposed while it loaded", async () => {
     const { controller } = setUp("sandbox", { loadAsset: () => Promise.resolve(routeText) });
     const loading = controller._loadSandboxRoute();

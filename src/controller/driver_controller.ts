@@ -245,8 +245,10 @@ export class DriverController {
    * starts the periodic timer. Any error that escapes ends start-up.
    */
   async initialize(): Promise<void> {
+    let sandboxRoute: Promise<void> | null = null;
     if (this.environment === "sandbox") {
-      void this._loadSandboxRoute();
+      // Read beside the app state; the restored order is built with it (it never rejects).
+      sandboxRoute = this._loadSandboxRoute();
       this.fixture = new SyntheticDriverBackend(() => this.#clock.now());
       this.fixture.seedIdentity();
       this.fixture.seedMembership();
@@ -254,6 +256,7 @@ export class DriverController {
     }
 
     const text = await this.native.readAppState();
+    await sandboxRoute;
     const stored = text === null ? null : parseAppStateDocument(text);
     if (stored !== null) this.#takeStoredState(stored);
 

@@ -100,7 +100,19 @@ export type DocumentRecord = {
   /** The service's receipt for the document batch. */
   receipt?: PlainJsonMap;
   deliveryIssue?: DeliveryIssue;
+  /**
+   * The photos of pages the driver retook or deleted: taken on purpose and given up, so they
+   * are neither offered again as recovered photos nor held against finishing the assignment.
+   */
+  discardedCaptureIds?: string[];
 };
+
+/** The capture ids a document accounts for: those of its pages and of the photos given up. */
+export function usedCaptureIds(
+  document: Pick<DocumentRecord, "pages" | "discardedCaptureIds">,
+): string[] {
+  return [...document.pages.map((page) => page.captureId), ...(document.discardedCaptureIds ?? [])];
+}
 
 /** Only a draft is editable; a queued or received document is frozen. */
 export function isFrozenDocument(document: { readonly status: unknown }): boolean {

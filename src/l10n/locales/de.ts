@@ -199,6 +199,8 @@ export const de: LocaleTexts = {
     loadingDocs: "Dokumente werden geladen…",
     previewError: "Vorschau nicht verfügbar. Versuch es noch einmal.",
     gpsWaitingVehicle: "Warten auf Fahrzeugzuweisung",
+    cmrNeedsVehicle:
+      "Diesem Auftrag ist kein Fahrzeug zugewiesen, deshalb kannst du die CMR noch nicht fotografieren. Zuerst muss der Disponent ein Fahrzeug zuweisen.",
     gpsStarting: "GPS wird verbunden",
     backgroundHint:
       "Berechtigungen → Standort → Immer zulassen. Aktiviere den genauen Standort und kehre dann zu Tolvane zurück. Die Option heißt auf deinem Handy:",

@@ -199,6 +199,8 @@ export const enUx = {
   loadingDocs: "Loading documents…",
   previewError: "Preview unavailable. Try again.",
   gpsWaitingVehicle: "Waiting for vehicle assignment",
+  cmrNeedsVehicle:
+    "No vehicle is assigned to this order, so the CMR cannot be photographed yet. The dispatcher must assign a vehicle first.",
   gpsStarting: "Connecting GPS",
   backgroundHint:
     "Permissions → Location → Allow all the time. Turn on precise location, then return to Tolvane. The option on your phone is:",

@@ -199,6 +199,8 @@ export const pl: LocaleTexts = {
     loadingDocs: "Wczytujemy dokumenty…",
     previewError: "Podgląd niedostępny. Spróbuj ponownie.",
     gpsWaitingVehicle: "Czekamy na przydzielenie pojazdu",
+    cmrNeedsVehicle:
+      "Do tego zlecenia nie przypisano pojazdu, więc nie możesz jeszcze sfotografować CMR. Najpierw dyspozytor musi przypisać pojazd.",
     gpsStarting: "Łączymy GPS",
     backgroundHint:
       "Uprawnienia → Lokalizacja → Zezwalaj zawsze. Włącz dokładną lokalizację, a potem wróć do Tolvane. Ta opcja w twoim telefonie nazywa się:",

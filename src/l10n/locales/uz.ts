@@ -198,6 +198,8 @@ export const uz: LocaleTexts = {
     loadingDocs: "Hujjatlar yuklanmoqda…",
     previewError: "Oldindan ko‘rish mavjud emas. Qayta urinib ko‘r.",
     gpsWaitingVehicle: "Mashina biriktirilishi kutilmoqda",
+    cmrNeedsVehicle:
+      "Bu buyurtmaga mashina biriktirilmagan, shuning uchun CMR’ni hozircha suratga ololmaysan. Avval dispetcher mashina biriktirishi kerak.",
     gpsStarting: "GPS ulanmoqda",
     backgroundHint:
       "Ruxsatlar → Joylashuv → «Doim ruxsat berish». Aniq joylashuvni yoq va Tolvane’ga qayt. Telefoningdagi bu bandning nomi:",

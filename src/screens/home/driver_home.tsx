@@ -83,6 +83,7 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
   const body = homeBody(controller, state.tab);
   const { workspace, order } = controller;
   const details = controller.currentAssignmentDetails;
+  const documents = body === "trip" && order?.state === "completed";
 
   return (
     <div className="home">
@@ -101,23 +102,29 @@ export function DriverHome({ controller }: { readonly controller: DriverControll
       <main className="home-body">
         {body === "connection" && <ConnectionView home={home} />}
         {body === "companyPicker" && <CompanyPicker home={home} />}
-        {workspace !== null && (body === "settings" || body === "trip" || body === "waiting") && (
-          <PullToRefresh
-            key={
-              body === "trip" && order !== null
-                ? tripListKey(workspace.origin, order.orderId, order.stopIndex)
-                : body
-            }
-            refreshLabel={serverText(language, "refresh")}
-            onRefresh={() => state.run(() => controller.resumeFromSettings())}
-          >
-            {body === "settings" && <SettingsPage home={home} />}
-            {body === "trip" && order !== null && details !== null && (
-              <TripView home={home} order={order} details={details} />
-            )}
-            {body === "waiting" && <WaitingView t={t} />}
-          </PullToRefresh>
+        {/* The documents screen of a completed order pulls to refresh in its own list. */}
+        {workspace !== null && documents && details !== null && (
+          <TripView home={home} order={order} details={details} />
         )}
+        {workspace !== null &&
+          !documents &&
+          (body === "settings" || body === "trip" || body === "waiting") && (
+            <PullToRefresh
+              key={
+                body === "trip" && order !== null
+                  ? tripListKey(workspace.origin, order.orderId, order.stopIndex)
+                  : body
+              }
+              refreshLabel={serverText(language, "refresh")}
+              onRefresh={() => state.run(() => controller.resumeFromSettings())}
+            >
+              {body === "settings" && <SettingsPage home={home} />}
+              {body === "trip" && order !== null && details !== null && (
+                <TripView home={home} order={order} details={details} />
+              )}
+              {body === "waiting" && <WaitingView t={t} />}
+            </PullToRefresh>
+          )}
       </main>
       <BottomBar home={home} />
     </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { routeBounds, routeMarkers } from "./route_geometry";
-import { savedRouteOf } from "./route_map_test_support";
+import { drawsSameRoute, routeBounds, routeMarkers } from "./route_geometry";
+import { type RoutePlan, savedRouteOf } from "./route_map_test_support";
 
 describe("routeBounds", () => {
   it.each([
@@ -57,4 +57,63 @@ describe("routeMarkers", () => {
       { number: 2, label: "", latitude: 52.52, longitude: 13.405 },
     ]);
   });
+});
+
+describe("drawsSameRoute", () => {
+  const plan: RoutePlan = {
+    lines: [
+      [
+        [21, 52],
+        [13.4, 52.5],
+      ],
+    ],
+    points: [
+      { label: "Warsaw", at: [21, 52] },
+      { label: "Berlin", at: [13.4, 52.5] },
+    ],
+  };
+  const [warsaw, berlin] = plan.points ?? [];
+
+  it.each([
+    { name: "an equal route parsed again", other: plan, same: true },
+    {
+      name: "the same lines with another point label",
+      other: { ...plan, points: [warsaw!, { ...berlin!, label: "Berlin-Mitte" }] },
+      same: false,
+    },
+    {
+      name: "the same lines with a point moved",
+      other: { ...plan, points: [warsaw!, { ...berlin!, at: [13.41, 52.5] }] },
+      same: false,
+    },
+    {
+      name: "the same lines with a point less",
+      other: { ...plan, points: [warsaw!] },
+      same: false,
+    },
+    {
+      name: "the demo route of the same lines",
+      other: { ...plan, source: "demo_snapshot" },
+      same: false,
+    },
+    {
+      name: "other lines through the same points",
+      other: {
+        ...plan,
+        lines: [
+          [
+            [21, 52],
+            [17, 52.4],
+            [13.4, 52.5],
+          ],
+        ],
+      },
+      same: false,
+    },
+  ] satisfies { name: string; other: RoutePlan; same: boolean }[])(
+    "$same for $name",
+    ({ other, same }) => {
+      expect(drawsSameRoute(savedRouteOf(plan), savedRouteOf(other))).toBe(same);
+    },
+  );
 });

@@ -48,3 +48,22 @@ export function routeMarkers(route: SavedRoute): readonly RouteMarker[] {
     longitude: point.coordinate.longitude,
   }));
 }
+
+/**
+ * Whether two routes draw the same map: the same lines (by their digest), the same points and
+ * the same badge. The service sends the route with every snapshot, each time as a new object.
+ */
+export function drawsSameRoute(a: SavedRoute, b: SavedRoute): boolean {
+  if (a === b) return true;
+  if (a.coordinateDigest !== b.coordinateDigest || a.isDemo !== b.isDemo) return false;
+  if (a.points.length !== b.points.length) return false;
+  return a.points.every((point, index) => {
+    const other = b.points[index];
+    return (
+      other !== undefined &&
+      point.label === other.label &&
+      point.coordinate.latitude === other.coordinate.latitude &&
+      point.coordinate.longitude === other.coordinate.longitude
+    );
+  });
+}

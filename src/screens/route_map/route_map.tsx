@@ -8,6 +8,8 @@
  */
 import { type ReactNode, useEffect, useState } from "react";
 import { text } from "../../l10n/driver_strings";
+import type { SavedRoute } from "../../routes/saved_route";
+import { drawsSameRoute } from "./route_geometry";
 import { type RouteMapProps, routeMapClassName } from "./route_map_box";
 import "./route_map.css";
 
@@ -30,7 +32,20 @@ function loadRouteView(): Promise<RouteViewComponent> {
   return loading;
 }
 
+/**
+ * The route to hand to the view: the one it already shows while a new object draws the same.
+ * Every server snapshot is parsed into new objects, and the view fits its camera to each new
+ * route, so passing them on would undo the driver's pan and zoom at every sync cycle.
+ */
+function useShownRoute(route: SavedRoute): SavedRoute {
+  const [shown, setShown] = useState(route);
+  if (drawsSameRoute(shown, route)) return shown;
+  setShown(route);
+  return route;
+}
+
 export function RouteMap(props: RouteMapProps) {
+  const route = useShownRoute(props.route);
   const [View, setView] = useState<RouteViewComponent | null>(() => loadedView);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -52,7 +67,7 @@ export function RouteMap(props: RouteMapProps) {
   }, [View, attempt]);
 
   const box = routeMapClassName(props.fullScreen);
-  if (View !== null) return <View {...props} />;
+  if (View !== null) return <View {...props} route={route} />;
   if (!failed) return <div className={box} />;
   return (
     <div className={`${box} route-map-unavailable`}>

@@ -35,6 +35,7 @@ import { type TileNoticeForm, tileNoticeForm } from "./tile_notice";
 import {
   TILE_ATTRIBUTION_TEXT,
   TILE_ATTRIBUTION_URL,
+  TILE_CROSS_ORIGIN,
   TILE_REFERRER_POLICY,
   TILE_URL_TEMPLATE,
 } from "./tile_source";
@@ -68,6 +69,7 @@ function createParts(element: HTMLElement): MapParts {
     maxNativeZoom: 19,
     maxZoom: MAX_ZOOM,
     referrerPolicy: TILE_REFERRER_POLICY,
+    crossOrigin: TILE_CROSS_ORIGIN,
   }).addTo(map);
   const lines = routeLineLayer(renderer);
   const markers = new LayerGroup();

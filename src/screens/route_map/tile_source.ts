@@ -16,6 +16,14 @@ export const TILE_ATTRIBUTION_URL = "https://www.openstreetmap.org/copyright";
  */
 export const TILE_REFERRER_POLICY = "strict-origin-when-cross-origin";
 
+/**
+ * Tiles are fetched with CORS, so the service worker that keeps them for offline use sees each
+ * tile's status and keeps only good ones (an opaque answer could be an error, and browsers
+ * count each one as megabytes of storage). The tile server must send
+ * Access-Control-Allow-Origin; the OpenStreetMap tile service does.
+ */
+export const TILE_CROSS_ORIGIN = "anonymous";
+
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export class TileTemplateError extends Error {

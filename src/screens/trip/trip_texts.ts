@@ -4,7 +4,13 @@
  * a fresh list and map, and the Google Maps search address.
  */
 import type { AssignmentDetails, StopDetails } from "../../domain/assignment_details";
-import type { DataOrigin, ExecutionState, StopKind } from "../../domain/driver_domain";
+import type {
+  DataOrigin,
+  DriverOrder,
+  ExecutionState,
+  StopKind,
+  WorkspaceContext,
+} from "../../domain/driver_domain";
 import type { SavedRoute } from "../../routes/saved_route";
 
 export function statusTitleKey(state: ExecutionState): string {
@@ -57,6 +63,10 @@ export const tripListKey = (origin: DataOrigin, orderId: string, stopIndex: numb
 /** The inline map's key: another company, assignment or route gets a map of its own. */
 export const routeMapKey = (details: AssignmentDetails, route: SavedRoute): string =>
   `${originText(details.origin)}:${details.assignmentId}:${route.coordinateDigest}`;
+
+/** The documents screen's key: another company or assignment gets a fresh screen state. */
+export const documentsKey = (workspace: WorkspaceContext | null, order: DriverOrder): string =>
+  `cmr:${workspace === null ? "null" : originText(workspace.origin)}:${order.assignmentId}`;
 
 export interface CopyChoice {
   /** The UX text key of the entry's title. */

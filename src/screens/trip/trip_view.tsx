@@ -5,10 +5,12 @@
  */
 import { Fragment } from "react";
 import type { AssignmentDetails, StopDetails } from "../../domain/assignment_details";
+import { StepConfirmation } from "../../controller/driver_steps";
 import type { DriverOrder } from "../../domain/driver_domain";
 import { SavedRoute } from "../../routes/saved_route";
 import type { HomeScope } from "../home/home_scope";
 import { usePlatformServices } from "../platform_services_context";
+import { DocumentsScreen } from "../documents/documents_screen";
 import { RouteMap } from "../route_map/route_map";
 import { CopyIcon } from "../ui/icons";
 import { usePageStack } from "../ui/page_stack";
@@ -18,6 +20,7 @@ import { FullMapPage } from "./full_map_page";
 import {
   cargoText,
   dateTimeText,
+  documentsKey,
   mapsSearchUrl,
   routeMapKey,
   statusTitleKey,
@@ -50,8 +53,22 @@ export function TripView({
   const layers = usePageStack();
 
   if (order.state === "completed") {
-    // The documents screen takes the whole view here once it is built; until then the trip's end.
-    return <p className="trip-completed">{t("done")}</p>;
+    const workspace = controller.workspace;
+    const finishWithoutCmr = async (): Promise<void> => {
+      if (workspace === null) return;
+      // What the driver sees now; the finish is refused if the order moves before it is confirmed.
+      const confirmation = new StepConfirmation(workspace, order);
+      if (!(await home.confirm(t("finishWithoutCmrConfirm"), t("finishWithoutCmrDetail")))) return;
+      await home.run(() => controller.finishWithoutCmr(confirmation));
+    };
+    return (
+      <DocumentsScreen
+        key={documentsKey(workspace, order)}
+        controller={controller}
+        onFinishWithoutCmr={() => void finishWithoutCmr()}
+        onRefresh={() => home.run(() => controller.resumeFromSettings())}
+      />
+    );
   }
 
   // The details only reach the screen with exactly the order's stops.

@@ -8,6 +8,23 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 96;
 
+/**
+ * Whether the browser would scroll the list for a touch that starts at `target`. An element that
+ * handles its own drags, such as the route map, says it would not through its `touch-action`;
+ * a drag there is the element's gesture, never a pull.
+ */
+function scrollsList(target: EventTarget | null, list: HTMLElement): boolean {
+  let element = target instanceof Element ? target : null;
+  while (element !== null && element !== list) {
+    const action = getComputedStyle(element).touchAction;
+    if (action !== "auto" && action !== "manipulation" && !/\bpan-(y|up)\b/.test(action)) {
+      return false;
+    }
+    element = element.parentElement;
+  }
+  return true;
+}
+
 export function PullToRefresh({
   onRefresh,
   refreshLabel,
@@ -37,7 +54,9 @@ export function PullToRefresh({
     let distance = 0;
     const onStart = (event: TouchEvent): void => {
       const touch = event.touches[0];
-      startY = list.scrollTop <= 0 && event.touches.length === 1 && touch ? touch.clientY : null;
+      const pulls =
+        list.scrollTop <= 0 && event.touches.length === 1 && scrollsList(event.target, list);
+      startY = pulls && touch ? touch.clientY : null;
       distance = 0;
     };
     const onMove = (event: TouchEvent): void => {

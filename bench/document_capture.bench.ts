@@ -1,0 +1,205 @@
+/**
+ * One CMR page in Chromium, sandbox build: from the tap on the corner editor's confirm button to
+ * the new page card with its preview on screen, for a 4000 × 3000 JPEG photo of a sheet, against
+ * the native peer's whole page (sharp and OpenCV, one thread) of the page benchmark, which this
+ * run starts first so that both are measured on the same machine at the same time. Meanwhile
+ * the main thread's long tasks are recorded: none may be longer than 50 ms.
+ *
+ * Run: npx tsx bench/document_capture.bench.ts
+ */
+import { execFileSync } from "node:child_process";
+import { build, preview } from "vite";
+import type { Page } from "playwright-core";
+import { findChromium, launchChromium } from "../e2e/chromium";
+import { CornerEditor, DocumentsScreen, jpegFile } from "../e2e/models/documents_screen";
+import { CompanyPicker } from "../e2e/models/company_picker";
+import { HomeScreen } from "../e2e/models/home_screen";
+import { LocationSetupScreen } from "../e2e/models/location_setup";
+import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
+
+const CAPTURES = 7;
+const LONG_TASK_MS = 50;
+const outDir = ".tmp/bench-capture";
+
+/** The page benchmark's table row of the whole page: ours, then the peer, in milliseconds. */
+function peerWholePage(): number {
+  const output = execFileSync("npx", ["tsx", "bench/document_page.bench.ts"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const row = output.split("\n").find((line) => line.startsWith("whole page"));
+  const figures = row?.match(/\d+(?:\.\d+)?/g)?.map(Number) ?? [];
+  const peer = figures[1];
+  if (peer === undefined) throw new Error(`No whole-page row in the page benchmark:\n${output}`);
+  return peer;
+}
+
+interface CaptureTimes {
+  readonly confirmToCard: number;
+  /** From the tap to the processing's start, the worker's round trip, and from its answer on. */
+  readonly toWorker: number;
+  readonly worker: number;
+  readonly afterWorker: number;
+  readonly longTasks: readonly number[];
+}
+
+interface InPage {
+  confirmedAt: number | null;
+  /** When the page's processing was posted to the document worker, and when it came back. */
+  workerPosted: number | null;
+  workerAnswered: number | null;
+  longTasks: { start: number; duration: number }[];
+}
+
+declare global {
+  interface Window {
+    captureBench?: InPage;
+  }
+}
+
+/** Records long tasks, the confirm tap and the worker's share, from the first script on. */
+function recordInPage(): void {
+  const bench: InPage = {
+    confirmedAt: null,
+    workerPosted: null,
+    workerAnswered: null,
+    longTasks: [],
+  };
+  window.captureBench = bench;
+  const PageWorker = window.Worker;
+  let processing: unknown = null;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener("message", (event: MessageEvent<{ id?: unknown }>) => {
+        if (processing !== null && event.data.id === processing) {
+          bench.workerAnswered = performance.now();
+          processing = null;
+        }
+      });
+    }
+
+    override postMessage(message: unknown, transfer?: unknown): void {
+      const request = message as { call?: unknown; id?: unknown } | null;
+      if (request?.call === "processPhotos") {
+        processing = request.id;
+        bench.workerPosted = performance.now();
+      }
+      super.postMessage(message, transfer as Transferable[]);
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: "longtask", buffered: true });
+  document.addEventListener(
+    "click",
+    (event) => {
+      if ((event.target as Element | null)?.closest(".corner-footer .button-filled")) {
+        bench.confirmedAt = event.timeStamp;
+      }
+    },
+    true,
+  );
+}
+
+/** Waits for `count` page cards whose previews are decoded; the frame they show in. */
+async function cardShown(page: Page, count: number): Promise<number> {
+  const shown = await page.waitForFunction(
+    (expected) => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".page-card img")];
+      const ready =
+        images.length === expected && images.every((i) => i.complete && i.naturalWidth > 0);
+      return ready ? performance.now() : false;
+    },
+    count,
+    { polling: "raf", timeout: 120_000 },
+  );
+  return (await shown.jsonValue()) as number;
+}
+
+async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise<CaptureTimes> {
+  const screen = new DocumentsScreen(page);
+  const editor: CornerEditor = await screen.photograph(jpegFile(photo));
+  await page.evaluate(() => {
+    if (window.captureBench !== undefined) window.captureBench.confirmedAt = null;
+  });
+  await editor.next.tap();
+  const shownAt = await cardShown(page, pages);
+  const recorded = await page.evaluate(() => window.captureBench);
+  const confirmedAt = recorded?.confirmedAt;
+  if (recorded === undefined || confirmedAt === null || confirmedAt === undefined) {
+    throw new Error("The confirm tap was not seen");
+  }
+  await screen.idle();
+  const posted = recorded.workerPosted ?? Number.NaN;
+  const answered = recorded.workerAnswered ?? Number.NaN;
+  return {
+    confirmToCard: shownAt - confirmedAt,
+    toWorker: posted - confirmedAt,
+    worker: answered - posted,
+    afterWorker: shownAt - answered,
+    longTasks: recorded.longTasks
+      .filter((task) => task.start + task.duration >= confirmedAt && task.start <= shownAt)
+      .map((task) => task.duration),
+  };
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+console.log("page benchmark (native peer) …");
+const peer = peerWholePage();
+
+await build({ mode: "sandbox", logLevel: "error", build: { outDir, emptyOutDir: true } });
+const server = await preview({
+  mode: "sandbox",
+  build: { outDir },
+  preview: { host: "127.0.0.1", port: 0 },
+  logLevel: "error",
+});
+const base = server.resolvedUrls?.local[0];
+if (base === undefined) throw new Error("The preview server has no address");
+const browser = await launchChromium(findChromium());
+const context = await browser.newContext({
+  viewport: { width: 412, height: 915 },
+  hasTouch: true,
+  isMobile: true,
+});
+await context.addInitScript(recordInPage);
+const page = await context.newPage();
+await page.goto(base);
+await new CompanyPicker(page).choose("Компания A");
+await new LocationSetupScreen(page).close();
+await new HomeScreen(page).finishTrip();
+await new DocumentsScreen(page).idle();
+
+const photo = await sheetPhoto({ width: 4000, height: 3000, quality: 92, grain: 8 });
+// The first capture warms the worker and its WebAssembly; it is not counted.
+const runs: CaptureTimes[] = [];
+for (let i = 0; i <= CAPTURES; i++) {
+  const times = await captureRun(page, photo, i + 1);
+  if (i > 0) runs.push(times);
+}
+await browser.close();
+await server.close();
+
+const tasks = runs.flatMap((run) => run.longTasks);
+const f = (ms: number): string => ms.toFixed(1).padStart(7);
+const ours = median(runs.map((run) => run.confirmToCard));
+console.log(
+  `photo 4000 × 3000 JPEG, ${(photo.length / 1048576).toFixed(2)} MiB; medians of ${CAPTURES} captures`,
+);
+console.log(`confirm tap → page card shown, Chromium: ${f(ours)} ms`);
+console.log(`  of it: tap → worker posted ${f(median(runs.map((run) => run.toWorker)))} ms`);
+console.log(`         worker round trip  ${f(median(runs.map((run) => run.worker)))} ms`);
+console.log(`         stored and shown   ${f(median(runs.map((run) => run.afterWorker)))} ms`);
+console.log(`native peer, whole page (page benchmark): ${f(peer)} ms`);
+console.log(`ratio ours / peer:                        ${(ours / peer).toFixed(2)}   goal ≤ 1.2`);
+console.log(
+  `main thread long tasks meanwhile: ${tasks.length}, longest ${f(Math.max(0, ...tasks))} ms   ` +
+    `limit ${LONG_TASK_MS} ms: ${tasks.every((d) => d <= LONG_TASK_MS) ? "kept" : "EXCEEDED"}`,
+);
