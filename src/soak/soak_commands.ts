@@ -13,7 +13,6 @@ import type { ApiRoute, Fault } from "../../dispatch-service/faults";
 import { StepConfirmation } from "../controller/driver_steps";
 import { ContractViolation } from "../domain/driver_domain";
 import type { SoakOracle } from "./soak_oracle";
-import { DocumentsScreen } from "./soak_documents";
 import { COMPANIES, MEMBERSHIPS, type SoakWorld, type StorageTarget } from "./soak_world";
 
 export type SoakCommand = fc.AsyncCommand<SoakOracle, SoakWorld>;
@@ -82,8 +81,7 @@ export class Tap extends Command {
     if (controller.order?.state === "completed") {
       if (!this.cmr && controller.canFinishWithoutCmr) return new FinishWithoutCmr().act(world);
       // One page or two, then the CMR is sent.
-      const draft = DocumentsScreen.draft(controller);
-      return draft !== null && draft.pages.length > this.membership
+      return world.phone.documents.draftPages > this.membership
         ? new SendCmr().act(world)
         : new Photograph(true).act(world);
     }
@@ -270,17 +268,11 @@ export class FinishWithoutCmr extends Command {
   }
 }
 
-/** The documents screen's guarded runner: one document operation at a time. */
-async function documentOperation(
-  controller: SoakWorld["controller"],
-  operation: () => Promise<void>,
-): Promise<void> {
-  controller.beginDocumentOperation();
-  try {
-    await operation();
-  } finally {
-    controller.endDocumentOperation();
-  }
+/** Counts what the documents screen's message line says after an operation. */
+function said(world: SoakWorld, operation: string): void {
+  const message = world.phone.documents.message;
+  if (message !== null)
+    world.stats.count(world.stats.failures, `${operation}: the screen says "${message}"`);
 }
 
 function documentsScreenFree(world: SoakWorld): boolean {
@@ -298,13 +290,17 @@ export class Photograph extends Command {
   }
 
   async act(world: SoakWorld): Promise<boolean> {
-    const { controller } = world;
-    if (!documentsScreenFree(world) || !DocumentsScreen.canCapture(controller)) return false;
-    if (this.shoot)
+    const screen = world.phone.documents;
+    if (!documentsScreenFree(world) || !screen.canCapture) return false;
+    if (this.shoot) {
       world.camera.shoot(world.photos[world.shots++ % world.photos.length] ?? new Uint8Array());
-    else world.camera.dismiss();
-    await world.start("capture", true, (c) =>
-      documentOperation(c, () => world.documentsScreen.capture(c)),
+    } else {
+      world.camera.dismiss();
+    }
+    await world.start("capture", true, () =>
+      screen.photograph().then(() => {
+        said(world, "capture");
+      }),
     );
     return true;
   }
@@ -317,18 +313,12 @@ export class Photograph extends Command {
 /** The driver sends a draft of CMR pages: the one of this stop, or one of an earlier order. */
 export class SendCmr extends Command {
   async act(world: SoakWorld): Promise<boolean> {
-    const { controller } = world;
     if (!documentsScreenFree(world)) return false;
-    const draft = DocumentsScreen.draft(controller);
-    const document =
-      draft !== null && draft.pages.length > 0 && DocumentsScreen.canCapture(controller)
-        ? draft
-        : controller.currentDocuments.find(
-            (d) => d !== draft && d.status === "draft" && d.pages.length > 0,
-          );
-    if (document === undefined) return false;
-    await world.start("sendCmr", true, (c) =>
-      documentOperation(c, () => world.documentsScreen.send(c, document)),
+    const screen = world.phone.documents;
+    await world.start("sendCmr", true, () =>
+      screen.send().then(() => {
+        said(world, "sendCmr");
+      }),
     );
     return true;
   }

@@ -97,6 +97,8 @@ export interface Phone {
   readonly host: BrowserHost;
   readonly gate: HostGate;
   readonly controller: DriverController;
+  /** The documents screen of this run of the app. */
+  readonly documents: DocumentsScreen;
   failedStart: boolean;
 }
 
@@ -203,8 +205,6 @@ export class SoakWorld {
   shots = 0;
   /** Work of the app outside the host (digests, page processing) still running. */
   computing = 0;
-  /** The documents screen, played by the driver. */
-  readonly documentsScreen = new DocumentsScreen((work) => this.compute(work));
   /** Photos the camera gives, one after the other. */
   readonly photos: readonly Uint8Array[];
   #inflight = 0;
@@ -644,7 +644,8 @@ export class SoakWorld {
         new DriverServerBackend(config, native, { now: () => this.clock.now }),
     });
     this.#watchWrites(controller);
-    phone = { generation, host, gate, controller, failedStart: false };
+    const documents = new DocumentsScreen(controller, (work) => this.compute(work));
+    phone = { generation, host, gate, controller, documents, failedStart: false };
     this.phone = phone;
     void this.start("start", false, (c) => c.initialize());
     return phone;
