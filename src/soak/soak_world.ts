@@ -536,6 +536,9 @@ export class SoakWorld {
   async drainAndCheck(): Promise<RunFigures> {
     await this.drain();
     await this.checkStoredDocument("after the queues drained");
+    // Taken first: the tracking monitor may still send meanwhile, and only a position
+    // acknowledged before the service's record is read must be in it.
+    const acknowledged = [...this.acknowledged];
     const state = await this.service.state();
     const figures = this.oracle.check(state);
     for (const batch of state.documents) {
@@ -550,7 +553,7 @@ export class SoakWorld {
       }
     }
     const held = new Set(state.positions.map((p) => p.positionId));
-    const lostPositions = [...this.acknowledged].filter((id) => !held.has(id));
+    const lostPositions = acknowledged.filter((id) => !held.has(id));
     if (lostPositions.length > 0) {
       this.oracle.violations.push(
         `${lostPositions.length} positions acknowledged to the phone are not held by the service`,
