@@ -560,7 +560,7 @@ export class SoakWorld {
       );
     }
     await this.#checkNoToken();
-    return { ...figures, positionsHeld: held.size, positionsAcknowledged: this.acknowledged.size };
+    return { ...figures, positionsHeld: held.size, positionsAcknowledged: acknowledged.length };
   }
 
   async #checkNoToken(): Promise<void> {
