@@ -414,7 +414,23 @@ describe("the authenticated request path", () => {
   });
 
   it.each([
-    { fault: "refresh", code: "SESSION_REFRESH_UNCERTAIN", result: "unauthorized" },
+    { uncertain: 1, result: null, refreshes: 2 },
+    { uncertain: 3, result: "unavailable", refreshes: 3 },
+  ] as const)(
+    "asks again after $uncertain renewals whose answer could not be used, keeping the session",
+    async ({ uncertain, result, refreshes }) => {
+      const setup = setUp();
+      await signedIn(setup);
+      setup.vault.expireAt("workspace", T0);
+      setup.host.failNext("refreshSessionCredentials", "SESSION_REFRESH_UNCERTAIN", uncertain);
+      const bootstrap = setup.backend.bootstrap();
+      if (result === null) await bootstrap;
+      else await expect(bootstrap).rejects.toThrow(serverError(result));
+      expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(refreshes);
+    },
+  );
+
+  it.each([
     { fault: "refresh", code: "SESSION_UNAUTHORIZED", result: "unauthorized" },
     { fault: "refresh", code: "SESSION_SCOPE_MISMATCH", result: "scope_changed" },
     { fault: "refresh", code: "STORAGE_FAILED", result: "unavailable" },

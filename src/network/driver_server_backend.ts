@@ -557,7 +557,14 @@ export class DriverServerBackend {
       } catch (error) {
         if (!isHostError(error)) throw error;
         this.#ensure(generation);
-        if (error.code === "SESSION_REVISION_CONFLICT") continue;
+        // A renewal whose answer could not be used is asked again: the service keeps the old
+        // refresh token good until its successor is used, and answers for itself when the
+        // session really ended. Signing out on it would strand the session's unsent steps.
+        if (
+          error.code === "SESSION_REVISION_CONFLICT" ||
+          error.code === "SESSION_REFRESH_UNCERTAIN"
+        )
+          continue;
         throw new DriverServerException(refreshFailure(error.code), { cause: error });
       }
     }
@@ -862,7 +869,6 @@ export class DriverServerBackend {
 function refreshFailure(code: HostErrorCode): "unauthorized" | "scope_changed" | "unavailable" {
   switch (code) {
     case "SESSION_UNAUTHORIZED":
-    case "SESSION_REFRESH_UNCERTAIN":
       return "unauthorized";
     case "SESSION_SCOPE_MISMATCH":
       return "scope_changed";
