@@ -9,7 +9,7 @@
  * the oracle: it records what the app promised, and the end check compares the service with it.
  */
 import fc from "fast-check";
-import type { ApiRoute, Fault } from "../../dispatch-service/faults";
+import { type ApiRoute, type Fault, API_ROUTES } from "../../dispatch-service/faults";
 import { StepConfirmation } from "../controller/driver_steps";
 import { ContractViolation } from "../domain/driver_domain";
 import type { SoakOracle } from "./soak_oracle";
@@ -660,22 +660,13 @@ export class DrainCheck extends Command {
   }
 }
 
-const ROUTES: readonly ApiRoute[] = [
-  "events",
-  "bootstrap",
-  "workspace",
-  "auth/enroll",
-  "auth/refresh",
-  "auth/revoke",
-  "assignments/finish",
-];
-
 const CHOICES: readonly FaultChoice[] = [
   "fail_before",
   "drop_after_commit",
   "status_500",
   "status_503",
   "delay",
+  "malformed",
 ];
 
 /** Every command with its weight: mostly the driver and the host at work, faults now and then. */
@@ -748,7 +739,7 @@ export function soakCommands(): fc.Arbitrary<SoakCommand> {
       10,
       fc
         .tuple(
-          fc.constantFrom(...ROUTES),
+          fc.constantFrom(...API_ROUTES),
           fc.constantFrom(...CHOICES),
           fc.integer({ min: 1, max: 3 }),
         )

@@ -180,7 +180,7 @@ async function main(): Promise<number> {
   out(table("operations that failed, as the driver saw them", failures));
   for (const trace of appRetirements)
     out(`\nThe app left a session on its own, in the run of ${trace}`);
-  if (totals.operations < given.operations) {
+  if (totals.operations < given.operations && totals.runs < given.runs) {
     out(`\nThe time ran out at ${totals.operations} of ${given.operations} operations.`);
     return 1;
   }

@@ -225,9 +225,18 @@ export class SoakOracle {
     this.#scope(scope).leftByDriver = true;
   }
 
-  /** The service ends the current scope's session for good (expiry, revocation). */
+  /** The service made a workspace session of this scope. */
+  scopeIssued(scope: string): void {
+    this.#scope(scope);
+  }
+
+  /**
+   * The service ends every session it made so far for good (their refresh tokens expired):
+   * the current scope's, and one a company choice still on its way may yet put in the vault.
+   */
   serviceEndsSession(): void {
     if (this.#vaultScope !== null) this.#scope(this.#vaultScope).endedByService = true;
+    for (const record of this.#scopes.values()) record.endedByService = true;
   }
 
   dispatcherCancelled(assignmentId: string): void {

@@ -441,7 +441,9 @@ export class SoakWorld {
       if (this.opsRunning > 0) continue;
       const working = this.controller.workspace !== null;
       if (round > 0 && working && this.#queuesEmpty()) return true;
-      if (!working) await this.#backToWork();
+      // The app's timer runs without a company too: its cycle finds a session the service
+      // ended and signs out, which the company screen alone cannot do.
+      if (!working && round % 2 === 1) await this.#backToWork();
       else await this.tick();
     }
     this.oracle.violations.push(
@@ -735,6 +737,9 @@ export class SoakWorld {
         this.tokens.add(match[1] ?? "");
       }
       if (path === "tracking/positions" && response.ok) this.#positionsAcknowledged(text);
+      if ((path === "workspace" || path === "auth/enroll") && response.ok) {
+        this.#workspaceIssued(text);
+      }
       return response;
     } catch (error) {
       if (init.signal?.aborted === true) {
@@ -748,6 +753,17 @@ export class SoakWorld {
       this.#inflight -= 1;
     }
   };
+
+  /** The scope of the workspace session an enrolment or a company choice made at the service. */
+  #workspaceIssued(text: string): void {
+    try {
+      const reply = JSON.parse(text) as { workspaceCredentials?: { scope?: object } | null };
+      const scope = reply.workspaceCredentials?.scope;
+      if (scope !== undefined) this.oracle.scopeIssued(scopeKey(scope));
+    } catch {
+      // A reply cut short by a fault: the phone cannot use its session either.
+    }
+  }
 
   /** The ids the service acknowledged to the tracking monitor, which it must then hold. */
   #positionsAcknowledged(text: string): void {
