@@ -36,7 +36,12 @@ abstract class Command implements SoakCommand {
   }
 
   abstract act(world: SoakWorld): Promise<boolean>;
-  abstract toString(): string;
+
+  /** The command as the trace and a failing run show it: its name and arguments. */
+  toString(): string {
+    const args = Object.values(this).map((value) => JSON.stringify(value));
+    return `${this.constructor.name}(${args.join(", ")})`;
+  }
 }
 
 /** What the screen's step button offers now, with the confirmation its dialog takes. */
@@ -93,10 +98,6 @@ export class Tap extends Command {
     await world.start("step", true, (c) => c.step(offered.action, confirmation));
     return true;
   }
-
-  toString(): string {
-    return `Tap(${this.stale}, ${this.membership}, ${this.cmr})`;
-  }
 }
 
 /** The driver tries to take the last step back, which only the dispatcher may do. */
@@ -120,10 +121,6 @@ export class Undo extends Command {
     }
     return true;
   }
-
-  toString(): string {
-    return "Undo";
-  }
 }
 
 /** The 15-second timer fires. */
@@ -132,10 +129,6 @@ export class Tick extends Command {
     if (!world.appReady) return false;
     await world.tick();
     return true;
-  }
-
-  toString(): string {
-    return "Tick";
   }
 }
 
@@ -148,20 +141,12 @@ export class Advance extends Command {
   async act(world: SoakWorld): Promise<boolean> {
     return (await world.advance(this.count)) > 0;
   }
-
-  toString(): string {
-    return `Advance(${this.count})`;
-  }
 }
 
 /** The app runs until it waits for nothing. */
 export class Settle extends Command {
   async act(world: SoakWorld): Promise<boolean> {
     return (await world.advance(500)) > 0;
-  }
-
-  toString(): string {
-    return "Settle";
   }
 }
 
@@ -174,10 +159,6 @@ export class KillApp extends Command {
   async act(world: SoakWorld): Promise<boolean> {
     await world.killApp(this.afterOneCall);
     return true;
-  }
-
-  toString(): string {
-    return `KillApp(${this.afterOneCall})`;
   }
 }
 
@@ -208,10 +189,6 @@ export class ChooseCompany extends Command {
     await world.start("chooseCompany", true, (c) => c.chooseCompany(chosen.membershipId));
     return true;
   }
-
-  toString(): string {
-    return `ChooseCompany(${this.membership}, ${this.drainFirst})`;
-  }
 }
 
 export class SignOut extends Command {
@@ -229,10 +206,6 @@ export class SignOut extends Command {
     await world.start("signOut", true, (c) => c.signOut());
     return true;
   }
-
-  toString(): string {
-    return `SignOut(${this.drainFirst})`;
-  }
 }
 
 /** The driver connects the phone with a new code from the dispatcher. */
@@ -246,10 +219,6 @@ export class SignIn extends Command {
     await world.start("signIn", true, (c) => c.loginServer(code));
     return true;
   }
-
-  toString(): string {
-    return "SignIn";
-  }
 }
 
 export class FinishWithoutCmr extends Command {
@@ -261,10 +230,6 @@ export class FinishWithoutCmr extends Command {
     const confirmation = new StepConfirmation(workspace, order);
     await world.start("finishWithoutCmr", true, (c) => c.finishWithoutCmr(confirmation));
     return true;
-  }
-
-  toString(): string {
-    return "FinishWithoutCmr";
   }
 }
 
@@ -304,10 +269,6 @@ export class Photograph extends Command {
     );
     return true;
   }
-
-  toString(): string {
-    return `Photograph(${this.shoot})`;
-  }
 }
 
 /** The driver sends a draft of CMR pages: the one of this stop, or one of an earlier order. */
@@ -321,10 +282,6 @@ export class SendCmr extends Command {
       }),
     );
     return true;
-  }
-
-  toString(): string {
-    return "SendCmr";
   }
 }
 
@@ -343,10 +300,6 @@ export class DocumentPolicy extends Command {
     const version = await world.service.setDocumentPolicy(companyId, this.retainOriginal);
     world.oracle.dispatcherChangedPolicy(companyId, version);
     return true;
-  }
-
-  toString(): string {
-    return `DocumentPolicy(${this.company}, ${this.retainOriginal})`;
   }
 }
 
@@ -389,10 +342,6 @@ export class AssignTrip extends Command {
     });
     return true;
   }
-
-  toString(): string {
-    return `AssignTrip(${this.membership}, ${this.stops})`;
-  }
 }
 
 /** The dispatcher cancels a membership's open trip; the steps still queued for it go stale. */
@@ -413,10 +362,6 @@ export class CancelTrip extends Command {
     await world.service.cancelAssignment(open.assignmentId);
     return true;
   }
-
-  toString(): string {
-    return `CancelTrip(${this.membership})`;
-  }
 }
 
 /** The dispatcher switches location sharing on or off for a membership. */
@@ -434,10 +379,6 @@ export class Tracking extends Command {
     await world.service.setTracking(membershipId, this.on);
     return true;
   }
-
-  toString(): string {
-    return `Tracking(${this.membership}, ${this.on})`;
-  }
 }
 
 /** The phone drives on for ten seconds, and its location gives a fix a hundred metres further. */
@@ -453,10 +394,6 @@ export class Drive extends Command {
     await world.idle();
     return true;
   }
-
-  toString(): string {
-    return "Drive";
-  }
 }
 
 export class Network extends Command {
@@ -471,10 +408,6 @@ export class Network extends Command {
     if (back) world.page.networkBack();
     await world.idle();
     return true;
-  }
-
-  toString(): string {
-    return `Network(${this.on})`;
   }
 }
 
@@ -510,10 +443,6 @@ export class ServiceFault extends Command {
     world.stats.count(world.stats.faults, `armed ${this.choice}`);
     return true;
   }
-
-  toString(): string {
-    return `ServiceFault(${JSON.stringify(this.route)}, ${JSON.stringify(this.choice)}, ${this.times})`;
-  }
 }
 
 /**
@@ -534,10 +463,6 @@ export class StorageFull extends Command {
     world.setStorageFault(this.target, this.fault, this.writes);
     world.stats.count(world.stats.faults, `storage full (${this.fault})`);
     return Promise.resolve(true);
-  }
-
-  toString(): string {
-    return `StorageFull(${JSON.stringify(this.target)}, ${JSON.stringify(this.fault)}, ${this.writes})`;
   }
 }
 
@@ -574,10 +499,6 @@ export class OtherTab extends Command {
       : await rewriteVault(world, meta);
     if (changed) world.stats.count(world.stats.faults, "vault changed underneath");
     return changed;
-  }
-
-  toString(): string {
-    return `OtherTab(${this.renew})`;
   }
 }
 
@@ -622,10 +543,6 @@ export class ServiceRestart extends Command {
     await world.service.up();
     return true;
   }
-
-  toString(): string {
-    return `ServiceRestart(${this.hard})`;
-  }
 }
 
 /**
@@ -642,10 +559,6 @@ export class Clock extends Command {
     await world.setClock(world.clock.now + this.milliseconds);
     return true;
   }
-
-  toString(): string {
-    return `Clock(${this.milliseconds})`;
-  }
 }
 
 /** Stops the faults, lets the queues empty and checks the service against the model. */
@@ -653,10 +566,6 @@ export class DrainCheck extends Command {
   async act(world: SoakWorld): Promise<boolean> {
     await world.drainAndCheck();
     return true;
-  }
-
-  toString(): string {
-    return "DrainCheck";
   }
 }
 
