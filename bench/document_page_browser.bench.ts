@@ -2,8 +2,10 @@
  * One CMR page in Chromium: the 12-megapixel photo through the app's real document worker (the
  * browser's codecs: WebAssembly decoding, the platform JPEG encoder), timed in the page, against
  * the native peer's whole page (bench/page_peer.ts) in this process, round by round in turn.
- * Also the two JPEG encoders the worker may ship, the decoding and the banded warp, quality and
- * tone, in the browser, against the peer's encoder, decoding and warp.
+ * Also the JPEG encoders and decoders the worker may use (the platform encoder given RGB or the
+ * RGBA the band workers make; the WebAssembly decoder and the platform's planes with our last
+ * step), and the banded warp, quality and tone, in the browser, against the peer's encoder,
+ * decoding and warp.
  * The worker's call also assembles a one-page scan PDF and carries the bytes across threads,
  * which the peer does not do. Medians in milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page_browser.bench.ts
@@ -73,9 +75,24 @@ console.log(
 );
 reportRows("page (Chromium)", [
   { figure: "whole page in the worker (ms)", ours: of("workerPage"), peer: median(peerPage) },
-  { figure: "encode 86, platform (ms)", ours: of("encodePlatform"), peer: median(peerEncode) },
+  {
+    figure: "encode 86, platform, from RGB (ms)",
+    ours: of("encodePlatformRgb"),
+    peer: median(peerEncode),
+  },
+  {
+    figure: "encode 86, platform, from RGBA (ms)",
+    ours: of("encodePlatformRgba"),
+    peer: median(peerEncode),
+  },
   { figure: "encode 86, WebAssembly (ms)", ours: of("encodeWasm"), peer: median(peerEncode) },
-  { figure: "decode (ms)", ours: of("decode"), peer: median(peerDecode) },
+  { figure: "decode, WebAssembly (ms)", ours: of("decodeWasm"), peer: median(peerDecode) },
+  {
+    figure: "decode, platform planes + RGB in strips (ms)",
+    ours: of("decodePlatform"),
+    peer: median(peerDecode),
+  },
+  { figure: "decode, platform planes alone (ms)", ours: of("decodePlanes"), peer: null },
   {
     figure: "warp, quality and tone in bands (ms)",
     ours: of("straighten"),

@@ -39,13 +39,23 @@ function armFault(faults: FaultInjector, body: unknown): void {
   faults.set(map.route as ApiRoute, map.fault);
 }
 
+/** Where the console's map takes its tiles from, and what it must say about them. */
+export interface ConsoleMapTiles {
+  readonly urlTemplate: string;
+  readonly attribution: string;
+  readonly attributionUrl: string;
+  readonly referrerPolicy: string;
+}
+
 export function consoleRoutes(
   dispatcher: DispatcherConsole,
   faults: FaultInjector,
+  tiles: ConsoleMapTiles,
 ): readonly ConsoleRoute[] {
   const ok = { ok: true };
   return [
     { method: "GET", pattern: /^state$/, handle: () => dispatcher.state() },
+    { method: "GET", pattern: /^map$/, handle: () => tiles },
     {
       method: "GET",
       pattern: new RegExp(`^documents/${ID}/files/([a-z_]{1,32})$`),

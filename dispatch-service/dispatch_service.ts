@@ -6,9 +6,20 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import { createRequire } from "node:module";
 import { type AddressInfo, Socket } from "node:net";
+import { dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
+import { pathToFileURL } from "node:url";
+import {
+  DEFAULT_TILE_URL_TEMPLATE,
+  TILE_ATTRIBUTION_TEXT,
+  TILE_ATTRIBUTION_URL,
+  TILE_REFERRER_POLICY,
+  checkedTileTemplate,
+  tileImageSource,
+} from "../src/screens/route_map/tile_source";
 import { ApiError, type JsonMap } from "./api_error";
 import { createSelfSignedCertificate } from "./certificate";
 import { receiveEvent, receiveFinish } from "./commands";
@@ -64,6 +75,11 @@ export interface DispatchServiceOptions {
   readonly headersTimeoutMs?: number;
   /** Time for a JSON body to arrive whole, and the longest pause in a file upload (default 20 s). */
   readonly bodyTimeoutMs?: number;
+  /**
+   * The console map's tile URL template, as the app's build takes it (default the OpenStreetMap
+   * standard tile server); a malformed one fails the start with `TileTemplateError`.
+   */
+  readonly tileUrlTemplate?: string;
 }
 
 /** Why the service could not start; `main` turns it into one line for the person starting it. */
@@ -366,10 +382,15 @@ function dropConnection(res: ServerResponse): void {
   res.socket?.destroy();
 }
 
-const CONSOLE_FILES: Readonly<Record<string, string>> = {
-  "/console/": "index.html",
-  "/console/console.js": "console.js",
-  "/console/console.css": "console.css",
+const leafletDist = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
+
+/** The console's files by path: its own, and Leaflet from the installed package for its map. */
+const CONSOLE_FILES: Readonly<Record<string, URL>> = {
+  "/console/": new URL("./console/index.html", import.meta.url),
+  "/console/console.js": new URL("./console/console.js", import.meta.url),
+  "/console/console.css": new URL("./console/console.css", import.meta.url),
+  "/console/leaflet.js": pathToFileURL(join(leafletDist, "leaflet.js")),
+  "/console/leaflet.css": pathToFileURL(join(leafletDist, "leaflet.css")),
 };
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -378,13 +399,15 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   css: "text/css; charset=utf-8",
 };
 
-const CONSOLE_SECURITY = {
-  "content-security-policy":
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-  "x-frame-options": "DENY",
-};
+/** The console's headers; its page may load images from the map's tile server and no other. */
+function consoleSecurity(tileUrlTemplate: string): Readonly<Record<string, string>> {
+  return {
+    "content-security-policy": `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' ${tileImageSource(tileUrlTemplate)}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+  };
+}
 
 /** The error's code or name, for a log line that carries no text a client sent. */
 function errorCode(error: unknown): string {
@@ -438,6 +461,8 @@ export async function startDispatchService(
   const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
   const bodyTimeoutMs = options.bodyTimeoutMs ?? 20_000;
   const host = options.host ?? "127.0.0.1";
+  // Checked before anything is started, so a malformed template leaves nothing running.
+  const tileUrlTemplate = checkedTileTemplate(options.tileUrlTemplate ?? DEFAULT_TILE_URL_TEMPLATE);
   const certificate = createSelfSignedCertificate();
   const server: Server = createServer({
     key: certificate.privateKeyPem,
@@ -466,7 +491,7 @@ export async function startDispatchService(
   const consoleTokenHash = createHash("sha256").update(consoleToken).digest();
   const faults = new FaultInjector();
   const routes = makeRoutes();
-  const consoleDir = new URL("./console/", import.meta.url);
+  const consoleHeaders = consoleSecurity(tileUrlTemplate);
   const port = (server.address() as AddressInfo).port;
   const origin = `https://127.0.0.1:${port}`;
   const settings: ServiceSettings = {
@@ -481,7 +506,12 @@ export async function startDispatchService(
   };
   const ctx: ServiceContext = { db, now, settings };
   const dispatcher = new DispatcherConsole(ctx, faults);
-  const consoleApi = consoleRoutes(dispatcher, faults);
+  const consoleApi = consoleRoutes(dispatcher, faults, {
+    urlTemplate: tileUrlTemplate,
+    attribution: TILE_ATTRIBUTION_TEXT,
+    attributionUrl: TILE_ATTRIBUTION_URL,
+    referrerPolicy: TILE_REFERRER_POLICY,
+  });
   const guard = new ConnectionGuard(options.maxConnections ?? 256, log);
 
   const bodyLimits = (route: RouteSpec): BodyLimits =>
@@ -503,7 +533,9 @@ export async function startDispatchService(
       const rest = path.slice(CONSOLE_API_PREFIX.length);
       return consoleApi.some((r) => r.pattern.test(rest)) ? path : `${CONSOLE_API_PREFIX}(unknown)`;
     }
-    return CONSOLE_FILES[path] !== undefined || path === "/" ? path : "(unknown path)";
+    return CONSOLE_FILES[path] !== undefined || path === "/" || path === "/favicon.ico"
+      ? path
+      : "(unknown path)";
   }
 
   async function handleApi(
@@ -599,7 +631,7 @@ export async function startDispatchService(
     path: string,
     mark: RequestMark,
   ): Promise<void> {
-    for (const [key, value] of Object.entries(CONSOLE_SECURITY)) res.setHeader(key, value);
+    for (const [key, value] of Object.entries(consoleHeaders)) res.setHeader(key, value);
     if (!consoleAuthorized(req)) {
       sendError(res, new ApiError("unauthorized", "The console token is missing or wrong."));
       return;
@@ -626,12 +658,13 @@ export async function startDispatchService(
     res.end(result.bytes);
   }
 
-  async function handleConsolePage(res: ServerResponse, name: string): Promise<void> {
-    const text = await readFile(new URL(name, consoleDir));
+  async function handleConsolePage(res: ServerResponse, file: URL): Promise<void> {
+    const text = await readFile(file);
     res.writeHead(200, {
-      "content-type": CONTENT_TYPES[name.split(".").pop() ?? ""] ?? "application/octet-stream",
+      "content-type":
+        CONTENT_TYPES[file.pathname.split(".").pop() ?? ""] ?? "application/octet-stream",
       "cache-control": "no-store",
-      ...CONSOLE_SECURITY,
+      ...consoleHeaders,
     });
     res.end(text);
   }
@@ -668,6 +701,9 @@ export async function startDispatchService(
         await handleConsolePage(res, CONSOLE_FILES[path]);
       } else if (req.method === "GET" && path === "/") {
         res.writeHead(302, { location: "/console/" }).end();
+      } else if (req.method === "GET" && path === "/favicon.ico") {
+        // The console has no icon; say so rather than answer the browser's ask with an error.
+        res.writeHead(204, { "cache-control": "max-age=86400" }).end();
       } else {
         sendError(res, new ApiError("not_found", `Nothing at ${path}.`));
       }

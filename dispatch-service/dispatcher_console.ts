@@ -15,6 +15,7 @@ import {
   readList,
   readMap,
   readText,
+  readUtcTimeMs,
 } from "./api_error";
 import { type ServiceContext, isoTime } from "./context";
 import {
@@ -345,12 +346,16 @@ export class DispatcherConsole {
       })),
       events: all<{ receivedAt: number; facts: string; receipt: string } & Record<string, Json>>(
         "SELECT event_id AS eventId, membership_id AS membershipId, assignment_id AS assignmentId, type, facts, receipt, received_at AS receivedAt FROM events ORDER BY received_at, rowid",
-      ).map((e) => ({
-        ...e,
-        receivedAt: isoTime(e.receivedAt),
-        facts: parse(e.facts),
-        receipt: parse(e.receipt),
-      })),
+      ).map((e) => {
+        const facts = parse(e.facts) as JsonMap;
+        return {
+          ...e,
+          ...actionTimes(facts.capturedAt, e.receivedAt),
+          receivedAt: isoTime(e.receivedAt),
+          facts,
+          receipt: parse(e.receipt),
+        };
+      }),
       finishes: all<{ receivedAt: number; facts: string; receipt: string } & Record<string, Json>>(
         "SELECT finish_id AS finishId, membership_id AS membershipId, assignment_id AS assignmentId, facts, receipt, received_at AS receivedAt FROM finishes ORDER BY received_at, rowid",
       ).map((f) => ({
@@ -366,32 +371,59 @@ export class DispatcherConsole {
         >
       >(
         "SELECT batch_id AS batchId, membership_id AS membershipId, assignment_id AS assignmentId, status, announced_at AS announcedAt, manifest, receipt FROM document_batches ORDER BY announced_at, rowid",
-      ).map((d) => ({
-        ...d,
-        announcedAt: isoTime(d.announcedAt),
-        manifest: parse(d.manifest),
-        receipt: parse(d.receipt),
-        files: documentFiles.all(d.batchId).map((f) => {
-          const file = f as {
-            variant: string;
-            byteCount: number;
-            sha256: string;
-            storedAt: number;
-          };
-          return { ...file, storedAt: isoTime(file.storedAt) };
-        }),
-      })),
+      ).map((d) => {
+        const manifest = parse(d.manifest) as JsonMap;
+        return {
+          ...d,
+          ...actionTimes(manifest.capturedAt, d.announcedAt),
+          announcedAt: isoTime(d.announcedAt),
+          manifest,
+          receipt: parse(d.receipt),
+          files: documentFiles.all(d.batchId).map((f) => {
+            const file = f as {
+              variant: string;
+              byteCount: number;
+              sha256: string;
+              storedAt: number;
+            };
+            return { ...file, storedAt: isoTime(file.storedAt) };
+          }),
+        };
+      }),
       positions: all<{ receivedAt: number } & Record<string, Json>>(
         `SELECT membership_id AS membershipId, position_id AS positionId, tracking_session_id AS trackingSessionId,
                 vehicle_id AS vehicleId, captured_at AS capturedAt, lat, lon, accuracy_m AS accuracyM, received_at AS receivedAt
          FROM positions ORDER BY received_at, rowid`,
-      ).map((p) => ({ ...p, receivedAt: isoTime(p.receivedAt) })),
+      ).map((p) => ({
+        ...p,
+        receivedAt: isoTime(p.receivedAt),
+        receivedAfterMs: actionTimes(p.capturedAt, p.receivedAt).receivedAfterMs,
+      })),
       faultRoutes: [...API_ROUTES],
       faults: this.faults
         .list()
         .map((f) => ({ route: f.route, ...f.fault, remaining: f.remaining })),
       firedFaults: this.faults.fired().map((f) => ({ ...f, at: isoTime(f.at) })),
     };
+  }
+}
+
+/**
+ * When the driver did something on the phone, beside when it reached the service: a step or a
+ * document made offline arrives late but carries its own time. Negative when the phone's clock
+ * runs ahead of the service's; null when the phone sent no time that reads.
+ */
+function actionTimes(
+  actionAt: Json | undefined,
+  receivedAt: number,
+): { actionAt: string | null; receivedAfterMs: number | null } {
+  try {
+    return {
+      actionAt: actionAt as string,
+      receivedAfterMs: receivedAt - readUtcTimeMs(actionAt, "actionAt"),
+    };
+  } catch {
+    return { actionAt: null, receivedAfterMs: null };
   }
 }
 

@@ -5,11 +5,13 @@
  * Environment: DISPATCH_PORT (default 8443), DISPATCH_HOST (default 127.0.0.1),
  * DISPATCH_DB (default dispatch-service/data/dispatch.sqlite), DISPATCH_API_ORIGIN (the origin
  * the app was built with, when it is not the service's own), DISPATCH_CERT_FILE (where to write
- * the certificate PEM, default dispatch-service/data/certificate.pem).
+ * the certificate PEM, default dispatch-service/data/certificate.pem), VITE_TOLVANE_TILE_URL (the
+ * console map's tile server, the same setting the app's build takes).
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TileTemplateError } from "../src/screens/route_map/tile_source";
 import { type DispatchService, ServiceStartError, startDispatchService } from "./dispatch_service";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -48,12 +50,20 @@ try {
     host,
     dbPath,
     ...(process.env.DISPATCH_API_ORIGIN ? { apiOrigin: process.env.DISPATCH_API_ORIGIN } : {}),
+    ...(process.env.VITE_TOLVANE_TILE_URL
+      ? { tileUrlTemplate: process.env.VITE_TOLVANE_TILE_URL }
+      : {}),
     log: (line) => {
       console.log(`${new Date().toISOString()} ${line}`);
     },
   });
 } catch (error) {
   if (error instanceof ServiceStartError) fail(startFailure(error));
+  if (error instanceof TileTemplateError) {
+    fail(
+      `${error.message}: set VITE_TOLVANE_TILE_URL to a template such as https://tile.openstreetmap.org/{z}/{x}/{y}.png, or leave it unset.`,
+    );
+  }
   throw error;
 }
 mkdirSync(dirname(certPath), { recursive: true });

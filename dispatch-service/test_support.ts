@@ -1,4 +1,5 @@
 /** Starts the service for a test and talks to it over real https, trusting its certificate. */
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { connect, type TLSSocket } from "node:tls";
@@ -209,5 +210,40 @@ export function assignTwoStopTrip(dispatcher: DispatcherConsole): {
       { ...stop, kind: "pickup", name: "Warehouse North", address: "Warszawa" },
       { ...stop, kind: "delivery", name: "Warehouse West", address: "Berlin" },
     ],
+  });
+}
+
+/** A step of the seeded trip as the app queues it, made under the workspace `origin`. */
+export function seededTripEvent(
+  origin: Record<string, unknown>,
+  changes: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id: randomUUID(),
+    origin,
+    orderId: SEED.orderId,
+    assignmentId: SEED.assignmentId,
+    stopId: "stop-1",
+    expectedVersion: 1,
+    type: "start",
+    reverseOf: null,
+    capturedAt: "2026-03-02T08:00:00Z",
+    ...changes,
+  };
+}
+
+/** Switches tracking on for the first company's driver and sends `positions` under its lease. */
+export async function sendPositions(
+  t: TestService,
+  token: string,
+  positions: readonly Record<string, unknown>[],
+): Promise<Reply> {
+  t.service.dispatcher.setTracking(SEED.membershipIds[0], true);
+  const lease = (await t.api("GET", "tracking/lease", { token })).json as {
+    tracking: { lease: { trackingSessionId: string } };
+  };
+  return t.api("POST", "tracking/positions", {
+    token,
+    json: { trackingSessionId: lease.tracking.lease.trackingSessionId, positions },
   });
 }

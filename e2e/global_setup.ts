@@ -60,7 +60,7 @@ async function withEnvironment<T>(
 
 /** Starts the local dispatch service and serves a test build of the app that talks to it. */
 async function startServiceApp(project: TestProject, tileUrl: string): Promise<void> {
-  service = await startRestartableService();
+  service = await startRestartableService(tileUrl);
   const outDir = ".tmp/e2e-test";
   const origin = service.origin;
   await withEnvironment(

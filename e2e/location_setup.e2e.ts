@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { storedDocument } from "./models/app_state";
 import { CompanyPicker } from "./models/company_picker";
-import { chromiumForFile, openDriverApp } from "./models/driver_app";
+import { type DriverAppOptions, chromiumForFile, openDriverApp } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LocationSetupScreen } from "./models/location_setup";
 import { PrivacySheet, SettingsScreen } from "./models/settings_screen";
@@ -15,8 +15,8 @@ const DISCLOSURE =
   "Tolvane Driver собирает данные о местоположении телефона и передаёт их в Tolvane, чтобы логист вашей компании видел положение автомобиля на карте. Передача работает постоянно, в том числе когда приложение не используется, пока она включена в Tolvane.";
 
 /** A fresh sandbox phone on the company choice; the setup comes up once the company is chosen. */
-async function freshPhone(grant: readonly string[] = []) {
-  const app = await openDriverApp(browser(), inject("sandboxUrl"), { grant });
+async function freshPhone(grant: readonly string[] = [], options: DriverAppOptions = {}) {
+  const app = await openDriverApp(browser(), inject("sandboxUrl"), { grant, ...options });
   await new CompanyPicker(app.page).choose("Компания A");
   const setup = new LocationSetupScreen(app.page);
   await setup.root.waitFor();
@@ -57,27 +57,28 @@ describe("the location setup in the sandbox", () => {
     await setup.next();
     expect((await stored(page)).disclosureAccepted).toBe(true);
     // Location is allowed; a browser never has it in the background, and says so at once
-    // instead of the phone settings' way to it.
+    // instead of the phone settings' way to it. There is nothing to press but the skip.
     expect(await setup.step.textContent()).toBe("Разрешить для фоновой работы");
-    const unavailable =
-      "Браузер передаёт местоположение, только пока Tolvane открыт на экране. Не закрывай его в рейсе или пропусти этот шаг.";
-    expect(await setup.help.textContent()).toBe(unavailable);
+    expect(await setup.help.textContent()).toBe(
+      "Браузер передаёт местоположение, только пока Tolvane открыт на экране. Не закрывай его в рейсе. Чтобы продолжить, нажми «Пока пропустить».",
+    );
     expect(await setup.hint.count()).toBe(0);
-    await setup.next();
-    expect(await setup.help.textContent()).toBe(unavailable);
-    expect(await setup.step.textContent()).toBe("Разрешить для фоновой работы");
+    expect(await setup.main.count()).toBe(0);
+    expect(await setup.skip.getAttribute("class")).toContain("button-filled");
+    expect(
+      await page.locator(".location-setup-actions button").first().getAttribute("class"),
+    ).toContain("location-setup-skip");
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/setup-background.png" });
 
     await setup.skipStep();
     expect(await setup.step.textContent()).toBe("Разрешить уведомления");
     expect(await setup.help.count()).toBe(0);
-    // The driver answers the browser's question with yes.
+    // The driver allows notifications; the browser says so and the step moves on by itself.
     await context.grantPermissions(["geolocation", "notifications"], {
       origin: new URL(inject("sandboxUrl")).origin,
     });
-    await setup.next();
-    expect(await setup.step.textContent()).toBe("Готово");
+    await page.getByRole("heading", { name: "Готово" }).waitFor();
     expect(await setup.stepText()).toBe("Готово");
     await setup.main.tap();
     await setup.root.waitFor({ state: "detached" });
@@ -86,9 +87,9 @@ describe("the location setup in the sandbox", () => {
     await context.close();
   });
 
-  it("with location refused: says what to do in the browser's site settings, and goes on once the driver is back with it allowed", async () => {
+  it("with location refused: says what to do in the browser's site settings, and goes on as soon as the driver allows it there", async () => {
     // The app reads the permissions again every 15 s from its start; until then only the
-    // return to the app can move the step on.
+    // browser's word that the permission changed can move the step on.
     const firstRefresh = Date.now() + 15_000;
     const { context, page, failures, setup } = await freshPhone();
     await setup.next();
@@ -104,12 +105,12 @@ describe("the location setup in the sandbox", () => {
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/setup-location-refused.png" });
 
+    // As from the sheet behind the address bar: the page stays shown all along.
     await context.grantPermissions(["geolocation"], {
       origin: new URL(inject("sandboxUrl")).origin,
     });
     const beforeRefresh = firstRefresh - Date.now() - 500;
     expect(beforeRefresh, "time left before the app's own refresh").toBeGreaterThan(1000);
-    await leaveAndReturn(page);
     await page
       .getByRole("heading", { name: "Разрешить для фоновой работы" })
       .waitFor({ timeout: beforeRefresh });
@@ -124,6 +125,29 @@ describe("the location setup in the sandbox", () => {
     await setup.skip.tap();
     await setup.root.waitFor({ state: "detached" });
     expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("in a browser that reports no permission change, goes on when the driver comes back with location allowed", async () => {
+    const firstRefresh = Date.now() + 15_000;
+    const { context, page, setup } = await freshPhone([], {
+      beforeLoad: (opened) =>
+        opened.addInitScript(() => {
+          PermissionStatus.prototype.addEventListener = () => undefined;
+        }),
+    });
+    await setup.next();
+    await setup.next();
+    await setup.help.waitFor();
+    await context.grantPermissions(["geolocation"], {
+      origin: new URL(inject("sandboxUrl")).origin,
+    });
+    const beforeRefresh = firstRefresh - Date.now() - 500;
+    expect(beforeRefresh, "time left before the app's own refresh").toBeGreaterThan(1000);
+    await leaveAndReturn(page);
+    await page
+      .getByRole("heading", { name: "Разрешить для фоновой работы" })
+      .waitFor({ timeout: beforeRefresh });
     await context.close();
   });
 

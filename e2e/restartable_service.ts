@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DispatchService, startDispatchService } from "../dispatch-service/dispatch_service";
 import type { AssignmentInput } from "../dispatch-service/dispatcher_console";
+import type { ApiRoute, Fault } from "../dispatch-service/faults";
 import { openDatabase } from "../dispatch-service/storage";
 
 export interface RestartableService {
@@ -32,11 +33,18 @@ async function body(req: IncomingMessage): Promise<unknown> {
   return text === "" ? null : (JSON.parse(text) as unknown);
 }
 
-export async function startRestartableService(): Promise<RestartableService> {
+/** `tileUrlTemplate`: the tile server of the console's map, kept across restarts. */
+export async function startRestartableService(
+  tileUrlTemplate: string,
+): Promise<RestartableService> {
   const dir = mkdtempSync(join(tmpdir(), "tolvane-e2e-service-"));
   const dbPath = join(dir, "dispatch.sqlite");
   const consoleToken = randomBytes(24).toString("base64url");
-  let service: DispatchService | null = await startDispatchService({ dbPath, consoleToken });
+  let service: DispatchService | null = await startDispatchService({
+    dbPath,
+    consoleToken,
+    tileUrlTemplate,
+  });
   const first = service;
   const port = Number(new URL(first.origin).port);
 
@@ -53,17 +61,53 @@ export async function startRestartableService(): Promise<RestartableService> {
       return { stopped: true };
     },
     "POST /start": async () => {
-      service ??= await startDispatchService({ dbPath, consoleToken, port });
+      service ??= await startDispatchService({ dbPath, consoleToken, port, tileUrlTemplate });
       return { started: true };
     },
     "POST /enrollment-code": () =>
       running().dispatcher.createEnrollmentCode(running().seed.identityId),
     "POST /assignments": (input) => running().dispatcher.assignOrder(input as AssignmentInput),
     "GET /state": () => running().dispatcher.state(),
+    "POST /cancel-assignment": (input) => {
+      running().dispatcher.cancelAssignment((input as { assignmentId: string }).assignmentId);
+      return { cancelled: true };
+    },
+    // Faults live in the running service: a restart clears them.
+    "POST /faults": (input) => {
+      const { route, fault } = input as { route: ApiRoute; fault: Fault };
+      running().faults.set(route, fault);
+      return { armed: true };
+    },
     "POST /tracking": (input) => {
       const { membershipId, enabled } = input as { membershipId: string; enabled: boolean };
       running().dispatcher.setTracking(membershipId, enabled);
       return { enabled };
+    },
+    // Nor can it bind a vehicle: a test whose driver needs one for tracking binds it here, and
+    // takes it away again, since other tests count on the seeded vehicles.
+    "POST /vehicle": (input) => {
+      const { companyId, membershipId, vehicleId, bound } = input as {
+        companyId: string;
+        membershipId: string;
+        vehicleId: string;
+        bound: boolean;
+      };
+      const db = openDatabase(dbPath);
+      try {
+        if (bound) {
+          db.prepare(
+            "INSERT OR IGNORE INTO vehicles (company_id, vehicle_id, plate, membership_id) VALUES (?, ?, ?, ?)",
+          ).run(companyId, vehicleId, vehicleId.toUpperCase(), membershipId);
+        } else {
+          db.prepare("DELETE FROM vehicles WHERE company_id = ? AND vehicle_id = ?").run(
+            companyId,
+            vehicleId,
+          );
+        }
+      } finally {
+        db.close();
+      }
+      return { bound };
     },
     "POST /document-policy": (input) => {
       const { companyId, retainOriginal } = input as { companyId: string; retainOriginal: boolean };

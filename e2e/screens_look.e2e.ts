@@ -9,6 +9,7 @@ import { DocumentsScreen, jpegFile } from "./models/documents_screen";
 import { HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
+import { OutboxSheet } from "./models/outbox_sheet";
 import { SettingsScreen } from "./models/settings_screen";
 import { TripScreen } from "./models/trip_screen";
 import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
@@ -48,6 +49,10 @@ describe("every screen in three languages at normal and double text size", () =>
       const dialog = await home.tapNextStep();
       await look(page, problems, `${tag}-confirm`);
       await dialog.confirm();
+      const outbox = await OutboxSheet.openWith(trip.queued);
+      await look(page, problems, `${tag}-outbox`);
+      await outbox.close.tap();
+      await outbox.root.waitFor({ state: "detached" });
       await trip.openCopySheet();
       await look(page, problems, `${tag}-copy`);
       await page.goBack();

@@ -39,6 +39,8 @@ describe("the settings tab against the local dispatch service", () => {
     expect(await settings.rowTexts()).toEqual([
       "North Freight / Компания",
       `${gpsStatus ?? ""} / Подготовим телефон к работе`,
+      "Передача местоположения / Телефон сейчас не передаёт местоположение",
+      "Ждёт отправки / Всё дошло до Tolvane.",
       "Политика конфиденциальности",
       "Сменить компанию",
       "Выйти",
@@ -122,6 +124,18 @@ describe("the settings tab against the local dispatch service", () => {
     await dialog.cancel();
     expect(await home.company.textContent()).toBe("North Freight");
 
+    // A company change would strand them the same way; its question says so after the name.
+    await settings.row("Сменить компанию").tap();
+    await new SettingsSheet(page, "Настройки").choose("Сменить компанию");
+    await new SettingsSheet(page, "Выбери компанию").choose("West Logistics");
+    await dialog.root.waitFor();
+    expect(await dialog.detail.textContent()).toBe(
+      "West Logistics\n\nНе все отметки и документы отправлены. Они останутся на телефоне, но после смены компании могут уже не дойти до логиста.",
+    );
+    expect(await screenProblems(page)).toEqual([]);
+    await page.screenshot({ path: ".tmp/screenshots/settings-company-change-unsent.png" });
+    await dialog.cancel();
+
     await settings.row("Выйти").tap();
     await dialog.confirm();
     const connection = new ConnectionScreen(page);
@@ -145,6 +159,44 @@ describe("the settings tab against the local dispatch service", () => {
     expect(await home.tab("Рейс").getAttribute("aria-current")).toBe("page");
     const expected = /ERR_CONNECTION_REFUSED/;
     expect(failures.filter((f) => !expected.test(f))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("sign-out in the sandbox", () => {
+  it("warns of nothing the sandbox would send, and its connection view signs the driver in again for good", async () => {
+    const { context, page, failures } = await openDriverApp(browser(), inject("sandboxUrl"));
+    await new CompanyPicker(page).choose("Компания A");
+    await new LocationSetupScreen(page).close();
+    const home = new HomeScreen(page);
+    // A confirmed step stays queued in the sandbox, where nothing is ever sent.
+    await home.confirmNextStep();
+    const settings = await SettingsScreen.open(page, "Настройки");
+    await settings.row("Выйти").tap();
+    const dialog = new ConfirmationDialog(page);
+    await dialog.root.waitFor();
+    expect(await dialog.title.textContent()).toBe("Выйти из приложения?");
+    expect(await dialog.detail.count()).toBe(0);
+    await dialog.confirm();
+
+    const connection = new ConnectionScreen(page);
+    await connection.heading.waitFor();
+    const signIn = page.getByRole("button", { name: "Войти снова" });
+    expect(await page.locator(".connection-view").innerText()).toBe(
+      "Вход\n\nGPS не подключён к Tolvane\n\nВойти снова",
+    );
+    expect(await screenProblems(page)).toEqual([]);
+    await page.screenshot({ path: ".tmp/screenshots/sandbox-signed-out.png" });
+    // Signed out for good until the driver signs in again, reload or not.
+    await page.reload();
+    await signIn.tap();
+    await new CompanyPicker(page).choose("Компания A");
+    await new LocationSetupScreen(page).close();
+    expect(await home.company.textContent()).toBe("Компания A");
+    await page.reload();
+    await new LocationSetupScreen(page).close();
+    expect(await home.company.textContent()).toBe("Компания A");
+    expect(failures).toEqual([]);
     await context.close();
   });
 });
@@ -190,13 +242,23 @@ describe("the privacy notice", () => {
     expect(await legal.evaluate(() => window.opener === null)).toBe(true);
     await legal.close();
 
-    // A browser that opens nothing: the address stays readable for 4 seconds.
+    // A browser that opens nothing: the address stays readable for 4 seconds. The page's time
+    // stands still meanwhile and moves only as the test says.
     await page.evaluate(() => {
       window.open = () => null;
     });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await notice.full.tap();
     await notice.notice.waitFor();
     expect(await notice.notice.textContent()).toBe(LEGAL_PAGE);
+    await page.clock.runFor(3_999);
+    expect(await notice.notice.count()).toBe(1);
+    await page.clock.runFor(1);
+    await notice.notice.waitFor({ state: "detached", timeout: 2_000 });
+    await page.clock.resume();
+    await notice.full.tap();
+    await notice.notice.waitFor();
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/privacy-address.png" });
     await notice.closeIt();

@@ -1,10 +1,10 @@
 // The page of the Chromium page benchmark: a page through the app's real document worker, the
-// two JPEG encoders the worker may use, and the decoding and the banded warp on their own (run
-// here on the page's thread with the same code and the same band workers), timed inside the
-// browser.
+// JPEG encoders and decoders the worker may use, and the banded warp on its own (run here on
+// the page's thread with the same code and the same band workers), timed inside the browser.
 import { DocumentProcessor, type OrientedImage } from "../../src/documents/document_processor";
 import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
 import { createWasmCodecBackend, type RasterImage } from "../../src/documents/image_codec";
+import { rgbIntoRgba, SAME_VALUES } from "../../src/documents/rgba_pixels";
 import {
   createBrowserImageCodec,
   encodeJpegWithCanvas,
@@ -12,13 +12,21 @@ import {
 } from "../../src/documents/workers/browser_codec";
 import { createBrowserWarpPool } from "../../src/documents/workers/browser_warp_pool";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
+import { decodeJpegFrame, decodeJpegWithPlatform } from "../../src/documents/workers/platform_jpeg";
 
 export interface PageBenchTimes {
   /** One page through `processPhotos` of the document worker, as the documents screen asks. */
   readonly workerPage: number;
-  readonly encodePlatform: number;
+  /** The canvas encoder given the page as RGB, which it widens to RGBA first. */
+  readonly encodePlatformRgb: number;
+  /** The same encoder given the opaque RGBA page the band workers make. */
+  readonly encodePlatformRgba: number;
   readonly encodeWasm: number;
-  readonly decode: number;
+  readonly decodeWasm: number;
+  /** The platform's planes and our last step in strips on the band workers and here. */
+  readonly decodePlatform: number;
+  /** The platform's decoding and the copy of its planes alone. */
+  readonly decodePlanes: number;
   /** Warp, quality and tone in bands on the band workers and this thread. */
   readonly straighten: number;
 }
@@ -43,17 +51,24 @@ const fromBase64 = (text: string): Uint8Array =>
 
 let photo: DocumentPhoto | undefined;
 let page: RasterImage | undefined;
+let pageRgba: RasterImage | undefined;
 const wasm = createWasmCodecBackend(loadBrowserWasm);
-const processor = new DocumentProcessor({
-  codec: createBrowserImageCodec(),
-  warpPool: createBrowserWarpPool(),
-});
+const warpPool = createBrowserWarpPool();
+const processor = new DocumentProcessor({ codec: createBrowserImageCodec(warpPool), warpPool });
 let decoded: OrientedImage | undefined;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+async function decodePlanes(bytes: Uint8Array, width: number, height: number): Promise<void> {
+  const decodedFrame = await decodeJpegFrame(bytes, width, height);
+  if (decodedFrame === null) throw new Error("The platform gave no planes");
+  const { frame } = decodedFrame;
+  await frame.copyTo(new Uint8Array(frame.allocationSize()));
+  frame.close();
 }
 
 window.pageBench = {
@@ -68,23 +83,36 @@ window.pageBench = {
       channels: 3,
       data: fromBase64(toned.base64),
     };
+    const rgba = new Uint8Array(toned.width * toned.height * 4);
+    rgbIntoRgba(page.data, rgba, SAME_VALUES);
+    pageRgba = { ...page, channels: 4, data: rgba };
     await documentWorker().processPhotos([photo]);
     decoded = (await processor._decodeOriented(photo.bytes)).image;
   },
   async round() {
     const onePhoto = photo;
     const onePage = page;
+    const oneRgbaPage = pageRgba;
     const image = decoded;
-    if (onePhoto === undefined || onePage === undefined || image === undefined) {
+    if (
+      onePhoto === undefined ||
+      onePage === undefined ||
+      oneRgbaPage === undefined ||
+      image === undefined
+    ) {
       throw new Error("Not set up");
     }
     const geometry = processor._geometry(onePhoto.corners, image.width, image.height);
     const size = processor._outputDimensions(geometry);
+    const { width, height } = image;
     return {
       workerPage: await timed(() => documentWorker().processPhotos([onePhoto])),
-      encodePlatform: await timed(() => encodeJpegWithCanvas(onePage, 86)),
+      encodePlatformRgb: await timed(() => encodeJpegWithCanvas(onePage, 86)),
+      encodePlatformRgba: await timed(() => encodeJpegWithCanvas(oneRgbaPage, 86)),
       encodeWasm: await timed(() => wasm.encodeJpeg(onePage, 86)),
-      decode: await timed(() => processor._decodeOriented(onePhoto.bytes)),
+      decodeWasm: await timed(() => wasm.decodeJpeg(onePhoto.bytes)),
+      decodePlatform: await timed(() => decodeJpegWithPlatform(onePhoto.bytes, warpPool)),
+      decodePlanes: await timed(() => decodePlanes(onePhoto.bytes, width, height)),
       straighten: await timed(() =>
         processor._straighten(image, geometry, size.width, size.height),
       ),

@@ -258,17 +258,37 @@ async function download(batchId, variant) {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
+/** A span of time in whole seconds, minutes and hours: "12 min 5 s", "1 h 3 min". */
+function span(ms) {
+  const seconds = Math.round(Math.abs(ms) / 1000);
+  const h = Math.floor(seconds / 3600);
+  const min = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  if (h > 0) return min > 0 ? `${h} h ${min} min` : `${h} h`;
+  if (min > 0) return s > 0 ? `${min} min ${s} s` : `${min} min`;
+  return `${s} s`;
+}
+
+/** How long after the driver's action its record reached the service. */
+function receivedAfter(ms) {
+  if (ms === null || ms === undefined) return "no time from the phone";
+  if (ms < 0) return `at once (the phone's clock is ${span(ms)} ahead)`;
+  if (ms < 5000) return "at once";
+  return `${span(ms)} later`;
+}
+
 function renderLists(state) {
   showTable(
     "events",
     [
+      { title: "done on the phone", value: (e) => e.actionAt ?? "" },
       { title: "received at", value: (e) => e.receivedAt },
+      { title: "reached the service", value: (e) => receivedAfter(e.receivedAfterMs) },
       { title: "type", value: (e) => e.type },
       { title: "event", value: (e) => e.eventId },
       { title: "assignment", value: (e) => e.assignmentId },
       { title: "stop", value: (e) => e.facts.stopId },
       { title: "version", value: (e) => `${e.facts.expectedVersion} → ${e.receipt.version}` },
-      { title: "captured at", value: (e) => e.facts.capturedAt },
     ],
     state.events,
   );
@@ -286,7 +306,9 @@ function renderLists(state) {
   showTable(
     "documents",
     [
+      { title: "captured on the phone", value: (d) => d.actionAt ?? "" },
       { title: "announced at", value: (d) => d.announcedAt },
+      { title: "reached the service", value: (d) => receivedAfter(d.receivedAfterMs) },
       { title: "batch", value: (d) => d.batchId },
       { title: "assignment", value: (d) => d.assignmentId },
       { title: "stop", value: (d) => d.manifest.stopId },
@@ -311,8 +333,9 @@ function renderLists(state) {
   showTable(
     "positions",
     [
+      { title: "captured on the phone", value: (p) => p.capturedAt },
       { title: "received at", value: (p) => p.receivedAt },
-      { title: "captured at", value: (p) => p.capturedAt },
+      { title: "reached the service", value: (p) => receivedAfter(p.receivedAfterMs) },
       { title: "membership", value: (p) => p.membershipId },
       { title: "vehicle", value: (p) => p.vehicleId },
       { title: "position", value: (p) => `${p.lat.toFixed(6)}, ${p.lon.toFixed(6)}` },
@@ -346,6 +369,112 @@ function renderLists(state) {
       ),
     ),
   );
+}
+
+const MAP_COLOURS = ["#3169e8", "#c54141", "#2f8a4a", "#c69215", "#7b3fb8", "#127a85"];
+/** The map, once there is a position to show; Leaflet is served by the service itself. */
+let positionMap = null;
+
+function escapeHtml(text) {
+  return String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c],
+  );
+}
+
+/** A tooltip's lines as text nodes, so nothing a phone sent is read as markup. */
+function tooltip(lines) {
+  return el("div", {}, ...lines.flatMap((line, i) => (i === 0 ? [line] : [el("br"), line])));
+}
+
+async function createPositionMap(container) {
+  const tiles = await api("GET", "map");
+  container.hidden = false;
+  const map = L.map(container);
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(tiles.urlTemplate, {
+    maxZoom: 19,
+    referrerPolicy: tiles.referrerPolicy,
+    // Leaflet writes the attribution as markup: only the service's own constant, escaped.
+    attribution: `<a href="${escapeHtml(tiles.attributionUrl)}" target="_blank" rel="noopener">${escapeHtml(tiles.attribution)}</a>`,
+  }).addTo(map);
+  const layer = L.layerGroup().addTo(map);
+  document.getElementById("map-fit").addEventListener("click", () => {
+    if (positionMap.bounds !== null) map.fitBounds(positionMap.bounds, { padding: [24, 24] });
+  });
+  return { map, layer, bounds: null, shown: 0 };
+}
+
+/** Each membership's positions in capture order as a line, each one a dot, the latest larger. */
+async function renderPositionMap(state) {
+  const note = document.getElementById("map-note");
+  if (state.positions.length === 0) {
+    note.textContent = "no position received yet";
+    return;
+  }
+  if (typeof L === "undefined") {
+    note.textContent = "the map could not be loaded";
+    return;
+  }
+  positionMap ??= await createPositionMap(document.getElementById("position-map"));
+  const { map, layer } = positionMap;
+  layer.clearLayers();
+  const byMembership = new Map();
+  for (const p of state.positions) {
+    if (!byMembership.has(p.membershipId)) byMembership.set(p.membershipId, []);
+    byMembership.get(p.membershipId).push(p);
+  }
+  const legend = [];
+  let index = 0;
+  for (const [membershipId, list] of byMembership) {
+    const colour = MAP_COLOURS[index++ % MAP_COLOURS.length];
+    list.sort((a, b) => Date.parse(a.capturedAt) - Date.parse(b.capturedAt));
+    const points = list.map((p) => [p.lat, p.lon]);
+    L.polyline(points, {
+      color: colour,
+      weight: 3,
+      opacity: 0.7,
+      className: "position-track",
+    }).addTo(layer);
+    list.forEach((p, i) => {
+      const last = i === list.length - 1;
+      L.circleMarker([p.lat, p.lon], {
+        radius: last ? 8 : 4,
+        color: colour,
+        fillColor: last ? colour : "#ffffff",
+        fillOpacity: 1,
+        weight: 2,
+        className: "position-dot",
+      })
+        .bindTooltip(
+          tooltip([
+            `${membershipId} · ${p.vehicleId}`,
+            `captured ${p.capturedAt}`,
+            `received ${p.receivedAt} (${receivedAfter(p.receivedAfterMs)})`,
+          ]),
+        )
+        .addTo(layer);
+    });
+    const latest = list[list.length - 1];
+    const swatch = el("span", { class: "swatch" });
+    swatch.style.background = colour;
+    legend.push(
+      el(
+        "li",
+        {},
+        swatch,
+        `${membershipId} · ${list.length} positions · latest captured ${latest.capturedAt}`,
+      ),
+    );
+  }
+  replace("map-legend", el("ul", {}, ...legend));
+  note.textContent = `${state.positions.length} positions received`;
+  // Fit the map to the positions when new ones came, not on every refresh.
+  positionMap.bounds = L.latLngBounds(state.positions.map((p) => [p.lat, p.lon]));
+  if (state.positions.length !== positionMap.shown) {
+    map.fitBounds(positionMap.bounds, { padding: [24, 24], maxZoom: 15 });
+    positionMap.shown = state.positions.length;
+  }
 }
 
 function stopRow(values = {}) {
@@ -466,6 +595,7 @@ async function refresh() {
   renderCompanies(state);
   renderAssignments(state);
   renderLists(state);
+  await renderPositionMap(state);
   document.getElementById("clock").textContent = `service time ${state.serverNow}`;
 }
 

@@ -1,5 +1,6 @@
 /** The home screen's frame: header, status lines, message line, next step and tabs. */
 import type { Locator, Page } from "playwright-core";
+import { touchSession } from "./touch_session";
 
 export class HomeScreen {
   readonly header: Locator;
@@ -85,6 +86,19 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await dragDown(page, { x: list.x + list.width / 2, y: list.y + 20 }, 300);
 }
 
+/**
+ * Pulls the list as `pullToRefresh` does and waits until the refresh it started has ended: the
+ * app's whole cycle, tracking start and permission check included.
+ */
+export async function pullAndWait(page: Page): Promise<void> {
+  await watchPull(page);
+  await pullToRefresh(page);
+  await page.waitForFunction(
+    () => (window as unknown as { pullSeen: PullSeen }).pullSeen.refreshed,
+  );
+  await page.locator(".pull-spinner-running").waitFor({ state: "detached" });
+}
+
 /** Moves one finger straight down from `from` by `distance` CSS px, as a touch screen reports it. */
 export async function dragDown(
   page: Page,
@@ -92,7 +106,7 @@ export async function dragDown(
   distance: number,
 ): Promise<void> {
   const { x, y } = from;
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await touchSession(page);
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
@@ -101,7 +115,6 @@ export async function dragDown(
   await touch("touchStart", y);
   for (let at = y; at <= y + distance; at += 30) await touch("touchMove", at);
   await touch("touchEnd", y + distance);
-  await cdp.detach();
 }
 
 export interface PullSeen {

@@ -1,6 +1,10 @@
 /** The location setup page: the step, its help and failure lines, and its three buttons. */
 import type { Locator, Page } from "playwright-core";
 
+/** In the page: the step's heading (or the disclosure), null once the setup has closed. */
+const shownStep = (): string | null =>
+  document.querySelector(".location-setup-step, .location-setup-disclosure")?.textContent ?? null;
+
 export class LocationSetupScreen {
   readonly root: Locator;
   readonly title: Locator;
@@ -24,10 +28,9 @@ export class LocationSetupScreen {
     this.hint = this.root.locator(".location-setup-hint");
     this.help = this.root.locator(".location-setup-help");
     this.message = this.root.getByRole("alert");
-    const actions = this.root.locator(".location-setup-actions");
-    this.main = actions.locator(".button-filled");
-    this.privacy = actions.locator(".button-text").first();
-    this.skip = actions.locator(".button-text").last();
+    this.main = this.root.locator(".location-setup-main");
+    this.privacy = this.root.locator(".location-setup-privacy");
+    this.skip = this.root.locator(".location-setup-skip");
     this.back = this.root.locator(".full-page-bar .icon-button");
   }
 
@@ -42,9 +45,7 @@ export class LocationSetupScreen {
       const settled = new Promise<void>((resolve) => {
         let started = false;
         const observer = new MutationObserver(() => {
-          const button = document.querySelector<HTMLButtonElement>(
-            ".location-setup .button-filled",
-          );
+          const button = document.querySelector<HTMLButtonElement>(".location-setup-main");
           if (button?.disabled === true) started = true;
           if (button === null || (started && !button.disabled)) {
             observer.disconnect();
@@ -68,13 +69,9 @@ export class LocationSetupScreen {
 
   /** Skips the step; waits for the next step or for the page to close. */
   async skipStep(): Promise<void> {
-    const before = await this.stepText();
+    const before = await this.page.evaluate(shownStep);
     await this.skip.tap();
-    await this.page.waitForFunction(
-      (previous) =>
-        document.querySelector(".location-setup .button-filled")?.textContent !== previous,
-      before,
-    );
+    await this.page.waitForFunction(`(${shownStep.toString()})() !== ${JSON.stringify(before)}`);
   }
 
   /** Leaves the page by its back button. */

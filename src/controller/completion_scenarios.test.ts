@@ -792,9 +792,15 @@ describe("the cycle's document upload", () => {
     expect(controller.issue).toBe("offline");
     expect(record.status).toBe("queued");
     expect(record.uploadManifest).toBeDefined();
+    // Both files reached the service; the receipt is what the document waits for.
+    expect(controller.outbox).toEqual([
+      { kind: "document", record, upload: { stage: "receipt" }, state: "waitingForNetwork" },
+    ]);
     const reads = blobReads.length;
 
     await controller.synchronize();
+    expect(controller.outbox).toEqual([]);
+    expect(controller.uploadProgress.size).toBe(0);
     expect(blobReads).toHaveLength(reads);
     expect(service.requestsTo("POST", "documents/batches")).toHaveLength(1);
     expect(service.requestsTo("GET", "documents/batches/doc-1/receipt")).toHaveLength(1);

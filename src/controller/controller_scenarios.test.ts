@@ -932,4 +932,49 @@ describe("the sandbox", () => {
     expect(second.isSignedIn).toBe(false);
     expectStoredState(host, second);
   });
+
+  it("signs the fixture driver in again after a sign-out, for good", async () => {
+    const host = new MemoryHost().reply("stopTracking", null);
+    host.appState.set(
+      "sandbox",
+      '{"version":1,"signedIn":true,"selectedMembership":"fixture-member-a"}',
+    );
+    const first = await sandbox(host);
+    const firstEpoch = first.workspace!.origin.workspaceEpoch;
+    await first.signOut();
+    first.dispose();
+
+    // A sign-out outlasts a restart; the sign-in brings the driver to the company choice.
+    const second = await sandbox(host);
+    expect(second.isSignedIn).toBe(false);
+    const listener = vi.fn();
+    second.addListener(listener);
+    await second.signInSandbox();
+    expect(second.isSignedIn).toBe(true);
+    expect(second.memberships.map((m) => m.membershipId)).toEqual(["fixture-member-a"]);
+    expect(second.workspace).toBeNull();
+    expect(listener).toHaveBeenCalled();
+    expect(expectStoredState(host, second).signedIn).toBe(true);
+    const session = second.sandboxSession;
+    await second.signInSandbox();
+    expect(second.sandboxSession).toBe(session);
+    second.dispose();
+
+    const third = await sandbox(host);
+    expect(third.isSignedIn).toBe(true);
+    await third.chooseCompany("fixture-member-a");
+    // The company's new session retires everything of the one before the sign-out.
+    expect(third.workspace!.origin.workspaceEpoch).toBeGreaterThan(firstEpoch);
+  });
+
+  it("offers its sign-in in the sandbox only", async () => {
+    const controller = new DriverController({
+      config: DriverRuntimeConfig.of("test", TEST_API_ORIGIN),
+      channel: new MemoryHost(),
+    });
+    await expect(controller.signInSandbox()).rejects.toThrow(
+      new DriverServerException("unconfigured"),
+    );
+    expect(controller.isSignedIn).toBe(false);
+  });
 });

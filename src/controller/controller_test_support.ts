@@ -10,7 +10,13 @@ import {
   TEST_API_ORIGIN,
 } from "../base/driver_runtime_config";
 import type { CaptureOrigin } from "../documents/document_origin";
-import { DriverOrder, ExecutionAuditEntry, OrderStop } from "../domain/driver_domain";
+import {
+  DocumentPolicy,
+  DriverOrder,
+  ExecutionAuditEntry,
+  OrderStop,
+  WorkspaceContext,
+} from "../domain/driver_domain";
 import { MemoryDispatchService } from "../hosts/memory/memory_dispatch_service";
 import { MemoryHost } from "../hosts/memory/memory_host";
 import { MemoryVault } from "../hosts/memory/memory_vault";
@@ -23,8 +29,10 @@ import {
   fixtureIdentityScope,
   fixtureWorkspaceScope,
 } from "../network/driver_snapshot_fixture";
+import type { WireMap } from "../network/driver_server_models";
 import type { DriverClock } from "./driver_clock";
 import { DriverController } from "./driver_controller";
+import type { DriverServerPort } from "./driver_server_port";
 import { StepConfirmation } from "./driver_steps";
 
 export const T0 = Date.UTC(2026, 0, 1, 10);
@@ -219,4 +227,61 @@ export function capturedConsole(): unknown[][] {
     });
   }
   return calls;
+}
+
+const notUsed = (): Promise<never> => Promise.reject(new Error("not used"));
+
+/** A signed-in service client whose requests the tests here never reach. */
+const idleServer: DriverServerPort = {
+  identityScope: {},
+  restoredOffline: false,
+  restore: notUsed,
+  bootstrap: notUsed,
+  enroll: notUsed,
+  selectWorkspace: notUsed,
+  signOut: notUsed,
+  sendEvent: notUsed,
+  finishAssignment: notUsed,
+  uploadDocument: notUsed,
+  recoverDocumentReceipt: notUsed,
+  dispose: () => undefined,
+};
+
+/**
+ * A controller, not initialised, working for the fixture company on the fixture order: for
+ * tests of what it shows. `raw` is its snapshot's object (null: no snapshot), `tracking` the
+ * dispatcher's switch in it.
+ */
+export function workingController(
+  options: {
+    readonly environment?: DriverEnvironment;
+    readonly raw?: WireMap | null;
+    readonly tracking?: boolean;
+    readonly host?: MemoryHost;
+  } = {},
+): DriverController {
+  const environment = options.environment ?? "test";
+  const controller = new DriverController({
+    config: DriverRuntimeConfig.of(environment, environment === "test" ? TEST_API_ORIGIN : ""),
+    channel: options.host ?? new MemoryHost(),
+    createServer: () => idleServer,
+  });
+  const order = fixtureOrder();
+  const workspace = new WorkspaceContext({
+    origin: controller._documentDataOrigin(ORIGIN),
+    identityId: "identity-1",
+    appBindingVersion: 1,
+  });
+  controller.workspace = workspace;
+  controller.order = order;
+  const raw = options.raw === undefined ? {} : options.raw;
+  controller.snapshot = raw && {
+    raw,
+    memberships: [],
+    workspace,
+    order,
+    documentPolicy: DocumentPolicy.defaultPolicy,
+    tracking: { enabled: options.tracking ?? true },
+  };
+  return controller;
 }

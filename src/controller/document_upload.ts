@@ -195,7 +195,11 @@ export async function uploadDocument(
   }
 
   if (!current()) return;
-  const receipt = await server.uploadDocument(manifest, files);
+  const receipt = await server.uploadDocument(manifest, files, (progress) => {
+    if (!current()) return;
+    controller.uploadProgress.set(document.id, progress);
+    controller.notifyListeners();
+  });
   if (current()) await controller._saveDocumentReceipt(document, receipt);
 }
 
@@ -219,4 +223,5 @@ export async function saveDocumentReceipt(
     if (hadIssue && issue !== undefined) document.deliveryIssue = issue;
     throw error;
   }
+  controller.uploadProgress.delete(document.id);
 }

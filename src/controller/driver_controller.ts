@@ -28,7 +28,11 @@ import {
 import { type ChannelMap, type NativeChannel, nativeChannel } from "../native/native_channel";
 import { NativeDriver } from "../native/native_driver";
 import { DriverTransportException } from "../network/driver_http_transport";
-import { DriverServerBackend, newDriverCommandId } from "../network/driver_server_backend";
+import {
+  type DocumentUploadProgress,
+  DriverServerBackend,
+  newDriverCommandId,
+} from "../network/driver_server_backend";
 import {
   type DriverServerErrorCode,
   DriverServerException,
@@ -67,8 +71,22 @@ import { logFailure } from "./failure_log";
 import type { DriverServerPort, DriverServerSnapshotView } from "./driver_server_port";
 import { type StepConfirmation, currentPendingEventCount, step } from "./driver_steps";
 import { type GpsStatus, StartupLocationReminder, projectGpsStatus } from "./gps_status";
+import {
+  type SharingInterval,
+  type SharingState,
+  sharingRecord,
+  sharingState,
+} from "./location_sharing";
 import { acceptDisclosure, resumeFromSettings, startTracking } from "./location_tracking";
-import { chooseCompany, loginServer, setLanguage, signOut } from "./session_operations";
+import { type OutboxEntry, lastServiceContact, outbox } from "./outbox";
+import {
+  chooseCompany,
+  loginServer,
+  openSandboxSession,
+  setLanguage,
+  signInSandbox,
+  signOut,
+} from "./session_operations";
 import {
   applyServerSnapshot,
   currentAssignmentDetails,
@@ -151,6 +169,11 @@ export class DriverController {
    */
   readonly unsavedEvents = new Set<PendingEvent>();
   readonly captureIntents: CaptureIntent[] = [];
+  /**
+   * How far the last upload attempt of each queued document got in this run of the app, by
+   * document id; kept in memory only (an attempt after a restart starts over).
+   */
+  readonly uploadProgress = new Map<string, DocumentUploadProgress>();
   sandboxEpoch = 0;
   syncTimer: PeriodicTimer | null = null;
   ready = false;
@@ -290,9 +313,7 @@ export class DriverController {
 
     if (this.environment !== "sandbox" || !stored.signedIn) return;
     const fixture = this.fixture;
-    const session = fixture.signInSynthetic(this.sandboxEpoch);
-    this.sandboxSession = session;
-    this.memberships = fixture.membershipsFor(session);
+    const session = openSandboxSession(this);
     const selected = stored.selectedMembership;
     if (selected !== null && this.memberships.some((m) => m.membershipId === selected)) {
       this.workspace = fixture.activateWorkspace(
@@ -432,10 +453,25 @@ export class DriverController {
     return currentPendingEventCount(this);
   }
 
+  /** Every queued step, document and finish with where its delivery stands. */
+  get outbox(): OutboxEntry[] {
+    return outbox(this);
+  }
+
+  /** When the app last reached the service, by the service's clock; null before it ever did. */
+  get lastServiceContact(): Date | null {
+    return lastServiceContact(this);
+  }
+
   // Sign-in, company choice, sign-out, language
 
   loginServer(code: string): Promise<void> {
     return loginServer(this, code);
+  }
+
+  /** Sandbox: the fixture driver signs in again after a sign-out; the company comes next. */
+  signInSandbox(): Promise<void> {
+    return signInSandbox(this);
   }
 
   chooseCompany(membershipId: string): Promise<void> {
@@ -538,6 +574,16 @@ export class DriverController {
 
   acceptDisclosure(): Promise<void> {
     return acceptDisclosure(this);
+  }
+
+  /** Whether the dispatcher has sharing on, and whether the phone shares now. */
+  get sharing(): SharingState {
+    return sharingState(this);
+  }
+
+  /** When the phone shared its location with the chosen company in the last 7 days. */
+  sharingRecord(): Promise<SharingInterval[]> {
+    return sharingRecord(this);
   }
 
   /** Sandbox: builds the fixture order and restores its saved execution state. */

@@ -10,7 +10,11 @@ import type {
   DriverOrder,
   WorkspaceContext,
 } from "../domain/driver_domain";
-import type { DriverEventResult, FINISH_REQUEST_KEYS } from "../network/driver_server_backend";
+import type {
+  DocumentUploadProgress,
+  DriverEventResult,
+  FINISH_REQUEST_KEYS,
+} from "../network/driver_server_backend";
 import type { WireMap } from "../network/driver_server_models";
 import type { AssignmentFinish, PendingEvent } from "./controller_records";
 
@@ -45,10 +49,14 @@ export interface DriverServerPort {
   /** Sends one pending event exactly as stored; raises "scope_changed" for another origin. */
   sendEvent(event: PendingEvent): Promise<CommandResult>;
   finishAssignment(request: FinishRequest): Promise<CommandResult>;
-  /** Uploads one document batch; `files` holds the bytes of each variant of the manifest. */
+  /**
+   * Uploads one document batch; `files` holds the bytes of each variant of the manifest, and
+   * `onProgress` hears of each stage the upload reaches.
+   */
   uploadDocument(
     manifest: UploadManifest,
     files: ReadonlyMap<string, Uint8Array>,
+    onProgress?: (progress: DocumentUploadProgress) => void,
   ): Promise<WireMap>;
   /** The receipt of an earlier upload of `manifest`, or null when the service has none. */
   recoverDocumentReceipt(manifest: UploadManifest): Promise<WireMap | null>;

@@ -1,9 +1,10 @@
 /**
- * Who is signed in and for which company: enrolment with a dispatcher's code, the company
- * choice, sign-out and the language setting. Each session change raises the session
- * generation first, so work still running for the old session drops its results.
+ * Who is signed in and for which company: enrolment with a dispatcher's code, the sandbox's own
+ * sign-in, the company choice, sign-out and the language setting. Each session change raises
+ * the session generation first, so work still running for the old session drops its results.
  */
 import { ContractViolation } from "../domain/driver_domain";
+import type { SyntheticIdentitySession } from "../domain/synthetic_backend";
 import { StateError } from "../domain/state_error";
 import { DriverServerException } from "../network/driver_server_exception";
 import type { DriverController } from "./driver_controller";
@@ -25,6 +26,28 @@ export async function loginServer(controller: DriverController, code: string): P
   if (!sessionKept(controller, generation)) return;
   controller._applyServerSnapshot(snapshot);
   controller.issue = null;
+  await controller.persist();
+  controller.notifyListeners();
+}
+
+/** Sandbox: a new session of the fixture driver with its memberships; no company is chosen. */
+export function openSandboxSession(controller: DriverController): SyntheticIdentitySession {
+  const fixture = controller.fixture;
+  const session = fixture.signInSynthetic(controller.sandboxEpoch);
+  controller.sandboxSession = session;
+  controller.memberships = fixture.membershipsFor(session);
+  return session;
+}
+
+/**
+ * Sandbox: signs the fixture driver in again after a sign-out, as start-up does from the stored
+ * state, and persists it. The sandbox has no code to enrol with, so this is its only way back in.
+ */
+export async function signInSandbox(controller: DriverController): Promise<void> {
+  if (controller.environment !== "sandbox") throw new DriverServerException("unconfigured");
+  if (controller.sandboxSession !== null) return;
+  controller.sessionGeneration += 1;
+  openSandboxSession(controller);
   await controller.persist();
   controller.notifyListeners();
 }

@@ -68,6 +68,8 @@ export async function synchronize(controller: DriverController): Promise<void> {
     return;
   }
   controller.syncing = true;
+  // What the cycle sends shows as being sent while it runs.
+  controller.notifyListeners();
   const generation = controller.sessionGeneration;
   const current = (): boolean =>
     controller.sessionGeneration === generation && !controller.disposed;

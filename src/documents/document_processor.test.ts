@@ -269,6 +269,75 @@ describe("DocumentProcessor._decodeOriented", () => {
   });
 });
 
+describe("DocumentProcessor._processPage on pixels decoded early", () => {
+  let bytes: Uint8Array;
+  let expected: Awaited<ReturnType<DocumentProcessor["_processPage"]>>;
+  beforeAll(async () => {
+    bytes = await codec.encodeJpeg(quadrants(64, 48), 90);
+    expected = await processor._processPage(new DocumentPhoto(bytes, SHEET));
+  });
+  const SHEET = corners(0.1, 0.05, 0.95, 0.1, 0.9, 0.95, 0.05, 0.9);
+  const CROSSED = corners(0, 0, 1, 1, 1, 0, 0, 1);
+
+  /** A codec whose early pixels and verdict are made from the decoder of record's pixels. */
+  const earlyCodec = (
+    early: (exact: RasterImage) => RasterImage,
+    verdict: (exact: RasterImage) => Promise<RasterImage | null>,
+  ): ImageCodec =>
+    new ImageCodec({
+      decodeJpeg: (jpeg) => codec.decode(jpeg, "jpeg"),
+      decodePng: (png) => codec.decode(png, "png"),
+      encodeJpeg: (image, quality) => codec.encodeJpeg(image, quality),
+      async decodeJpegEarly(jpeg) {
+        const exact = await codec.decode(jpeg, "jpeg");
+        return { image: early(exact), settled: verdict(exact) };
+      },
+    });
+  const same = (exact: RasterImage): RasterImage => exact;
+  const inverted = (exact: RasterImage): RasterImage => ({
+    ...exact,
+    data: exact.data.map((v) => 255 - v),
+  });
+  const narrower = (exact: RasterImage): RasterImage => ({ ...exact, width: exact.width - 2 });
+  const agrees = (): Promise<null> => Promise.resolve(null);
+  const differs = (exact: RasterImage): Promise<RasterImage> => Promise.resolve(exact);
+  const fails = (): Promise<never> => Promise.reject(new Error("Corrupt JPEG data"));
+
+  it.each([
+    ["the decoder of record's own pixels", "a page", same, agrees, SHEET],
+    ["other pixels, with the decoder of record's to follow", "a page", inverted, differs, SHEET],
+    ["pixels of another size, with the right ones to follow", "a page", narrower, differs, SHEET],
+    ["pixels the decoder of record could not make", "decode_failed", same, fails, SHEET],
+    ["such pixels and crossed corners", "decode_failed", same, fails, CROSSED],
+    ["the right pixels and crossed corners", "invalid_corners", same, agrees, CROSSED],
+  ])("from %s gives %s", async (_name, outcome, early, verdict, sheet) => {
+    const subject = new DocumentProcessor({ codec: earlyCodec(early, verdict) });
+    const made = subject._processPage(new DocumentPhoto(bytes, sheet));
+    if (outcome !== "a page") {
+      expect(await codeOf(made)).toBe(outcome);
+      return;
+    }
+    const page = await made;
+    expect(page.processed.jpeg).toEqual(expected.processed.jpeg);
+    expect(page.processed.quality.warnings).toEqual(expected.processed.quality.warnings);
+  });
+
+  it("holds the page back until the decoder of record has given its verdict", async () => {
+    let decide = (_verdict: null): void => undefined;
+    const verdict = new Promise<null>((resolve) => (decide = resolve));
+    const subject = new DocumentProcessor({ codec: earlyCodec(same, () => verdict) });
+    let done = false;
+    const made = subject._processPage(new DocumentPhoto(bytes, SHEET)).then((page) => {
+      done = true;
+      return page;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(done).toBe(false);
+    decide(null);
+    expect((await made).processed.jpeg).toEqual(expected.processed.jpeg);
+  });
+});
+
 const corners = (...xy: readonly number[]): ScanCorner[] =>
   Array.from(
     { length: xy.length / 2 },

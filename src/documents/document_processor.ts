@@ -5,7 +5,7 @@
  * instance serves every call. Runs in a browser worker and in Node alike: the codecs and the
  * PDF writer are given to it.
  */
-import { ImageCodec, type RasterImage } from "./image_codec";
+import { type EarlyRaster, ImageCodec, type ImageFormat, type RasterImage } from "./image_codec";
 import {
   type CreatePdf,
   DocumentPhoto,
@@ -114,6 +114,22 @@ export interface DecodedPhoto {
   readonly orientation: PdfImageOrientation | null;
 }
 
+/** A photo's format and size from a header that passed the limits. */
+interface CheckedHeader {
+  readonly format: ImageFormat;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A page made from one decoding of its photo. */
+interface PageParts {
+  readonly jpeg: Uint8Array;
+  readonly size: Dimensions;
+  readonly quality: DocumentQuality;
+  readonly landscape: boolean;
+  readonly orientation: PdfImageOrientation | null;
+}
+
 /** A processed page with what the photo PDF needs to know of its photo. */
 export interface PageResult {
   readonly processed: ProcessedPage;
@@ -157,6 +173,18 @@ export class DocumentProcessor {
 
   /** Decodes a JPEG or PNG under the size limits and applies its EXIF orientation. */
   async _decodeOriented(bytes: Uint8Array): Promise<DecodedPhoto> {
+    const header = this._checkedHeader(bytes);
+    let raster: RasterImage;
+    try {
+      raster = await this.codec.decode(bytes, header.format);
+    } catch (error) {
+      throw new DocumentProcessingException("decode_failed", null, { cause: error });
+    }
+    return this._oriented(bytes, header, raster);
+  }
+
+  /** The format and size of a photo whose header passes the limits, checked before decoding. */
+  private _checkedHeader(bytes: Uint8Array): CheckedHeader {
     if (bytes.length > MAX_PHOTO_BYTES) fail("file_too_large");
     const format = ImageCodec.formatOf(bytes) ?? fail("unsupported_image");
     const header = this.codec.readHeader(bytes, format) ?? fail("decode_failed");
@@ -171,17 +199,20 @@ export class DocumentProcessor {
     ) {
       fail("invalid_dimensions");
     }
-    let raster: RasterImage;
-    try {
-      raster = await this.codec.decode(bytes, format);
-    } catch (error) {
-      throw new DocumentProcessingException("decode_failed", null, { cause: error });
-    }
-    // The limits above were checked on the header; the pixels must be what it promised.
-    if (raster.width !== width || raster.height !== height) fail("decode_failed");
+    return { format, width, height };
+  }
+
+  /** Decoded pixels as the photo seen upright, with the PDF orientation of the original. */
+  private async _oriented(
+    bytes: Uint8Array,
+    header: CheckedHeader,
+    raster: RasterImage,
+  ): Promise<DecodedPhoto> {
+    // The limits were checked on the header; the pixels must be what it promised.
+    if (raster.width !== header.width || raster.height !== header.height) fail("decode_failed");
     const tag = await this.codec.readOrientation(bytes);
     const orientation =
-      format === "png" && tag !== null ? (PDF_IMAGE_ORIENTATIONS[tag - 1] ?? null) : null;
+      header.format === "png" && tag !== null ? (PDF_IMAGE_ORIENTATIONS[tag - 1] ?? null) : null;
     return { image: new OrientedImage(raster, tag ?? 1), orientation };
   }
 
@@ -310,14 +341,16 @@ export class DocumentProcessor {
       firstRow: Math.floor((height * i) / count),
       endRow: Math.floor((height * (i + 1)) / count),
     }));
+    // The toned bands come in the layout the encoder takes, so they need no conversion there.
+    const tonedChannels = this.codec.jpegChannels;
     const inWorkers = bands.slice(1).map(({ firstRow, endRow }) => {
       const source = bandSource(image, homography, width, height, firstRow, endRow);
-      return pool.warp({ source, homography, width, height, firstRow, endRow });
+      return pool.warp({ source, homography, width, height, firstRow, endRow, tonedChannels });
     });
     const first = bands[0] ?? { firstRow: 0, endRow: 0 };
     let own: WarpedBand;
     try {
-      own = warpBand({ source: image, homography, width, height, ...first });
+      own = warpBand({ source: image, homography, width, height, ...first, tonedChannels });
     } catch (error) {
       // The workers' answers do not matter any more; the first failure is the page's.
       for (const band of inWorkers) band.catch(() => undefined);
@@ -330,11 +363,11 @@ export class DocumentProcessor {
       warped.map((band, i) => ({ data: band.straight, firstRow: bands[i]?.firstRow ?? 0 })),
       geometry,
     );
-    const data = new Uint8Array(width * height * 3);
+    const data = new Uint8Array(width * height * tonedChannels);
     warped.forEach((band, i) => {
-      data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * 3);
+      data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * tonedChannels);
     });
-    return { page: { width, height, channels: 3, data }, quality };
+    return { page: { width, height, channels: tonedChannels, data }, quality };
   }
 
   /** Readability warnings from the resolution, the Laplacian variance and the mean luminance. */
@@ -549,18 +582,49 @@ export class DocumentProcessor {
     const digesting = sha256Hex(photo.bytes);
     // A page that fails first leaves the digest unread; its failure must not go unhandled.
     digesting.catch(() => undefined);
-    const { image, orientation } = await this._decodeOriented(photo.bytes);
+    const header = this._checkedHeader(photo.bytes);
+    let decoded: EarlyRaster;
+    try {
+      decoded = await this.codec.decodeEarly(photo.bytes, header.format);
+    } catch (error) {
+      throw new DocumentProcessingException("decode_failed", null, { cause: error });
+    }
+    // The page is made from the early pixels while the decoder of record checks them. It stands
+    // when that decoder gave the same pixels; otherwise the page is made again from its pixels,
+    // or its failure is the page's, just as if it had decoded the photo alone.
+    const [early, exact] = await Promise.allSettled([
+      this._oriented(photo.bytes, header, decoded.image).then((upright) =>
+        this._pageOf(photo, upright),
+      ),
+      decoded.settled,
+    ]);
+    let page: PageParts;
+    if (exact.status === "rejected") {
+      throw new DocumentProcessingException("decode_failed", null, { cause: exact.reason });
+    } else if (exact.value !== null) {
+      page = await this._pageOf(photo, await this._oriented(photo.bytes, header, exact.value));
+    } else if (early.status === "rejected") {
+      throw early.reason;
+    } else {
+      page = early.value;
+    }
+    const { jpeg, size, quality, landscape, orientation } = page;
+    return {
+      processed: new ProcessedPage(jpeg, size.width, size.height, await digesting, quality),
+      landscape,
+      orientation,
+    };
+  }
+
+  /** The page of one decoded photo, before its digest is known. */
+  private async _pageOf(photo: DocumentPhoto, decoded: DecodedPhoto): Promise<PageParts> {
+    const { image, orientation } = decoded;
     this._validateCorners(photo.corners, image.width, image.height);
     const geometry = this._geometry(photo.corners, image.width, image.height);
     const size = this._outputDimensions(geometry);
     const { page, quality } = await this._straighten(image, geometry, size.width, size.height);
     const jpeg = await this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY);
-    const digest = await digesting;
-    return {
-      processed: new ProcessedPage(jpeg, size.width, size.height, digest, quality),
-      landscape: image.height < image.width,
-      orientation,
-    };
+    return { jpeg, size, quality, landscape: image.height < image.width, orientation };
   }
 
   _createPdf(

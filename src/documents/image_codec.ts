@@ -28,12 +28,30 @@ export interface ImageHeader {
   readonly frameCount: number;
 }
 
+/**
+ * Pixels that may be worked on before the decoder of record has finished with the same file:
+ * `settled` resolves to null when that decoder gave exactly these pixels, to its own pixels
+ * when they differ, and rejects with its failure.
+ */
+export interface EarlyRaster {
+  readonly image: RasterImage;
+  readonly settled: Promise<RasterImage | null>;
+}
+
 /** The platform part: pixel decoders and the JPEG encoder. Every failure is a rejection. */
 export interface CodecBackend {
+  /** The JPEG decoder of record. */
   decodeJpeg(bytes: Uint8Array): Promise<RasterImage>;
+  /** Where a faster decoder runs beside `decodeJpeg`: its pixels, checked against the other's. */
+  decodeJpegEarly?(bytes: Uint8Array): Promise<EarlyRaster>;
   decodePng(bytes: Uint8Array): Promise<RasterImage>;
-  /** Encodes a three-channel image (baseline, 4:2:0) at a quality from 1 to 100. */
+  /**
+   * Encodes a three-channel image (baseline, 4:2:0) at a quality from 1 to 100; where
+   * `jpegChannels` is 4, also an opaque four-channel one (every alpha 255), to the same bytes.
+   */
   encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array>;
+  /** The pixel layout the encoder takes without a conversion; 3 when not given. */
+  readonly jpegChannels?: 3 | 4;
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
@@ -66,6 +84,19 @@ export class ImageCodec {
 
   decode(bytes: Uint8Array, format: ImageFormat): Promise<RasterImage> {
     return format === "jpeg" ? this.backend.decodeJpeg(bytes) : this.backend.decodePng(bytes);
+  }
+
+  /** `decode`, or a faster decoder's pixels to work on while the decoder of record checks them. */
+  async decodeEarly(bytes: Uint8Array, format: ImageFormat): Promise<EarlyRaster> {
+    if (format === "jpeg" && this.backend.decodeJpegEarly !== undefined) {
+      return this.backend.decodeJpegEarly(bytes);
+    }
+    return { image: await this.decode(bytes, format), settled: Promise.resolve(null) };
+  }
+
+  /** Whether the encoder takes red, green and blue (3) or opaque red, green, blue, alpha (4). */
+  get jpegChannels(): 3 | 4 {
+    return this.backend.jpegChannels ?? 3;
   }
 
   encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array> {

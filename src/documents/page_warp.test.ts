@@ -5,10 +5,12 @@ import {
   DocumentProcessingException,
   ScanCorner,
 } from "./document_processing_records";
-import type { RasterImage } from "./image_codec";
-import { createNodeImageCodec } from "./image_codec_node";
+import { createWasmCodecBackend, ImageCodec, type RasterImage } from "./image_codec";
+import { createNodeImageCodec, loadNodeWasm } from "./image_codec_node";
+import { rgbIntoRgba, SAME_VALUES } from "./rgba_pixels";
 import { bandSource, type Homography, type WarpPool, warpBand, warpWorkerCount } from "./page_warp";
 import { createNodeWarpPool } from "./workers/node_warp_pool";
+import { randomSource } from "./random_test_support";
 
 const codec = createNodeImageCodec();
 const oneThread = new DocumentProcessor({ codec });
@@ -16,17 +18,6 @@ const oneThread = new DocumentProcessor({ codec });
 /** Bands warped in this thread, each from a structured clone, as a worker would get it. */
 function inProcessPool(size: number): WarpPool {
   return { size, warp: (band) => Promise.resolve(warpBand(structuredClone(band))) };
-}
-
-/** A small deterministic random source (mulberry32). */
-function randomSource(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function randomPhoto(random: () => number, channels: 3 | 4): RasterImage {
@@ -85,6 +76,37 @@ describe("DocumentProcessor._straighten in bands", () => {
     }
     // The table reaches the failures too, not only pages that work.
     expect(failures).toBeGreaterThan(0);
+  });
+
+  it("tones the bands into opaque RGBA for an encoder that takes it, the same pixels", async () => {
+    const rgbaEncoder = new ImageCodec({
+      ...createWasmCodecBackend(loadNodeWasm),
+      jpegChannels: 4,
+    });
+    const random = randomSource(11);
+    for (let round = 0; round < 40; round++) {
+      const image = new OrientedImage(randomPhoto(random, 3), 1 + Math.floor(random() * 8));
+      const sheet = [
+        new ScanCorner(0.1 * random(), 0.1 * random()),
+        new ScanCorner(1 - 0.1 * random(), 0.1 * random()),
+        new ScanCorner(1 - 0.1 * random(), 1 - 0.1 * random()),
+        new ScanCorner(0.1 * random(), 1 - 0.1 * random()),
+      ];
+      const geometry = oneThread._geometry(sheet, image.width, image.height);
+      const width = 3 + Math.floor(random() * 50);
+      const height = 8 + Math.floor(random() * 50);
+      const expected = await oneThread._straighten(image, geometry, width, height);
+      const banded = new DocumentProcessor({
+        codec: rgbaEncoder,
+        warpPool: inProcessPool(1 + Math.floor(random() * 3)),
+      });
+      const { page, quality } = await banded._straighten(image, geometry, width, height);
+      expect(page.channels).toBe(4);
+      const rgba = new Uint8Array(width * height * 4);
+      rgbIntoRgba(expected.page.data, rgba, SAME_VALUES);
+      expect(page.data).toEqual(rgba);
+      expect(quality.warnings).toEqual(expected.quality.warnings);
+    }
   });
 
   it("hands a band only the part of the photo it reads", () => {

@@ -5,6 +5,7 @@
  * worker gets only the photo rows its band reads (`bandSource`).
  */
 import { DocumentProcessingException } from "./document_processing_records";
+import { rgbIntoRgba } from "./rgba_pixels";
 
 /**
  * Photo pixels seen upright: upright pixel (x, y) starts at data index
@@ -32,6 +33,8 @@ export interface WarpBand {
   readonly height: number;
   readonly firstRow: number;
   readonly endRow: number;
+  /** The tone-corrected rows as RGB (3, when not given) or as opaque RGBA (4). */
+  readonly tonedChannels?: 3 | 4;
 }
 
 /** A warped band: its RGB rows as straightened, and the same rows tone-corrected. */
@@ -193,7 +196,10 @@ export function bandSource(
   };
 }
 
-/** Warps a band and tone-corrects a copy of it: what one band worker does. */
+/**
+ * Warps a band and tone-corrects a copy of it, in the layout the JPEG encoder takes: what one
+ * band worker does.
+ */
 export function warpBand(band: WarpBand): WarpedBand {
   const straight = new Uint8Array(band.width * (band.endRow - band.firstRow) * 3);
   warpRows(
@@ -205,6 +211,11 @@ export function warpBand(band: WarpBand): WarpedBand {
     band.endRow,
     straight,
   );
+  if (band.tonedChannels === 4) {
+    const toned = new Uint8Array((straight.length / 3) * 4);
+    rgbIntoRgba(straight, toned, TONE_MAP);
+    return { straight, toned };
+  }
   const toned = new Uint8Array(straight.length);
   toneInto(straight, toned);
   return { straight, toned };

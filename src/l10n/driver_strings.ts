@@ -39,7 +39,7 @@ export function localeEntries(): readonly (readonly [LanguageCode, LocaleTexts])
 
 /** One part of every language file as a table; a file without the part adds no row. */
 export function localeTables(
-  part: "main" | "ux" | "accessKey" | "route" | "notes" | "server",
+  part: "main" | "ux" | "accessKey" | "route" | "notes" | "outbox" | "sharing" | "server",
 ): LanguageTables {
   return freezeTables(localeEntries().map(([code, texts]) => [code, texts[part]] as const));
 }

@@ -3,6 +3,7 @@ import { driverLanguages, type LocaleTexts } from "./locale_texts";
 import { en } from "./locales/en";
 import { ru } from "./locales/ru";
 import { noteText } from "./note_texts";
+import { outboxText, sharingText } from "./screen_texts";
 import { text } from "./driver_strings";
 import { serverText } from "./driver_server_strings";
 import { driverPrivacyTitle } from "./driver_privacy";
@@ -15,8 +16,17 @@ const files = Object.entries(modules).map(([path, module]) => {
 });
 const translations = files.filter((file) => file.code !== "en");
 
-type TableName = "main" | "ux" | "accessKey" | "route" | "notes" | "server";
-const tableNames: readonly TableName[] = ["main", "ux", "accessKey", "route", "notes", "server"];
+type TableName = "main" | "ux" | "accessKey" | "route" | "notes" | "outbox" | "sharing" | "server";
+const tableNames: readonly TableName[] = [
+  "main",
+  "ux",
+  "accessKey",
+  "route",
+  "notes",
+  "outbox",
+  "sharing",
+  "server",
+];
 const serviceLanguages = ["en", "ru", "uk", "pl", "de"];
 
 function tableOf(
@@ -98,6 +108,15 @@ describe("language files", () => {
     expect(failing(file.code, file.texts, clean)).toEqual([]);
   });
 
+  it.each(files)(
+    "$code names the skip button as it reads in the browser's background help",
+    ({ texts }) => {
+      // The step's only way on is that button, so the help must name it exactly, in quotes.
+      const skip = texts?.main.skipForNow ?? "";
+      expect(texts?.notes.backgroundUnavailable).toMatch(new RegExp(`[“„«]${skip}[”“»]`));
+    },
+  );
+
   it.each(files)("$code has a connect label and a privacy title", ({ texts }) => {
     expect(texts?.connectProduction.trim()).not.toBe("");
     expect(texts?.privacyTitle.trim()).not.toBe("");
@@ -111,6 +130,8 @@ describe("registered languages", () => {
     expect(serverText(code, "refresh")).toBe((texts?.server ?? en.server)?.refresh);
     expect(driverPrivacyTitle(code)).toBe(texts?.privacyTitle);
     expect(noteText(code, "locationByHand")).toBe(texts?.notes.locationByHand);
+    expect(outboxText(code, "title")).toBe(texts?.outbox.title);
+    expect(sharingText(code, "title")).toBe(texts?.sharing.title);
   });
 
   it.each([
@@ -118,6 +139,15 @@ describe("registered languages", () => {
     ["fr", ru.notes.backgroundUnavailable],
   ])("the setup help of %j reads as the setup flow's other texts do", (code, expected) => {
     expect(noteText(code, "backgroundUnavailable")).toBe(expected);
+  });
+
+  it.each([
+    [" EN_us", "title", en.outbox.title],
+    ["fr", "title", ru.outbox.title],
+    ["en", "cancelAction", en.ux.cancelAction],
+    ["en", "close", en.main.close],
+  ])("the outbox reads %j %s as the home screen does", (code, key, expected) => {
+    expect(outboxText(code, key)).toBe(expected);
   });
 
   const fixed: readonly (readonly [string, string, string])[] = [

@@ -1,4 +1,13 @@
-import type { enAccessKey, enMain, enRoute, enServer, enNotes, enUx } from "./locales/en";
+import type {
+  enAccessKey,
+  enMain,
+  enNotes,
+  enOutbox,
+  enRoute,
+  enServer,
+  enSharing,
+  enUx,
+} from "./locales/en";
 
 // The English tables fix the key set: a language file that misses a key or adds one fails
 // the type check.
@@ -8,6 +17,8 @@ export type AccessKeyKey = keyof typeof enAccessKey;
 export type ServerKey = keyof typeof enServer;
 export type RouteKey = keyof typeof enRoute;
 export type NoteKey = keyof typeof enNotes;
+export type OutboxKey = keyof typeof enOutbox;
+export type SharingKey = keyof typeof enSharing;
 
 export type TextTable<K extends string> = { readonly [P in K]: string };
 
@@ -19,6 +30,8 @@ export interface LocaleTexts {
   readonly connectProduction: string;
   readonly route: TextTable<RouteKey>;
   readonly notes: TextTable<NoteKey>;
+  readonly outbox: TextTable<OutboxKey>;
+  readonly sharing: TextTable<SharingKey>;
   readonly privacyTitle: string;
   /** The service texts exist only for a few languages; the others fall back to English. */
   readonly server?: TextTable<ServerKey>;

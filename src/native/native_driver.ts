@@ -11,7 +11,7 @@ import {
   callNative,
   nativeChannel,
 } from "./native_channel";
-import type { MethodArguments, SystemPageOutcome } from "./native_methods";
+import type { MethodArguments, SystemPageOutcome, TrackingRunMap } from "./native_methods";
 
 export class ArgumentError extends Error {
   override readonly name = "ArgumentError";
@@ -27,13 +27,40 @@ export type SystemPageMethod =
 
 const STATE_NAMESPACES: readonly string[] = ["sandbox", "test", "production", "unconfigured"];
 
+function isMap(value: ChannelValue): value is ChannelMap {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
 /** A reply that is neither a map nor null: a host fault, never something to guess at. */
 function expectMapOrNull(method: NativeMethod, value: ChannelValue): ChannelMap | null {
   if (value === null) return null;
-  if (typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-    return value as ChannelMap;
-  }
+  if (isMap(value)) return value;
   throw new HostError("HOST_FAILED", `Unexpected reply to ${method}`);
+}
+
+const isCount = (value: unknown): boolean =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+const isTime = (value: unknown): boolean =>
+  typeof value === "string" && !Number.isNaN(Date.parse(value));
+
+function isTrackingRun(value: ChannelValue): value is TrackingRunMap {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (value instanceof Uint8Array) return false;
+  const run = value as ChannelMap;
+  return (
+    typeof run.companyId === "string" &&
+    typeof run.membershipId === "string" &&
+    isTime(run.startedAt) &&
+    (run.endedAt === null || isTime(run.endedAt)) &&
+    isCount(run.captured) &&
+    isCount(run.acknowledged) &&
+    isCount(run.setAside)
+  );
 }
 
 export class NativeDriver {
@@ -124,15 +151,23 @@ export class NativeDriver {
     await callNative(this.channel, "stopTracking");
   }
 
+  /** The host's record of the last 7 days' tracking runs, each checked for its shape. */
+  async trackingRuns(): Promise<readonly TrackingRunMap[]> {
+    const reply = await callNative(this.channel, "trackingRuns");
+    if (!Array.isArray(reply) || !reply.every(isTrackingRun)) {
+      throw new HostError("HOST_FAILED", "Unexpected reply to trackingRuns");
+    }
+    return reply;
+  }
+
   /**
-   * Shows a system page or prompt of the location setup and says how it went; a host that
-   * answers nothing has shown it.
+   * Shows a system page or prompt of the location setup and says how it went. Only a host's
+   * explicit "could not" (by hand, or not on this phone) changes what the setup shows; any other
+   * reply, whatever a host's plug-in answers, means the page or prompt was shown.
    */
   async openSystemPage(method: SystemPageMethod): Promise<SystemPageOutcome> {
-    const reply = expectMapOrNull(method, await callNative(this.channel, method));
-    if (reply === null) return "shown";
-    const outcome = reply.outcome;
-    if (outcome === "shown" || outcome === "byHand" || outcome === "unavailable") return outcome;
-    throw new HostError("HOST_FAILED", `Unexpected reply to ${method}`);
+    const reply = await callNative(this.channel, method);
+    const outcome = isMap(reply) ? reply.outcome : undefined;
+    return outcome === "byHand" || outcome === "unavailable" ? outcome : "shown";
   }
 }

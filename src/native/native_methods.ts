@@ -190,6 +190,23 @@ export type TrackingMonitorArguments = {
   readonly notificationText: string;
 };
 
+/**
+ * One span of location capture as the host's tracking monitor recorded it: when the location
+ * watch ran for a workspace, how many positions it took, how many the service acknowledged and
+ * how many were set aside. The host keeps these for 7 days.
+ */
+export type TrackingRunMap = {
+  readonly companyId: string;
+  readonly membershipId: string;
+  /** ISO 8601 UTC. */
+  readonly startedAt: string;
+  /** Null while the run goes on. */
+  readonly endedAt: string | null;
+  readonly captured: number;
+  readonly acknowledged: number;
+  readonly setAside: number;
+};
+
 const NATIVE_METHOD_TABLE = Object.freeze({
   permissionState: new MethodSignature<NoArguments, PermissionFacts | null>(),
   readAppState: new MethodSignature<{ readonly stateNamespace: string }, string | null>(),
@@ -220,6 +237,8 @@ const NATIVE_METHOD_TABLE = Object.freeze({
   cleanupConfirmedHistory: new MethodSignature<NoArguments, string | null>(),
   startServerTrackingMonitor: new MethodSignature<TrackingMonitorArguments, null>(),
   stopTracking: new MethodSignature<NoArguments, null>(),
+  /** The record of the last 7 days' tracking runs, oldest first. */
+  trackingRuns: new MethodSignature<NoArguments, readonly TrackingRunMap[]>(),
   // The system pages and prompts of the location setup.
   openLocationSettings: new MethodSignature<NoArguments, SystemPageReply>(),
   openAppSettings: new MethodSignature<NoArguments, SystemPageReply>(),

@@ -10,7 +10,10 @@ export interface PlatformServices {
   copyText(text: string): Promise<void>;
   /** A text file delivered with the app, by its path in the bundle ("assets/…"). */
   readAsset(path: string): Promise<string>;
-  /** Calls `listener` each time the app comes back to the foreground; the result stops it. */
+  /**
+   * Calls `listener` each time the app comes back to the foreground, or the driver changed a
+   * permission in a settings sheet that left the app on screen; the result stops it.
+   */
   onResumed(listener: () => void): () => void;
 }
 

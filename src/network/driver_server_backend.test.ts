@@ -994,12 +994,23 @@ describe("document batches", () => {
   it("announces, uploads each file as a PDF, commits and checks the receipt", async () => {
     const setup = withBatches();
     await signedIn(setup);
-    const receipt = await setup.backend.uploadDocument(manifest(), files);
+    // Each stage is reported once the request before it has been answered.
+    const heard: string[] = [];
+    const receipt = await setup.backend.uploadDocument(manifest(), files, (progress) => {
+      const last = setup.service.requests.at(-1);
+      heard.push(`${JSON.stringify(progress)} after ${last?.method ?? ""} ${last?.path ?? ""}`);
+    });
     expect(paths(setup)).toEqual([
       "POST documents/batches",
       "PUT documents/batches/doc-1/files/scan_pdf",
       "PUT documents/batches/doc-1/files/photo_pdf",
       "POST documents/batches/doc-1/commit",
+    ]);
+    expect(heard).toEqual([
+      '{"stage":"files","sent":0,"count":2} after POST documents/batches',
+      '{"stage":"files","sent":1,"count":2} after PUT documents/batches/doc-1/files/scan_pdf',
+      '{"stage":"files","sent":2,"count":2} after PUT documents/batches/doc-1/files/photo_pdf',
+      '{"stage":"receipt"} after PUT documents/batches/doc-1/files/photo_pdf',
     ]);
     const put = setup.service.requestsTo("PUT", "documents/batches/doc-1/files/scan_pdf")[0];
     expect([put?.contentType, put?.kind, put?.bytes]).toEqual([

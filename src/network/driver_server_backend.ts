@@ -62,6 +62,14 @@ export interface DriverEventResult<Snapshot = DriverServerSnapshot> {
   readonly snapshot: Snapshot;
 }
 
+/**
+ * How far one upload of a document batch has come: its files stored at the service so far, or
+ * all of them stored and the receipt asked for.
+ */
+export type DocumentUploadProgress =
+  | { readonly stage: "files"; readonly sent: number; readonly count: number }
+  | { readonly stage: "receipt" };
+
 /** A record the controller keeps and sends as it is: text keys, JSON values. */
 export type DriverCommandRecord = Readonly<Record<string, unknown>>;
 
@@ -707,9 +715,11 @@ export class DriverServerBackend {
 
   // Document batches
 
+  /** Announces, stores each file and commits; `onProgress` hears of each stage as it is reached. */
   async uploadDocument(
     manifest: DriverCommandRecord,
     files: ReadonlyMap<string, Uint8Array>,
+    onProgress: (progress: DocumentUploadProgress) => void = () => undefined,
   ): Promise<WireMap> {
     const origin = originFromWire(manifest.origin);
     const id = wireId(manifest.id);
@@ -744,11 +754,14 @@ export class DriverServerBackend {
       fail("invalid_response");
     }
     if (status === "accepted") {
+      onProgress({ stage: "receipt" });
       const found = await this.#command(`${batch}/receipt`, {}, scopes);
       return this._documentReceipt(found.receipt, manifest, fileObjects);
     }
 
-    for (const file of fileObjects) {
+    const count = fileObjects.length;
+    onProgress({ stage: "files", sent: 0, count });
+    for (const [index, file] of fileObjects.entries()) {
       const variant = file.variant;
       if (typeof variant !== "string" || !DOCUMENT_VARIANTS.has(variant)) fail("invalid_response");
       const bytes = files.get(variant) ?? fail("invalid_response");
@@ -762,7 +775,9 @@ export class DriverServerBackend {
       ) {
         fail("invalid_response");
       }
+      onProgress({ stage: "files", sent: index + 1, count });
     }
+    onProgress({ stage: "receipt" });
     const committed = await this.#command(`${batch}/commit`, { body: {} }, scopes);
     return this._documentReceipt(committed.receipt, manifest, fileObjects);
   }

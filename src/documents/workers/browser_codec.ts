@@ -1,43 +1,45 @@
 /**
- * The browser side of the image codec: the WebAssembly codecs, fetched as assets of the app's
- * own bundle, with the browser's own JPEG encoder where a worker has `OffscreenCanvas`
- * (measured in Chromium: about a fifth faster than libjpeg-turbo in WebAssembly on a page).
+ * The browser side of the image codec. JPEG encoding by the browser's own encoder where a
+ * worker has `OffscreenCanvas` (measured in Chromium: about a fifth faster than libjpeg-turbo in
+ * WebAssembly on a page). JPEG decoding by libjpeg-turbo in WebAssembly, the decoder of record;
+ * where the platform's decoder hands out the planes of a JPEG, a page works on its pixels while
+ * the WebAssembly decoder, on a worker of its own, decodes the same file and checks them.
  */
-import libjpegTurboWasmUrl from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url";
-import pngWasmUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import {
   type CodecBackend,
   createWasmCodecBackend,
+  type EarlyRaster,
   ImageCodec,
   type RasterImage,
-  type WasmCodecName,
 } from "../image_codec";
+import { rgbIntoRgba, SAME_VALUES } from "../rgba_pixels";
+import { loadBrowserWasm } from "./browser_wasm";
+import {
+  canDecodeJpegFrames,
+  decodeJpegWithPlatform,
+  type RgbRowsPool,
+  samePixels,
+} from "./platform_jpeg";
+import { WorkerCalls, WorkerFailure } from "./worker_calls";
 
-const WASM_URLS: Readonly<Record<WasmCodecName, string>> = {
-  "libjpeg-turbo": libjpegTurboWasmUrl,
-  png: pngWasmUrl,
-};
+export { loadBrowserWasm } from "./browser_wasm";
 
-export function loadBrowserWasm(name: WasmCodecName): Promise<WebAssembly.Module> {
-  const url = new URL(WASM_URLS[name], import.meta.url);
-  // A file of the app's own build, not a request to the dispatch service.
-  // eslint-disable-next-line no-restricted-globals
-  return WebAssembly.compileStreaming(fetch(url));
-}
-
-/** Encodes a three-channel image through a 2D canvas at quality 1 to 100. */
+/**
+ * Encodes a three-channel image, or an opaque four-channel one as it stands, through a 2D
+ * canvas at quality 1 to 100.
+ */
 export async function encodeJpegWithCanvas(
   image: RasterImage,
   quality: number,
 ): Promise<Uint8Array> {
-  if (image.channels !== 3) throw new Error("JPEG encoding needs a three-channel image");
+  if (image.channels === 1) throw new Error("JPEG encoding needs a colour image");
   const { width, height, data } = image;
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let from = 0, to = 0; from < data.length; from += 3, to += 4) {
-    rgba[to] = data[from] ?? 0;
-    rgba[to + 1] = data[from + 1] ?? 0;
-    rgba[to + 2] = data[from + 2] ?? 0;
-    rgba[to + 3] = 255;
+  let rgba: Uint8ClampedArray<ArrayBuffer>;
+  if (image.channels === 4) {
+    rgba = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+  } else {
+    rgba = new Uint8ClampedArray(width * height * 4);
+    rgbIntoRgba(data, new Uint8Array(rgba.buffer), SAME_VALUES);
   }
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d");
@@ -49,9 +51,89 @@ export async function encodeJpegWithCanvas(
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-export function createBrowserImageCodec(): ImageCodec {
+/**
+ * The WebAssembly decoder on a worker of its own; where that worker cannot run or dies, the
+ * decoding falls back to this thread.
+ */
+function referenceJpegDecoder(local: CodecBackend): (bytes: Uint8Array) => Promise<RasterImage> {
+  let worker: WorkerCalls<Uint8Array, RasterImage> | undefined;
+  const started = (): WorkerCalls<Uint8Array, RasterImage> => {
+    if (worker === undefined || worker.dead) {
+      const port = new Worker(new URL("./jpeg_reference_worker.ts", import.meta.url), {
+        type: "module",
+        name: "jpeg-reference",
+      });
+      worker = new WorkerCalls(port, "The reference JPEG decoder");
+    }
+    return worker;
+  };
+  return async (bytes) => {
+    let calls: WorkerCalls<Uint8Array, RasterImage>;
+    try {
+      calls = started();
+    } catch {
+      // No worker may be started here (a content security policy, say).
+      return local.decodeJpeg(bytes);
+    }
+    const copy = bytes.slice();
+    try {
+      return await calls.call(copy, [copy.buffer]);
+    } catch (error) {
+      // A worker that died decoded nothing; a failure inside it is the file's.
+      if (error instanceof WorkerFailure) return local.decodeJpeg(bytes);
+      throw error;
+    }
+  };
+}
+
+/**
+ * The platform's pixels at once, with the reference decoder's verdict to follow. After the
+ * platform once gave other pixels than the reference decoder, it is not asked again.
+ */
+function earlyJpegDecoder(
+  reference: (bytes: Uint8Array) => Promise<RasterImage>,
+  pool: RgbRowsPool | null,
+): (bytes: Uint8Array) => Promise<EarlyRaster> {
+  let disagreed = false;
+  return async (bytes) => {
+    const exact = reference(bytes);
+    // Read below, or by the caller through `settled`; never left unhandled.
+    exact.catch(() => undefined);
+    let early: RasterImage | null = null;
+    if (!disagreed) {
+      try {
+        early = await decodeJpegWithPlatform(bytes, pool);
+      } catch {
+        // The platform could not decode it; the decoder of record decides alone.
+      }
+    }
+    if (early === null) return { image: await exact, settled: Promise.resolve(null) };
+    const platform = early;
+    return {
+      image: platform,
+      settled: exact.then((pixels) => {
+        if (samePixels(pixels, platform)) return null;
+        disagreed = true;
+        return pixels;
+      }),
+    };
+  };
+}
+
+/** `pool`: the band workers, which share the platform decoder's last step with this thread. */
+export function createBrowserImageCodec(pool: RgbRowsPool | null = null): ImageCodec {
   const wasm = createWasmCodecBackend(loadBrowserWasm);
-  const backend: CodecBackend =
-    typeof OffscreenCanvas === "undefined" ? wasm : { ...wasm, encodeJpeg: encodeJpegWithCanvas };
+  let backend: CodecBackend = wasm;
+  if (typeof OffscreenCanvas !== "undefined") {
+    backend = { ...backend, encodeJpeg: encodeJpegWithCanvas, jpegChannels: 4 };
+  }
+  if (canDecodeJpegFrames() && typeof Worker !== "undefined") {
+    const reference = referenceJpegDecoder(wasm);
+    backend = {
+      ...backend,
+      decodeJpeg: reference,
+      decodeJpegEarly: earlyJpegDecoder(reference, pool),
+    };
+  }
   return new ImageCodec(backend);
 }

@@ -9,12 +9,9 @@ import { createBrowserImageCodec } from "./browser_codec";
 import { createBrowserWarpPool } from "./browser_warp_pool";
 import { serveDocumentWorker } from "./document_worker_service";
 
-const codec = createBrowserImageCodec();
+const warpPool = createBrowserWarpPool();
+const codec = createBrowserImageCodec(warpPool);
 serveDocumentWorker(self, {
   codec,
-  processor: new DocumentProcessor({
-    codec,
-    createPdf: _createPdf,
-    warpPool: createBrowserWarpPool(),
-  }),
+  processor: new DocumentProcessor({ codec, createPdf: _createPdf, warpPool }),
 });

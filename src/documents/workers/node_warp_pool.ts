@@ -5,7 +5,8 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { warpWorkerCount } from "../page_warp";
-import { type WarpPort, type WarpRequest, WarpWorkerPool } from "./warp_pool";
+import { type BandTask, type WarpPort, WarpWorkerPool } from "./warp_pool";
+import type { CallRequest } from "./worker_calls";
 
 /** A worker thread seen through the event interface of a browser `Worker`. */
 function nodeWarpPort(): WarpPort {
@@ -13,7 +14,7 @@ function nodeWarpPort(): WarpPort {
   // An idle pool does not keep a tool or a test run alive.
   worker.unref();
   return {
-    postMessage(message: WarpRequest, transfer: Transferable[]) {
+    postMessage(message: CallRequest<BandTask>, transfer: Transferable[]) {
       worker.postMessage(message, transfer as ArrayBuffer[]);
     },
     addEventListener(type: "message" | "error" | "messageerror", listener: (event: never) => void) {

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-/** A band worker of the page warp, started by the document worker. */
+/** A band worker of the page, started by the document worker. */
 import { warpBand } from "../page_warp";
-import { serveWarpBands } from "./warp_pool";
+import { frameRowsToRgb } from "./platform_jpeg";
+import { serveBandTasks } from "./warp_pool";
 
-serveWarpBands(self, warpBand);
+serveBandTasks(self, { warp: warpBand, rgb: (rows) => frameRowsToRgb(rows) });

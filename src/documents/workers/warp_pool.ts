@@ -1,88 +1,32 @@
 /**
- * A small pool of band workers for the page warp: one band of output rows to each worker, the
- * photo rows it needs and its results transferred, never shared, so it works without
- * cross-origin isolation. A worker that fails or dies rejects its band and is replaced on the
- * next page.
+ * A small pool of band workers for the page: one band of output rows to each worker for the
+ * warp, and in the browser one strip of a decoded photo to each for its RGB rows. The photo
+ * rows a worker needs and its results are transferred, never shared, so it works without
+ * cross-origin isolation. A worker that fails or dies rejects its work and is replaced on the
+ * next call.
  */
 import type { WarpBand, WarpedBand, WarpPool } from "../page_warp";
-import { type WireError, errorFromWire, errorToWire } from "./document_worker_protocol";
+import type { FrameRows } from "./platform_jpeg";
+import {
+  type CallPort,
+  type ServedCallPort,
+  serveCalls,
+  WorkerCalls,
+  WorkerFailure,
+} from "./worker_calls";
 
-export interface WarpRequest {
-  readonly id: number;
-  readonly band: WarpBand;
-}
+/** What a band worker does: a band of the page's warp, or rows of a decoded photo as RGB. */
+export type BandTask =
+  | { readonly kind: "warp"; readonly band: WarpBand }
+  | { readonly kind: "rgb"; readonly rows: FrameRows };
+export type BandResult = WarpedBand | Uint8Array;
 
-export type WarpResponse =
-  | { readonly id: number; readonly ok: true; readonly result: WarpedBand }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
-
-/** One band worker as the pool sees it: a `Worker`, or an adapter of a Node worker thread. */
-export interface WarpPort {
-  postMessage(message: WarpRequest, transfer: Transferable[]): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<WarpResponse>) => void): void;
-  addEventListener(type: "error" | "messageerror", listener: (event: Event) => void): void;
-  terminate(): void;
-}
-
-/** The worker end: what a band worker listens on. */
-export interface ServedWarpPort {
-  postMessage(message: WarpResponse, transfer: Transferable[]): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<WarpRequest>) => void): void;
-}
-
-interface Pending {
-  readonly resolve: (band: WarpedBand) => void;
-  readonly reject: (error: Error) => void;
-}
-
-class WarpWorker {
-  readonly #pending = new Map<number, Pending>();
-  #nextId = 1;
-  dead = false;
-
-  constructor(readonly port: WarpPort) {
-    port.addEventListener("message", (event) => {
-      const response = event.data;
-      const pending = this.#pending.get(response.id);
-      if (pending === undefined) return;
-      this.#pending.delete(response.id);
-      if (response.ok) pending.resolve(response.result);
-      else pending.reject(errorFromWire(response.error));
-    });
-    const died = (event: Event): void => {
-      const message = (event as Partial<ErrorEvent>).message;
-      const detail = typeof message === "string" && message !== "" ? `: ${message}` : "";
-      this.fail(new Error(`A page warp worker failed${detail}`));
-    };
-    port.addEventListener("error", died);
-    port.addEventListener("messageerror", died);
-  }
-
-  warp(band: WarpBand): Promise<WarpedBand> {
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      try {
-        this.port.postMessage({ id, band }, [band.source.data.buffer as ArrayBuffer]);
-      } catch (error) {
-        this.#pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  }
-
-  fail(error: Error): void {
-    this.dead = true;
-    this.port.terminate();
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const call of pending) call.reject(error);
-  }
-}
+export type WarpPort = CallPort<BandTask, BandResult>;
+export type ServedWarpPort = ServedCallPort<BandTask, BandResult>;
 
 export class WarpWorkerPool implements WarpPool {
   readonly #createPort: () => WarpPort;
-  readonly #workers: (WarpWorker | undefined)[];
+  readonly #workers: (WorkerCalls<BandTask, BandResult> | undefined)[];
   #next = 0;
 
   constructor(
@@ -95,35 +39,54 @@ export class WarpWorkerPool implements WarpPool {
 
   /** Hands the band to the next worker in turn, so the bands of one page go to all of them. */
   warp(band: WarpBand): Promise<WarpedBand> {
+    return this.#call({ kind: "warp", band }, [
+      band.source.data.buffer as ArrayBuffer,
+    ]) as Promise<WarpedBand>;
+  }
+
+  /** The RGB rows of a strip of a decoded photo, from the next worker in turn. */
+  rgbRows(rows: FrameRows): Promise<Uint8Array> {
+    return this.#call({ kind: "rgb", rows }, [rows.frame]) as Promise<Uint8Array>;
+  }
+
+  #call(task: BandTask, transfer: Transferable[]): Promise<BandResult> {
     const slot = this.#next;
     this.#next = (slot + 1) % this.size;
     let worker = this.#workers[slot];
     if (worker === undefined || worker.dead) {
-      worker = new WarpWorker(this.#createPort());
+      worker = new WorkerCalls(this.#createPort(), "A page band worker");
       this.#workers[slot] = worker;
     }
-    return worker.warp(band);
+    return worker.call(task, transfer);
   }
 
-  /** Stops every worker; bands still waiting fail. */
+  /** Stops every worker; work still waiting fails. */
   dispose(): void {
-    for (const worker of this.#workers) worker?.fail(new Error("The page warp pool was stopped"));
+    for (const worker of this.#workers) {
+      worker?.fail(new WorkerFailure("The page band worker pool was stopped"));
+    }
     this.#workers.fill(undefined);
   }
 }
 
-/** Answers warp requests, one band at a time, with the results transferred back. */
-export function serveWarpBands(port: ServedWarpPort, warp: (band: WarpBand) => WarpedBand): void {
-  port.addEventListener("message", (event) => {
-    const { id, band } = event.data;
-    try {
-      const result = warp(band);
-      port.postMessage({ id, ok: true, result }, [
-        result.straight.buffer as ArrayBuffer,
-        result.toned.buffer as ArrayBuffer,
-      ]);
-    } catch (error) {
-      port.postMessage({ id, ok: false, error: errorToWire(error) }, []);
-    }
-  });
+export interface BandWork {
+  readonly warp: (band: WarpBand) => WarpedBand;
+  /** Where the platform decodes photos into frames (browsers); elsewhere the task fails. */
+  readonly rgb?: (rows: FrameRows) => Promise<Uint8Array>;
+}
+
+/** Answers band tasks, one at a time, with the results transferred back. */
+export function serveBandTasks(port: ServedWarpPort, work: BandWork): void {
+  serveCalls<BandTask, BandResult>(
+    port,
+    (task) => {
+      if (task.kind === "warp") return work.warp(task.band);
+      if (work.rgb === undefined) throw new Error("No decoded frames on this thread");
+      return work.rgb(task.rows);
+    },
+    (result) =>
+      result instanceof Uint8Array
+        ? [result.buffer as ArrayBuffer]
+        : [result.straight.buffer as ArrayBuffer, result.toned.buffer as ArrayBuffer],
+  );
 }

@@ -4,7 +4,8 @@ import type { NativeChannel, NativeMethod } from "../../native/native_channel";
 import { type BrowserHostOptions, BrowserHost, SANDBOX_SEED_DOCUMENT } from "./browser_host";
 import type { PromptSources } from "./permission_prompts";
 import type { PermissionSources } from "./permission_state";
-import { failure } from "./host_test_support";
+import { FakePermissions, failure } from "./host_test_support";
+import { BrowserPermissionPrompts, LOCATION_PROMPT_DEADLINE_MS } from "./permission_prompts";
 
 const hosts: BrowserHost[] = [];
 
@@ -154,31 +155,56 @@ describe("BrowserHost permissionState", () => {
 describe("BrowserHost location setup prompts and pages", () => {
   type PositionFailure = "denied" | "timeout" | "unavailable";
 
-  /** A Geolocation API whose one answer is a position or the given failure. */
-  function geolocation(answer: "position" | PositionFailure) {
-    const codes = { denied: 1, unavailable: 2, timeout: 3 } as const;
+  type GeolocationAnswer = "position" | PositionFailure;
+  const codes = { denied: 1, unavailable: 2, timeout: 3 } as const;
+  const answer = (
+    given: GeolocationAnswer,
+    onPosition: PositionCallback,
+    onError?: PositionErrorCallback | null,
+  ): void => {
+    if (given === "position") onPosition({} as GeolocationPosition);
+    else
+      onError?.({
+        code: codes[given],
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as GeolocationPositionError);
+  };
+
+  /** A Geolocation API whose answer is a position or the given failure, at once. */
+  function geolocation(given: GeolocationAnswer) {
     const getCurrentPosition = vi.fn(
       (
         onPosition: PositionCallback,
         onError?: PositionErrorCallback | null,
         _options?: PositionOptions,
       ) => {
-        if (answer === "position") onPosition({} as GeolocationPosition);
-        else
-          onError?.({
-            code: codes[answer],
-            PERMISSION_DENIED: 1,
-            POSITION_UNAVAILABLE: 2,
-            TIMEOUT: 3,
-          } as GeolocationPositionError);
+        answer(given, onPosition, onError);
       },
     );
     return { getCurrentPosition };
   }
 
-  const asking = (state: PermissionState) => ({
-    query: () => Promise.resolve({ state } as PermissionStatus),
-  });
+  /** A Geolocation API that answers only when the test says, the way a slow browser does. */
+  function answeringLater() {
+    const pending: ((given: GeolocationAnswer) => void)[] = [];
+    return {
+      getCurrentPosition: (
+        onPosition: PositionCallback,
+        onError?: PositionErrorCallback | null,
+      ) => {
+        pending.push((given) => {
+          answer(given, onPosition, onError);
+        });
+      },
+      answer: (given: GeolocationAnswer) => {
+        for (const reply of pending.splice(0)) reply(given);
+      },
+    };
+  }
+
+  const asking = (state: PermissionState) => new FakePermissions({ geolocation: state });
 
   it.each<[string, PromptSources, PermissionSources, string, Record<string, boolean>]>([
     [
@@ -210,11 +236,12 @@ describe("BrowserHost location setup prompts and pages", () => {
       { fineLocation: false, locationSettingsRequired: false },
     ],
     [
+      // Only the next request can tell whether the browser still refuses: it is made again.
       "refused, without a Permissions API",
       { geolocation: geolocation("denied") },
       {},
       "byHand",
-      { fineLocation: false, locationSettingsRequired: true },
+      { fineLocation: false, locationSettingsRequired: false },
     ],
     [
       "asked of a browser without Geolocation",
@@ -231,6 +258,68 @@ describe("BrowserHost location setup prompts and pages", () => {
       expect(await host.invoke("permissionState")).toMatchObject(facts);
     },
   );
+
+  it("without a Permissions API, asks again after a refusal and takes the driver's later yes", async () => {
+    let given: GeolocationAnswer = "denied";
+    const getCurrentPosition = (
+      onPosition: PositionCallback,
+      onError?: PositionErrorCallback | null,
+    ) => {
+      answer(given, onPosition, onError);
+    };
+    const host = browserHost({ promptSources: { geolocation: { getCurrentPosition } } });
+    expect(await host.invoke("requestLocation")).toEqual({ outcome: "byHand" });
+    // The driver allows location in the site settings and presses the button again.
+    given = "position";
+    expect(await host.invoke("permissionState")).toMatchObject({ locationSettingsRequired: false });
+    expect(await host.invoke("requestLocation")).toEqual({ outcome: "shown" });
+    expect(await host.invoke("permissionState")).toMatchObject({ fineLocation: true });
+  });
+
+  // The prompts on their own: the host's storage does not run under fake timers.
+  describe("a location question the browser is slow to answer", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("stops waiting at the deadline as not allowed, and keeps an answer that comes later", async () => {
+      vi.useFakeTimers();
+      const located = answeringLater();
+      const prompts = new BrowserPermissionPrompts({ geolocation: located });
+      let reply: unknown = null;
+      void prompts.requestLocation().then((value) => {
+        reply = value;
+      });
+      await vi.advanceTimersByTimeAsync(LOCATION_PROMPT_DEADLINE_MS - 1);
+      expect(reply).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reply).toEqual({ outcome: "shown" });
+      expect(prompts.locationAnswer).toBeNull();
+      located.answer("position");
+      expect(prompts.locationAnswer).toBe("granted");
+    });
+
+    it.each<[PermissionState, string]>([
+      ["granted", "shown"],
+      ["denied", "byHand"],
+    ])(
+      "ends the wait as soon as the permission turns %s, before any position",
+      async (state, outcome) => {
+        vi.useFakeTimers();
+        const permissions = asking("prompt");
+        const prompts = new BrowserPermissionPrompts({
+          geolocation: answeringLater(),
+          permissions,
+        });
+        const reply = prompts.requestLocation();
+        await vi.advanceTimersByTimeAsync(100);
+        permissions.set("geolocation", state);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(await reply).toEqual({ outcome });
+        expect(prompts.locationAnswer).toBe(state);
+      },
+    );
+  });
 
   it("asks for location once, takes any cached position and gives up on a fix in time", async () => {
     const located = geolocation("position");

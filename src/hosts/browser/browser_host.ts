@@ -178,6 +178,7 @@ export class BrowserHost implements NativeChannel {
       ...this.#documents.handlers(),
       startServerTrackingMonitor: (args) => this.#tracking.start(args),
       stopTracking: () => this.#tracking.stop(),
+      trackingRuns: () => this.#tracking.runs(),
       openLocationSettings: () => this.#prompts.openLocationSettings(),
       openAppSettings: () => this.#prompts.openAppSettings(),
       requestLocation: () => this.#prompts.requestLocation(),

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BrowserPlatformServices } from "./browser_platform_services";
+import { FakePermissions } from "./host_test_support";
 
 describe("BrowserPlatformServices", () => {
   it("opens a web address in a new context cut off from the app, and says so", async () => {
@@ -38,5 +39,29 @@ describe("BrowserPlatformServices", () => {
     await expect(
       new BrowserPlatformServices({ open: vi.fn(), clipboard: undefined }).copyText("x"),
     ).rejects.toThrow("no clipboard");
+  });
+
+  it("counts a permission changed while the page stays shown as a return to the app", async () => {
+    const permissions = new FakePermissions({ geolocation: "denied", notifications: "prompt" });
+    const page = Object.assign(new EventTarget(), { visibilityState: "visible" as const });
+    const services = new BrowserPlatformServices({
+      open: vi.fn(),
+      clipboard: undefined,
+      page,
+      permissions,
+    });
+    const resumed = vi.fn();
+    const stop = services.onResumed(resumed);
+    // The Permissions API hands out its answers asynchronously.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    permissions.set("geolocation", "granted");
+    permissions.set("notifications", "granted");
+    expect(resumed).toHaveBeenCalledTimes(2);
+    page.dispatchEvent(new Event("visibilitychange"));
+    expect(resumed).toHaveBeenCalledTimes(3);
+    stop();
+    permissions.set("geolocation", "denied");
+    page.dispatchEvent(new Event("visibilitychange"));
+    expect(resumed).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,11 +1,12 @@
 /**
  * The URL launcher, the clipboard, the asset bundle and the foreground signal of the browser
- * host. A link opens in a new browsing context that gets no handle back to the app (its opener
+ * host (the page shown again, or a permission changed under it). A link opens in a new browsing context that gets no handle back to the app (its opener
  * is cut before it loads), while the launcher still learns whether the browser opened it at all.
  */
 import type { PlatformServices } from "../../native/platform_services";
 import { loadBrowserAsset } from "./asset_loader";
 import { type VisibilitySource, onPageResumed } from "./page_lifecycle";
+import { watchPermission } from "./permission_state";
 
 export interface BrowserPlatformSources {
   readonly open: (url: string, target: string) => { opener: unknown } | null;
@@ -13,7 +14,12 @@ export interface BrowserPlatformSources {
   /** The page's own asset reader and document unless given. */
   readonly readAsset?: (path: string) => Promise<string>;
   readonly page?: VisibilitySource;
+  /** The Permissions API, whose changes count as a return to the app; none when absent. */
+  readonly permissions?: Pick<Permissions, "query"> | undefined;
 }
+
+/** The permissions whose change in the browser's site settings the app follows at once. */
+const FOLLOWED: readonly PermissionName[] = ["geolocation", "notifications"];
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -21,6 +27,7 @@ function browserSources(): BrowserPlatformSources {
   return {
     open: (url, target) => window.open(url, target),
     clipboard: typeof navigator === "undefined" ? undefined : navigator.clipboard,
+    permissions: typeof navigator === "undefined" ? undefined : navigator.permissions,
   };
 }
 
@@ -49,8 +56,23 @@ export class BrowserPlatformServices implements PlatformServices {
     return (this.#sources.readAsset ?? loadBrowserAsset)(path);
   }
 
+  /**
+   * The page becoming visible again, and also a permission changed while it stays shown: the
+   * browser's site-settings sheet opens over the page without hiding it, and the app must read
+   * the permissions again all the same.
+   */
   onResumed(listener: () => void): () => void {
-    return onPageResumed(this.#sources.page ?? document, listener);
+    const stops = [
+      onPageResumed(this.#sources.page ?? document, listener),
+      ...FOLLOWED.map((name) =>
+        watchPermission(this.#sources.permissions, name, () => {
+          listener();
+        }),
+      ),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   async copyText(text: string): Promise<void> {

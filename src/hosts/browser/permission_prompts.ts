@@ -6,6 +6,7 @@
  * "unavailable".
  */
 import type { SystemPageReply } from "../../native/native_methods";
+import { watchPermission } from "./permission_state";
 
 type LocationAnswer = "granted" | "denied";
 
@@ -18,6 +19,11 @@ export interface PromptSources {
 
 /** Long enough for a first fix after the driver allowed it; the position itself is not used. */
 const POSITION_TIMEOUT_MS = 10_000;
+/**
+ * How long the location question may stay unanswered before the setup stops waiting for it:
+ * time to read the browser's question, and for a first fix after a yes.
+ */
+export const LOCATION_PROMPT_DEADLINE_MS = 20_000;
 
 const SHOWN: SystemPageReply = Object.freeze({ outcome: "shown" });
 const BY_HAND: SystemPageReply = Object.freeze({ outcome: "byHand" });
@@ -53,20 +59,47 @@ export class BrowserPermissionPrompts {
   async requestLocation(): Promise<SystemPageReply> {
     const geolocation = this.#sources.geolocation;
     if (geolocation === undefined) return UNAVAILABLE;
-    const denied = await new Promise<boolean>((resolve) => {
+    // No answer in time counts as not granted; the setup then reads the permissions again.
+    const answer = await this.#askForLocation(geolocation);
+    return answer === "denied" && (await this.#refusedForGood("geolocation")) ? BY_HAND : SHOWN;
+  }
+
+  /**
+   * Asks for one position, which makes the browser ask the driver. The wait ends at the first of:
+   * the position or its failure; the permission turning into an answer (the fix may take longer);
+   * the deadline, for a browser that never answers once the driver closed its question. An answer
+   * that comes after the wait ended is kept all the same.
+   */
+  #askForLocation(
+    geolocation: Pick<Geolocation, "getCurrentPosition">,
+  ): Promise<LocationAnswer | null> {
+    return new Promise((resolve) => {
+      const end = (answer: LocationAnswer | null): void => {
+        clearTimeout(deadline);
+        stopWatching();
+        resolve(answer);
+      };
+      const answered = (answer: LocationAnswer): void => {
+        this.#location = answer;
+        end(answer);
+      };
+      const deadline = setTimeout(() => {
+        end(null);
+      }, LOCATION_PROMPT_DEADLINE_MS);
+      const stopWatching = watchPermission(this.#sources.permissions, "geolocation", (state) => {
+        if (state !== "prompt") answered(state);
+      });
       geolocation.getCurrentPosition(
         () => {
-          resolve(false);
+          answered("granted");
         },
         // No fix in time or no position at all still means the driver allowed it.
         (error) => {
-          resolve(error.code === error.PERMISSION_DENIED);
+          answered(error.code === error.PERMISSION_DENIED ? "denied" : "granted");
         },
         { enableHighAccuracy: false, maximumAge: Infinity, timeout: POSITION_TIMEOUT_MS },
       );
     });
-    this.#location = denied ? "denied" : "granted";
-    return denied && (await this.#refusedForGood("geolocation")) ? BY_HAND : SHOWN;
   }
 
   async requestNotifications(): Promise<SystemPageReply> {

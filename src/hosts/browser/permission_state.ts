@@ -34,7 +34,8 @@ function notificationAnswer(sources: PermissionSources): Answer {
 }
 
 export async function readPermissionState(sources: PermissionSources): Promise<PermissionFacts> {
-  const location = (await query(sources, "geolocation")) ?? sources.locationAnswer?.() ?? null;
+  const asked = await query(sources, "geolocation");
+  const location = asked ?? sources.locationAnswer?.() ?? null;
   const notifications = (await query(sources, "notifications")) ?? notificationAnswer(sources);
   return {
     fineLocation: location === "granted",
@@ -43,7 +44,42 @@ export async function readPermissionState(sources: PermissionSources): Promise<P
     backgroundLocationAvailable: false,
     notifications: notifications === "granted",
     appVisible: sources.visibility?.() === "visible",
-    locationSettingsRequired: location === "denied",
+    // Only a refusal the browser keeps sends the driver to the site settings. The driver's last
+    // answer cannot say that it still holds: the next request asks the browser again, and that
+    // request says by itself when the site settings are the way.
+    locationSettingsRequired: asked === "denied",
     notificationSettingsRequired: notifications === "denied",
+  };
+}
+
+/**
+ * Calls `listener` with the browser's new answer each time the permission `name` changes while
+ * the page is shown, as in the site-settings sheet behind the address bar, which does not hide
+ * the page. The result stops it. A browser without the Permissions API or the name reports
+ * nothing.
+ */
+export function watchPermission(
+  permissions: Pick<Permissions, "query"> | undefined,
+  name: PermissionName,
+  listener: (state: PermissionState) => void,
+): () => void {
+  if (permissions === undefined) return () => undefined;
+  let status: PermissionStatus | null = null;
+  let stopped = false;
+  const changed = (): void => {
+    if (status !== null) listener(status.state);
+  };
+  permissions.query({ name }).then(
+    (answer) => {
+      if (stopped) return;
+      status = answer;
+      answer.addEventListener("change", changed);
+    },
+    // A browser that does not know the name: there is nothing to watch.
+    () => undefined,
+  );
+  return () => {
+    stopped = true;
+    status?.removeEventListener("change", changed);
   };
 }

@@ -26,20 +26,16 @@ describe("NativeDriver", () => {
     ["shown", { outcome: "shown" }, "shown"],
     ["by hand", { outcome: "byHand" }, "byHand"],
     ["unavailable", { outcome: "unavailable" }, "unavailable"],
+    // What other hosts' permission plug-ins answer: none of it is a "could not".
+    ["true", true, "shown"],
+    ["false", false, "shown"],
+    ["an unknown outcome", { outcome: "opened" }, "shown"],
+    ["a map without one", {}, "shown"],
+    ["a bare text", "byHand", "shown"],
+    ["a list", ["byHand"], "shown"],
   ])("reads a system page answered with %s", async (_case, reply, outcome) => {
     const host = new MemoryHost().replyUntyped("openAppSettings", reply);
     expect(await new NativeDriver("test", host).openSystemPage("openAppSettings")).toBe(outcome);
-  });
-
-  it.each<[string, ChannelValue]>([
-    ["an unknown outcome", { outcome: "opened" }],
-    ["a map without one", {}],
-    ["a bare text", "shown"],
-  ])("refuses a system page answered with %s", async (_case, reply) => {
-    const host = new MemoryHost().replyUntyped("requestLocation", reply);
-    await expect(
-      new NativeDriver("test", host).openSystemPage("requestLocation"),
-    ).rejects.toMatchObject({ code: "HOST_FAILED" });
   });
 });
 

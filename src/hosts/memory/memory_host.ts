@@ -97,6 +97,7 @@ export class MemoryHost implements NativeChannel {
       ...documents.handlers(),
       startServerTrackingMonitor: unscripted("startServerTrackingMonitor"),
       stopTracking: unscripted("stopTracking"),
+      trackingRuns: unscripted("trackingRuns"),
       openLocationSettings: unscripted("openLocationSettings"),
       openAppSettings: unscripted("openAppSettings"),
       requestLocation: unscripted("requestLocation"),

@@ -44,6 +44,7 @@ export class MemoryTracker {
     this.#monitor = monitor;
     host.handle("startServerTrackingMonitor", (args) => monitor.start(args));
     host.handle("stopTracking", () => monitor.stop());
+    host.handle("trackingRuns", () => monitor.runs());
     host.handle("permissionState", async () => ({
       ...this.permissions,
       tracking: await monitor.report(),

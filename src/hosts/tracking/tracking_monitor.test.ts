@@ -226,6 +226,24 @@ describe("TrackingMonitor and the dispatcher", () => {
     ]);
   });
 
+  it("stops capturing at the next start after the switch-off, before any fix reveals it", async () => {
+    const phone = await tracking();
+    await startTracking(phone.host);
+    await pass();
+    phone.geolocation.move(walk(1, { at: START })[0]!);
+    await pass();
+    phone.service.switchTracking(false);
+    await pass(30 * SECOND);
+    // Nothing was captured since; the watch would run on until the lease ran out.
+    expect(phone.geolocation.watches).toHaveLength(1);
+
+    await startTracking(phone.host);
+    await pass();
+    expect(phone.geolocation.watches).toEqual([]);
+    const [run] = (await phone.host.invoke("trackingRuns")) as { endedAt: string | null }[];
+    expect(run?.endedAt).toBe(iso(START + 30 * SECOND));
+  });
+
   it("renews the lease before it runs out, and stops capturing when it could not", async () => {
     const phone = await tracking();
     await startTracking(phone.host);
@@ -375,6 +393,31 @@ describe("TrackingMonitor start and stop", () => {
     expect(await phone.journal.count()).toBe(0);
   });
 
+  it("does not queue again the last fix, which a new start hears first, and filters on from it", async () => {
+    const phone = await tracking();
+    await startTracking(phone.host);
+    await pass();
+    const last = { lat: 52, lon: 21, at: START };
+    phone.geolocation.move(last);
+    await pass();
+    await phone.host.invoke("stopTracking");
+    vi.setSystemTime(START + 3 * SECOND);
+    await startTracking(phone.host);
+    await pass();
+    // The new watch is told the phone's last fix again, with its old time.
+    phone.geolocation.move(last);
+    await pass();
+    for (const at of [START + 4 * SECOND, START + 6 * SECOND]) {
+      vi.setSystemTime(at);
+      phone.geolocation.move({ lat: 52.001, lon: 21 });
+      await pass();
+    }
+    await pass(15 * SECOND);
+    expect(phone.service.stored.map((p) => p.capturedAt)).toEqual(
+      [START, START + 6 * SECOND].map(iso),
+    );
+  });
+
   it("sets aside another workspace's queue when a new workspace starts, and sends with its token", async () => {
     const phone = await tracking();
     await queueEarlier(phone.journal, [queued(1, "trk-1", "m-1")]);
@@ -461,5 +504,35 @@ describe("TrackingMonitor start and stop", () => {
     await startTracking(phone.host);
     await pass();
     expect((await phone.journal.runs()).map((r) => r.startedAt)).toEqual([weekLater]);
+  });
+
+  it("answers trackingRuns with the week's runs: the running one open, one a closed app left open ended at its last fix", async () => {
+    const phone = await tracking();
+    await queueEarlier(phone.journal, [queued(1), queued(2)]);
+    const earlier = {
+      companyId: trackedScope().companyId,
+      membershipId: "m-1",
+      startedAt: iso(START - 30 * MINUTE),
+      endedAt: iso(START - 30 * MINUTE + 2 * SECOND),
+      captured: 2,
+      acknowledged: 0,
+      setAside: 0,
+    };
+    expect(await phone.host.invoke("trackingRuns")).toEqual([earlier]);
+
+    await startTracking(phone.host);
+    await pass();
+    phone.geolocation.move({ lat: 52.1, lon: 21.2, accuracy: 9 });
+    await pass(15 * SECOND);
+    const runs = (await phone.host.invoke("trackingRuns")) as Record<string, unknown>[];
+    expect(runs).toEqual([
+      { ...earlier, acknowledged: 2 },
+      { ...earlier, startedAt: iso(START), endedAt: null, captured: 1, acknowledged: 1 },
+    ]);
+
+    // Past a week the record goes, even while no monitor starts to clear it.
+    await phone.host.invoke("stopTracking");
+    vi.setSystemTime(START + 8 * 24 * 60 * MINUTE);
+    expect(await phone.host.invoke("trackingRuns")).toEqual([]);
   });
 });

@@ -23,12 +23,13 @@ import type {
   DriverHttpReply,
   ReceivedArguments,
   TrackingFacts,
+  TrackingRunMap,
   TrackingUploadState,
   WorkspaceScopeMap,
 } from "../../native/native_methods";
 import { scopeArgument, textArgument } from "../host_arguments";
 import { type FilterRules, type Fix, DEFAULT_FILTER, keeps, usableFix } from "./position_filter";
-import type { PositionJournal, QueuedPosition } from "./position_journal";
+import { type PositionJournal, type QueuedPosition, ended } from "./position_journal";
 import {
   type LeaseState,
   type Refusal,
@@ -179,10 +180,12 @@ export class TrackingMonitor {
     const scopeKey = JSON.stringify(scope);
     const running = this.#session;
     if (running !== null && running.scopeKey === scopeKey) {
-      // The app repeats the call after every good synchronisation: the network works now.
+      // The app repeats the call after every good synchronisation: the network works now, and
+      // the dispatcher may have switched tracking since the lease came, so it is asked again.
       running.denied = false;
       this.#updateCapture(running);
       this.#retryNow(running);
+      this.#checkLease(running);
       return null;
     }
     if (running !== null) this.#end(running);
@@ -237,6 +240,30 @@ export class TrackingMonitor {
       runsWhileHidden: false,
       ...(session.lastFailure !== null && { lastFailure: session.lastFailure }),
     };
+  }
+
+  /**
+   * "trackingRuns": the runs of the last 7 days, oldest first; older ones are forgotten first,
+   * so none is kept longer however long no monitor starts.
+   */
+  async runs(): Promise<TrackingRunMap[]> {
+    const now = this.#now();
+    await this.#journal.forgetRuns(now - KEEP_MS);
+    const live = this.#session?.watch?.runId;
+    return (await this.#journal.runs()).map((stored) => {
+      // Only the watch running now is open; one a closed app left open ended at its last fix.
+      const run = stored.runId === live ? stored : ended(stored);
+      const scope = JSON.parse(run.scopeKey) as WorkspaceScopeMap;
+      return {
+        companyId: scope.companyId,
+        membershipId: scope.membershipId,
+        startedAt: iso(run.startedAt),
+        endedAt: run.endedAt === null ? null : iso(run.endedAt),
+        captured: run.captured,
+        acknowledged: run.acknowledged,
+        setAside: run.setAside,
+      };
+    });
   }
 
   /** Stops and lets go of the page (host close), once the last writes are in the journal. */
@@ -399,6 +426,12 @@ export class TrackingMonitor {
     if (fix === null) {
       // Coordinates or a time the service would refuse: the phone's fault, shown, not queued.
       session.lastFailure = "UNUSABLE_FIX";
+      return;
+    }
+    if (session.lastKept === null && Math.trunc(fix.at) === session.lastCaptureAt) {
+      // A new watch first hears the phone's last fix again, with its old time: an earlier run
+      // queued it already. The filter goes on from it.
+      session.lastKept = fix;
       return;
     }
     if (!keeps(this.#timing, session.lastKept, fix)) return;

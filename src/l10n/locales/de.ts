@@ -217,6 +217,46 @@ export const de: LocaleTexts = {
     demo: "Testroute",
     tiles: "Ein Teil der Karte wurde nicht geladen. Die gespeicherte Route wird weiter angezeigt.",
   },
+  outbox: {
+    title: "Wartet auf Versand",
+    pendingCount: "Noch nicht gesendet: {count}",
+    allSent: "Alles ist bei Tolvane angekommen.",
+    lastContact: "Letzte Verbindung mit Tolvane: {time}",
+    noContact: "Noch keine Verbindung mit Tolvane",
+    sandboxNote: "Probemodus: Nichts verlässt dieses Handy.",
+    correction: "Korrektur eines Schritts",
+    cmrDocument: "CMR-Dokument",
+    finishWithCmr: "Mit CMR abschließen",
+    confirmedAt: "Bestätigt: {time}",
+    savedAt: "Gespeichert: {time}",
+    uploadNotStarted: "Upload noch nicht begonnen",
+    uploadFiles: "Dateien gesendet: {sent} von {count}",
+    uploadReceipt: "Dateien gesendet · wartet auf die Empfangsbestätigung",
+    sending: "Wird gesendet…",
+    waitingForNetwork: "Wartet auf Netz",
+    waiting: "Wird gleich gesendet",
+    neverSentHere: "Bleibt auf dem Handy",
+    tripChanged: "Nicht gesendet: Der Disponent hat die Fahrt geändert",
+    otherSession: "Nicht gesendet: für eine andere Firma oder vor einer neuen Anmeldung erstellt",
+    policyChanged: "Nicht angenommen: Die Firma hat ihre Regeln für Dokumente geändert",
+    correctionRefused: "Nicht gesendet: Nur der Disponent kann einen Schritt korrigieren",
+  },
+  sharing: {
+    title: "Standort geteilt",
+    never: "Solange der Disponent die Freigabe ausgeschaltet hat, wird dein Standort nie geteilt.",
+    dispatcherOn: "Der Disponent hat die Standortfreigabe eingeschaltet",
+    dispatcherOff: "Der Disponent hat die Standortfreigabe ausgeschaltet",
+    sharingNow: "Dieses Handy teilt gerade seinen Standort",
+    notSharingNow: "Dieses Handy teilt gerade keinen Standort",
+    today: "Heute",
+    noneToday: "Heute wurde kein Standort geteilt.",
+    interval: "{from} – {to}",
+    intervalOpen: "{from} – jetzt",
+    counts: "Erfasste Positionen: {captured} · bei Tolvane angekommen: {acknowledged}",
+    setAside: "Nicht angenommen: {count}",
+    kept: "Das Handy bewahrt diese Aufzeichnung 7 Tage auf und löscht sie dann.",
+    back: "Zurück",
+  },
   notes: {
     locationServiceByHand:
       "Schalte den Standort in den Schnelleinstellungen deines Handys ein und kehre dann zu Tolvane zurück.",
@@ -224,15 +264,18 @@ export const de: LocaleTexts = {
       "Dieser Browser blockiert den Standortzugriff für Tolvane. Erlaube ihn in den Website-Einstellungen des Browsers und kehre dann hierher zurück.",
     locationUnavailable: "Dieser Browser kann deinen Standort nicht teilen.",
     backgroundByHand:
-      "Erlaube Tolvane in den Einstellungen deines Handys den Standortzugriff immer und kehre dann hierher zurück.",
+      "Erlaube in den Einstellungen deines Handys, dass Tolvane immer auf den Standort zugreifen darf, und kehre dann hierher zurück.",
     backgroundUnavailable:
-      "Ein Browser teilt den Standort nur, solange Tolvane auf dem Bildschirm geöffnet ist. Lass die App während der Fahrt geöffnet oder überspringe diesen Schritt.",
+      "Ein Browser teilt den Standort nur, solange Tolvane auf dem Bildschirm geöffnet ist. Lass die App während der Fahrt geöffnet. Tippe auf „Vorerst überspringen“, um weiterzumachen.",
     notificationsByHand:
       "Dieser Browser blockiert Benachrichtigungen von Tolvane. Erlaube sie in den Website-Einstellungen des Browsers und kehre dann hierher zurück.",
     notificationsUnavailable:
       "Dieser Browser kann keine Benachrichtigungen anzeigen. Du kannst diesen Schritt überspringen.",
     signOutUnsent:
       "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Abmelden aber womöglich nicht mehr.",
+    companyChangeUnsent:
+      "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Firmenwechsel aber womöglich nicht mehr.",
+    sandboxSignIn: "Erneut anmelden",
   },
   privacyTitle: "Datenschutzerklärung",
   server: {

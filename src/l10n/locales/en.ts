@@ -247,9 +247,54 @@ export const enRoute = {
   tiles: "Part of the map could not load. The saved route is still shown.",
 } as const satisfies Readonly<Record<string, string>>;
 
+/** What the phone still has to send, and where each item stands. */
+export const enOutbox = {
+  title: "Waiting to send",
+  pendingCount: "Not sent yet: {count}",
+  allSent: "Everything has reached Tolvane.",
+  lastContact: "Last contact with Tolvane: {time}",
+  noContact: "No contact with Tolvane yet",
+  sandboxNote: "Practice mode: nothing leaves this phone.",
+  correction: "Correction of a step",
+  cmrDocument: "CMR document",
+  finishWithCmr: "Finish with CMR",
+  confirmedAt: "Confirmed: {time}",
+  savedAt: "Saved: {time}",
+  uploadNotStarted: "Upload not started",
+  uploadFiles: "Files sent: {sent} of {count}",
+  uploadReceipt: "Files sent · waiting for the receipt",
+  sending: "Sending…",
+  waitingForNetwork: "Waiting for network",
+  waiting: "Will be sent shortly",
+  neverSentHere: "Stays on this phone",
+  tripChanged: "Not sent: the dispatcher changed the trip",
+  otherSession: "Not sent: made for another company or before you signed in again",
+  policyChanged: "Not accepted: the company changed its document rules",
+  correctionRefused: "Not sent: only the dispatcher can correct a step",
+} as const satisfies Readonly<Record<string, string>>;
+
+/** When the phone shared its location, and whether it shares now. */
+export const enSharing = {
+  title: "Location shared",
+  never: "Your location is never shared while the dispatcher has sharing turned off.",
+  dispatcherOn: "The dispatcher has location sharing on",
+  dispatcherOff: "The dispatcher has location sharing off",
+  sharingNow: "This phone is sharing its location now",
+  notSharingNow: "This phone is not sharing its location now",
+  today: "Today",
+  noneToday: "No location was shared today.",
+  interval: "{from} – {to}",
+  intervalOpen: "{from} – now",
+  counts: "Positions taken: {captured} · received by Tolvane: {acknowledged}",
+  setAside: "Not accepted: {count}",
+  kept: "This phone keeps this record for 7 days, then deletes it.",
+  back: "Back",
+} as const satisfies Readonly<Record<string, string>>;
+
 /**
  * Notes beyond the fixed tables: the location setup's help when a system page or prompt could
- * not be shown, and the sign-out warning about what is not sent yet.
+ * not be shown, the sign-out and company-change warnings about what is not sent yet, and the
+ * sandbox's way back in after a sign-out.
  */
 export const enNotes = {
   locationServiceByHand:
@@ -260,12 +305,15 @@ export const enNotes = {
   backgroundByHand:
     "In your phone’s settings, allow location all the time for Tolvane, then come back here.",
   backgroundUnavailable:
-    "A browser shares location only while Tolvane is open on the screen. Keep it open during the trip, or skip this step.",
+    "A browser shares location only while Tolvane is open on the screen. Keep it open during the trip. Tap “Skip for now” to go on.",
   notificationsByHand:
     "This browser blocks notifications for Tolvane. Allow them in the browser’s site settings, then come back here.",
   notificationsUnavailable: "This browser cannot show notifications. You can skip this step.",
   signOutUnsent:
     "Some steps or documents have not been sent yet. They stay on this phone, but after you sign out they may no longer reach the dispatcher.",
+  companyChangeUnsent:
+    "Some steps or documents have not been sent yet. They stay on this phone, but after you change company they may no longer reach the dispatcher.",
+  sandboxSignIn: "Sign in again",
 } as const satisfies Readonly<Record<string, string>>;
 
 export const en: LocaleTexts = {
@@ -274,6 +322,8 @@ export const en: LocaleTexts = {
   accessKey: enAccessKey,
   connectProduction: "Connect",
   route: enRoute,
+  outbox: enOutbox,
+  sharing: enSharing,
   notes: enNotes,
   privacyTitle: "Privacy policy",
   server: enServer,

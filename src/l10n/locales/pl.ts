@@ -217,6 +217,46 @@ export const pl: LocaleTexts = {
     demo: "Trasa testowa",
     tiles: "Część mapy się nie wczytała. Zapisana trasa jest nadal widoczna.",
   },
+  outbox: {
+    title: "Czeka na wysłanie",
+    pendingCount: "Jeszcze niewysłane: {count}",
+    allSent: "Wszystko dotarło do Tolvane.",
+    lastContact: "Ostatnie połączenie z Tolvane: {time}",
+    noContact: "Jeszcze nie było połączenia z Tolvane",
+    sandboxNote: "Tryb próbny: nic nie wychodzi z tego telefonu.",
+    correction: "Korekta kroku",
+    cmrDocument: "Dokument CMR",
+    finishWithCmr: "Zakończ z CMR",
+    confirmedAt: "Potwierdzono: {time}",
+    savedAt: "Zapisano: {time}",
+    uploadNotStarted: "Wysyłanie jeszcze się nie zaczęło",
+    uploadFiles: "Wysłane pliki: {sent} z {count}",
+    uploadReceipt: "Pliki wysłane · czekamy na potwierdzenie odbioru",
+    sending: "Wysyłanie…",
+    waitingForNetwork: "Czeka na połączenie",
+    waiting: "Zostanie wkrótce wysłane",
+    neverSentHere: "Zostaje na telefonie",
+    tripChanged: "Nie wysłano: dyspozytor zmienił kurs",
+    otherSession: "Nie wysłano: zrobione dla innej firmy lub przed ponownym zalogowaniem",
+    policyChanged: "Nie przyjęto: firma zmieniła zasady dotyczące dokumentów",
+    correctionRefused: "Nie wysłano: kroki może poprawiać tylko dyspozytor",
+  },
+  sharing: {
+    title: "Udostępnianie lokalizacji",
+    never: "Dopóki dyspozytor ma udostępnianie wyłączone, lokalizacja nigdy nie jest udostępniana.",
+    dispatcherOn: "Dyspozytor ma włączone udostępnianie lokalizacji",
+    dispatcherOff: "Dyspozytor ma wyłączone udostępnianie lokalizacji",
+    sharingNow: "Ten telefon udostępnia teraz lokalizację",
+    notSharingNow: "Ten telefon nie udostępnia teraz lokalizacji",
+    today: "Dzisiaj",
+    noneToday: "Dzisiaj lokalizacja nie była udostępniana.",
+    interval: "{from} – {to}",
+    intervalOpen: "{from} – teraz",
+    counts: "Zapisane pozycje: {captured} · odebrane przez Tolvane: {acknowledged}",
+    setAside: "Nieprzyjęte: {count}",
+    kept: "Telefon przechowuje tę historię przez 7 dni, potem ją usuwa.",
+    back: "Wstecz",
+  },
   notes: {
     locationServiceByHand: "Włącz lokalizację w szybkich ustawieniach telefonu i wróć do Tolvane.",
     locationByHand:
@@ -225,13 +265,16 @@ export const pl: LocaleTexts = {
     backgroundByHand:
       "W ustawieniach telefonu zezwól Tolvane na dostęp do lokalizacji przez cały czas i wróć tutaj.",
     backgroundUnavailable:
-      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej w trasie albo pomiń ten krok.",
+      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej w trasie. Aby przejść dalej, dotknij „Na razie pomiń”.",
     notificationsByHand:
       "Ta przeglądarka blokuje powiadomienia z Tolvane. Zezwól na nie w ustawieniach witryny w przeglądarce i wróć tutaj.",
     notificationsUnavailable:
       "Ta przeglądarka nie może wyświetlać powiadomień. Możesz pominąć ten krok.",
     signOutUnsent:
       "Nie wszystkie kroki i dokumenty zostały wysłane. Zostaną na tym telefonie, ale po wylogowaniu mogą już nie dotrzeć do dyspozytora.",
+    companyChangeUnsent:
+      "Nie wszystkie kroki i dokumenty zostały wysłane. Zostaną na tym telefonie, ale po zmianie firmy mogą już nie dotrzeć do dyspozytora.",
+    sandboxSignIn: "Zaloguj się ponownie",
   },
   privacyTitle: "Polityka prywatności",
   server: {

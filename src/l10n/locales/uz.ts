@@ -216,6 +216,46 @@ export const uz: LocaleTexts = {
     demo: "Sinov marshruti",
     tiles: "Xaritaning bir qismi yuklanmadi. Saqlangan marshrut baribir ko‘rsatiladi.",
   },
+  outbox: {
+    title: "Yuborilishini kutmoqda",
+    pendingCount: "Hali yuborilmagan: {count}",
+    allSent: "Hammasi Tolvane’ga yetib bordi.",
+    lastContact: "Tolvane bilan oxirgi aloqa: {time}",
+    noContact: "Tolvane bilan hali aloqa bo‘lmagan",
+    sandboxNote: "Sinov rejimi: bu telefondan hech narsa yuborilmaydi.",
+    correction: "Bosqichni tuzatish",
+    cmrDocument: "CMR hujjati",
+    finishWithCmr: "CMR bilan yakunlash",
+    confirmedAt: "Tasdiqlandi: {time}",
+    savedAt: "Saqlandi: {time}",
+    uploadNotStarted: "Yuborish hali boshlanmagan",
+    uploadFiles: "Yuborilgan fayllar: {sent}, jami {count}",
+    uploadReceipt: "Fayllar yuborildi · qabul qilinganini tasdiqlashni kutyapmiz",
+    sending: "Yuborilmoqda…",
+    waitingForNetwork: "Aloqani kutmoqda",
+    waiting: "Tez orada yuboriladi",
+    neverSentHere: "Telefonda qoladi",
+    tripChanged: "Yuborilmadi: dispetcher reysni o‘zgartirdi",
+    otherSession: "Yuborilmadi: boshqa kompaniya uchun yoki qayta kirishdan oldin yaratilgan",
+    policyChanged: "Qabul qilinmadi: kompaniya hujjatlar qoidalarini o‘zgartirdi",
+    correctionRefused: "Yuborilmadi: bosqichni faqat dispetcher tuzata oladi",
+  },
+  sharing: {
+    title: "Joylashuvni ulashish",
+    never: "Dispetcherda ulashish o‘chiq turganda joylashuv hech qachon uzatilmaydi.",
+    dispatcherOn: "Dispetcherda joylashuvni ulashish yoqilgan",
+    dispatcherOff: "Dispetcherda joylashuvni ulashish o‘chirilgan",
+    sharingNow: "Bu telefon hozir joylashuvni uzatmoqda",
+    notSharingNow: "Bu telefon hozir joylashuvni uzatmayapti",
+    today: "Bugun",
+    noneToday: "Bugun joylashuv uzatilmadi.",
+    interval: "{from} – {to}",
+    intervalOpen: "{from} – hozir",
+    counts: "Yozilgan koordinatalar: {captured} · Tolvane qabul qildi: {acknowledged}",
+    setAside: "Qabul qilinmadi: {count}",
+    kept: "Telefon bu tarixni 7 kun saqlaydi, keyin o‘chiradi.",
+    back: "Orqaga",
+  },
   notes: {
     locationServiceByHand: "Telefonning tezkor sozlamalarida joylashuvni yoq va Tolvane’ga qayt.",
     locationByHand:
@@ -224,13 +264,16 @@ export const uz: LocaleTexts = {
     backgroundByHand:
       "Telefon sozlamalarida Tolvane’ga joylashuvdan doim foydalanishga ruxsat ber va shu yerga qayt.",
     backgroundUnavailable:
-      "Brauzer joylashuvni faqat Tolvane ekranda ochiq turganida yuboradi. Reys davomida ilovani yopma yoki bu qadamni o‘tkazib yubor.",
+      "Brauzer joylashuvni faqat Tolvane ekranda ochiq turganida yuboradi. Reys davomida ilovani yopma. Davom etish uchun «Hozircha o‘tkazib yuborish» tugmasini bos.",
     notificationsByHand:
       "Bu brauzer Tolvane bildirishnomalarini bloklagan. Brauzerdagi sayt sozlamalarida ularga ruxsat ber va shu yerga qayt.",
     notificationsUnavailable:
       "Bu brauzer bildirishnomalarni ko‘rsata olmaydi. Bu qadamni o‘tkazib yuborsang bo‘ladi.",
     signOutUnsent:
       "Ba’zi bosqichlar va hujjatlar hali yuborilmagan. Ular shu telefonda qoladi, lekin chiqqaningdan keyin dispetcherga yetib bormasligi mumkin.",
+    companyChangeUnsent:
+      "Ba’zi bosqichlar va hujjatlar hali yuborilmagan. Ular shu telefonda qoladi, lekin kompaniyani almashtirganingdan keyin dispetcherga yetib bormasligi mumkin.",
+    sandboxSignIn: "Qayta kirish",
   },
   privacyTitle: "Maxfiylik siyosati",
 };

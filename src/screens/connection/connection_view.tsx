@@ -1,10 +1,12 @@
 /**
  * The connection view: the 6-digit code from the dispatcher, or the organisation's access key,
- * typed into one masked field, and the connect button. The sandbox has nothing to connect to.
+ * typed into one masked field, and the connect button. The sandbox has nothing to connect to: it
+ * signs its fixture driver in again instead.
  */
 import { useId } from "react";
 import { driverPrivacyTitle } from "../../l10n/driver_privacy";
 import { serverText } from "../../l10n/driver_server_strings";
+import { noteText } from "../../l10n/note_texts";
 import type { HomeScope } from "../home/home_scope";
 import { useShowDriverPrivacy } from "../privacy/driver_privacy";
 
@@ -73,7 +75,20 @@ export function ConnectionView({ home }: { readonly home: HomeScope }) {
           </button>
         </>
       ) : (
-        <p className="connection-hint">{t("gpsNotConnected")}</p>
+        <>
+          <p className="connection-hint">{t("gpsNotConnected")}</p>
+          {controller.environment === "sandbox" && (
+            // Nothing to enrol with here: after a sign-out the fixture driver signs in again.
+            <button
+              type="button"
+              className="button-filled"
+              disabled={busy}
+              onClick={() => void home.run(() => controller.signInSandbox())}
+            >
+              {noteText(language, "sandboxSignIn")}
+            </button>
+          )}
+        </>
       )}
     </div>
   );

@@ -40,6 +40,19 @@ export function LocationSetup({
   const step = state.step;
   const stepText = t(stepTextKey(step, controller.permissions));
   const helpKey = state.helpKey;
+  // Where the step has nothing to offer but the skip, the skip takes the main button's place.
+  const skipButton = (look: "button-filled" | "button-text") => (
+    <button
+      type="button"
+      className={`${look} location-setup-skip`}
+      disabled={state.running}
+      onClick={() => {
+        state.skipStep();
+      }}
+    >
+      {t("skipForNow")}
+    </button>
+  );
 
   return (
     <div className="full-page location-setup">
@@ -67,27 +80,26 @@ export function LocationSetup({
           </p>
         )}
         <div className="location-setup-actions">
+          {state.mainOffered ? (
+            <button
+              type="button"
+              className="button-filled location-setup-main"
+              disabled={state.running}
+              onClick={() => void state.next()}
+            >
+              {stepText}
+            </button>
+          ) : (
+            skipButton("button-filled")
+          )}
           <button
             type="button"
-            className="button-filled"
-            disabled={state.running}
-            onClick={() => void state.next()}
+            className="button-text location-setup-privacy"
+            onClick={() => void showPrivacy(language)}
           >
-            {stepText}
-          </button>
-          <button type="button" className="button-text" onClick={() => void showPrivacy(language)}>
             {driverPrivacyTitle(language)}
           </button>
-          <button
-            type="button"
-            className="button-text"
-            disabled={state.running}
-            onClick={() => {
-              state.skipStep();
-            }}
-          >
-            {t("skipForNow")}
-          </button>
+          {state.mainOffered && skipButton("button-text")}
         </div>
       </div>
     </div>

@@ -63,6 +63,14 @@ export function backgroundUnavailable(permissions: PermissionMap): boolean {
   return permissions.backgroundLocationAvailable === false;
 }
 
+/**
+ * Whether the step has a main button. A host that can never have background location has no
+ * page or prompt for it: its background step offers only the skip, which its help points to.
+ */
+export function offersMainAction(step: LocationSetupStep, permissions: PermissionMap): boolean {
+  return step !== "background" || !backgroundUnavailable(permissions);
+}
+
 /** The background step's hint, then the phone's own name of the option (none when absent). */
 export function backgroundHint(hint: string, permissions: PermissionMap): string {
   const label = permissions.backgroundPermissionOptionLabel;

@@ -95,9 +95,19 @@ describe("LocationSetupState.next", () => {
     expect(state.helpKey).toBeNull();
   });
 
-  it("tells at once that a host without background location cannot have it", () => {
-    const { state } = screen({ fineLocation: true, backgroundLocationAvailable: false });
-    expect([state.step, state.helpKey]).toEqual(["background", "backgroundUnavailable"]);
+  it.each([
+    ["a host that may have background location", {}, true],
+    ["a host that never has it", { backgroundLocationAvailable: false }, false],
+  ])("the background step on %s offers its main action: %s", async (_case, given, offered) => {
+    const { controller, state } = screen({ fineLocation: true, ...given });
+    expect(state.step).toBe("background");
+    expect(state.mainOffered).toBe(offered);
+    expect(state.helpKey).toBe(offered ? null : "backgroundUnavailable");
+    await state.next();
+    expect(controller.native.openSystemPage).toHaveBeenCalledTimes(offered ? 1 : 0);
+    // Skipping is the way on either way.
+    state.skipStep();
+    expect(state.step).toBe("notifications");
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   type LocationSetupStep,
   backgroundUnavailable,
   nextLocationSetupStep,
+  offersMainAction,
   setupHelpKey,
   stepAction,
 } from "./location_setup_flow";
@@ -69,6 +70,11 @@ export class LocationSetupState extends Listenable {
     return this.#help !== null && this.#help.step === step ? this.#help.key : null;
   }
 
+  /** Whether the step has a main button at all. */
+  get mainOffered(): boolean {
+    return offersMainAction(this.step, this.#controller.permissions);
+  }
+
   /** The screen is on display: read the permissions again. */
   attach(): void {
     this.#shown = true;
@@ -86,7 +92,7 @@ export class LocationSetupState extends Listenable {
 
   /** The main button: the step's action, then a fresh look at the permissions. */
   async next(): Promise<void> {
-    if (this.running) return;
+    if (this.running || !this.mainOffered) return;
     const controller = this.#controller;
     this.running = true;
     this.message = null;

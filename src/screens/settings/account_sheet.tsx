@@ -8,7 +8,7 @@ import type { DriverMembership } from "../../domain/driver_domain";
 import type { HomeScope } from "../home/home_scope";
 import { useShowDriverPrivacy } from "../privacy/driver_privacy";
 import { BottomSheet, SheetRow } from "../ui/bottom_sheet";
-import { usePageStack } from "../ui/page_stack";
+import { type PageStack, usePageStack } from "../ui/page_stack";
 import { useDriverController } from "../ui/use_driver_controller";
 import { hasUnsentWork } from "./sign_out_warning";
 
@@ -116,16 +116,22 @@ export interface SettingsActions {
   signOut(options: { readonly backToTrip: boolean }): Promise<void>;
 }
 
-export function useSettingsActions(home: HomeScope): SettingsActions {
+/**
+ * The settings tab's and the account sheet's actions over the sheets they open. A question
+ * warns when the answer would strand records not sent yet (after the company name, when it is
+ * a company change).
+ */
+export function settingsActions(
+  home: HomeScope,
+  layers: Pick<PageStack, "showSheet">,
+  showPrivacy: (language: string) => Promise<void>,
+): SettingsActions {
   const { controller, state, t } = home;
-  const layers = usePageStack();
-  const showPrivacy = useShowDriverPrivacy();
+  const unsentWarning = (key: "signOutUnsent" | "companyChangeUnsent"): string | null =>
+    hasUnsentWork(controller) ? noteText(controller.language, key) : null;
 
   const signOut = async ({ backToTrip }: { readonly backToTrip: boolean }): Promise<void> => {
-    const warning = hasUnsentWork(controller)
-      ? noteText(controller.language, "signOutUnsent")
-      : null;
-    if (!(await home.confirm(t("signOutConfirm"), warning))) return;
+    if (!(await home.confirm(t("signOutConfirm"), unsentWarning("signOutUnsent")))) return;
     await home.run(() => controller.signOut());
     if (backToTrip && state.shown) state.selectTab(0);
   };
@@ -143,7 +149,9 @@ export function useSettingsActions(home: HomeScope): SettingsActions {
     ));
     if (chosen === undefined || chosen === controller.workspace?.origin.membershipId) return;
     const name = memberships.find((m) => m.membershipId === chosen)?.companyName ?? "";
-    if (!(await home.confirm(t("changeCompany"), name))) return;
+    const warning = unsentWarning("companyChangeUnsent");
+    const detail = warning === null ? name : `${name}\n\n${warning}`;
+    if (!(await home.confirm(t("changeCompany"), detail))) return;
     await home.run(() => controller.chooseCompany(chosen));
     if (state.shown) state.selectTab(0);
   };
@@ -171,4 +179,8 @@ export function useSettingsActions(home: HomeScope): SettingsActions {
   };
 
   return { openAccountSheet, signOut };
+}
+
+export function useSettingsActions(home: HomeScope): SettingsActions {
+  return settingsActions(home, usePageStack(), useShowDriverPrivacy());
 }

@@ -1,14 +1,27 @@
 /**
- * The settings tab: the company, the GPS state with the way to the location setup, the privacy
- * notice, the company change (for drivers of more than one company), the note that an earlier
- * company's documents are still on the phone, and sign-out.
+ * The settings tab: the company, the GPS state with the way to the location setup, the phone's
+ * record of its location sharing and of what it still has to send, the privacy notice, the
+ * company change (for drivers of more than one company), the note that an earlier company's
+ * documents are still on the phone, and sign-out.
  */
 import type { ReactNode } from "react";
 import { driverPrivacyTitle } from "../../l10n/driver_privacy";
+import { outboxText, sharingText } from "../../l10n/screen_texts";
 import { gpsColor } from "../home/gps_color";
 import type { HomeScope } from "../home/home_scope";
 import { useShowDriverPrivacy } from "../privacy/driver_privacy";
-import { BuildingIcon, ChevronIcon, ShieldIcon, SignOutIcon } from "../ui/icons";
+import { LocationSharedPage } from "../location_shared/location_shared_page";
+import { OutboxSheet } from "../outbox/outbox_sheet";
+import {
+  BuildingIcon,
+  ChevronIcon,
+  LocationPinIcon,
+  OutboxIcon,
+  ShieldIcon,
+  SignOutIcon,
+} from "../ui/icons";
+import { usePageStack } from "../ui/page_stack";
+import { fillText } from "../ui/time_text";
 import { useSettingsActions } from "./account_sheet";
 import "./settings.css";
 
@@ -53,6 +66,9 @@ export function SettingsPage({ home }: { readonly home: HomeScope }) {
   const showPrivacy = useShowDriverPrivacy();
   const actions = useSettingsActions(home);
   const language = controller.language;
+  const layers = usePageStack();
+  const sharing = controller.sharing;
+  const unsent = controller.outbox.length;
 
   return (
     <div className="settings-page">
@@ -73,6 +89,32 @@ export function SettingsPage({ home }: { readonly home: HomeScope }) {
           disabled={busy}
           onPress={() => {
             home.setup();
+          }}
+        />
+        <SettingsRow
+          lead={<LocationPinIcon className="settings-row-icon" />}
+          title={sharingText(language, "title")}
+          subtitle={sharingText(language, sharing.sharingNow ? "sharingNow" : "notSharingNow")}
+          leadsOn
+          onPress={() => {
+            void layers.pushPage((close) => (
+              <LocationSharedPage controller={controller} onBack={close} />
+            ));
+          }}
+        />
+        <SettingsRow
+          lead={<OutboxIcon className="settings-row-icon" />}
+          title={outboxText(language, "title")}
+          subtitle={
+            unsent > 0
+              ? fillText(outboxText(language, "pendingCount"), { count: unsent })
+              : outboxText(language, controller.isServiceEnvironment ? "allSent" : "sandboxNote")
+          }
+          leadsOn
+          onPress={() => {
+            void layers.showSheet((close) => (
+              <OutboxSheet controller={controller} onClose={close} />
+            ));
           }}
         />
         <SettingsRow

@@ -1,22 +1,33 @@
 /**
- * What a sign-out would leave unsent: confirmed steps the service has not acknowledged, finishes
- * it has not received and documents it does not hold. They stay on the phone, but a later
- * session of another origin never sends them, so the sign-out question says so.
+ * What a sign-out or a company change would leave unsent: what the outbox would still send in
+ * this session (steps, documents and finishes of the chosen workspace), and the chosen
+ * workspace's draft documents. They stay on the phone, but every later session has another
+ * origin and never sends them, so the question says so. Records the outbox already counts as
+ * never sent (of an earlier origin, refused, or in the sandbox, which sends nothing) are not
+ * warned about: the answer changes nothing for them.
  */
 import type { DriverController } from "../../controller/driver_controller";
+import type { DeliveryState } from "../../controller/outbox";
 
 export type UnsentRecords = Pick<
   DriverController,
-  "pendingEvents" | "blockedEventIds" | "assignmentFinishes" | "documents"
+  "isServiceEnvironment" | "workspace" | "outbox" | "documents" | "_fullOriginMatches"
 >;
 
+const SENT_IN_THIS_SESSION: ReadonlySet<DeliveryState> = new Set([
+  "sending",
+  "waitingForNetwork",
+  "waiting",
+]);
+
 export function hasUnsentWork(controller: UnsentRecords): boolean {
-  // A refused step or finish is never sent in any session; signing out changes nothing for it.
+  const origin = controller.workspace?.origin;
+  if (!controller.isServiceEnvironment || origin === undefined) return false;
   return (
-    controller.pendingEvents.some((event) => !controller.blockedEventIds.has(event.id)) ||
-    controller.assignmentFinishes.some(
-      (finish) => !Object.hasOwn(finish, "receipt") && !Object.hasOwn(finish, "blockedReason"),
-    ) ||
-    controller.documents.some((document) => document.status !== "received")
+    controller.outbox.some((entry) => SENT_IN_THIS_SESSION.has(entry.state)) ||
+    controller.documents.some(
+      (document) =>
+        document.status === "draft" && controller._fullOriginMatches(document.origin, origin),
+    )
   );
 }

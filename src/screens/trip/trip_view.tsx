@@ -9,6 +9,7 @@ import { StepConfirmation } from "../../controller/driver_steps";
 import type { DriverOrder } from "../../domain/driver_domain";
 import { SavedRoute } from "../../routes/saved_route";
 import type { HomeScope } from "../home/home_scope";
+import { OutboxSheet } from "../outbox/outbox_sheet";
 import { usePlatformServices } from "../platform_services_context";
 import { DocumentsScreen } from "../documents/documents_screen";
 import { RouteMap } from "../route_map/route_map";
@@ -107,6 +108,10 @@ export function TripView({
     ));
   };
 
+  const openOutbox = (): void => {
+    void layers.showSheet((close) => <OutboxSheet controller={controller} onClose={close} />);
+  };
+
   const fullMap = (): void => {
     void layers.pushPage((close) => (
       <FullMapPage controller={controller} opened={details} onBack={close} />
@@ -152,7 +157,9 @@ export function TripView({
       {cargo !== "" && <div className="trip-cargo">{cargo}</div>}
       {stop.note !== "" && <p className="trip-note">{stop.note}</p>}
       {controller.currentPendingEventCount > 0 && (
-        <div className="trip-queued">{t("markQueued")}</div>
+        <button type="button" className="trip-queued" onClick={openOutbox}>
+          {t("markQueued")}
+        </button>
       )}
       <div className="trip-actions">
         <button

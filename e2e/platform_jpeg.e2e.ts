@@ -1,0 +1,191 @@
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import sharp, { type Sharp } from "sharp";
+import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
+import { createNodeImageCodec, loadNodeWasm } from "../src/documents/image_codec_node";
+import type { DecodedDigest } from "./pages/platform_jpeg_check";
+import { launchChromium } from "./chromium";
+
+const codec = createNodeImageCodec();
+let browser: Browser;
+let page: Page;
+const workers: string[] = [];
+const errors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium(inject("chromiumPath"));
+  page = await browser.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("worker", (started) => workers.push(started.url()));
+  await page.goto(new URL("e2e/pages/platform_jpeg.html", inject("sandboxUrl")).href);
+  await page.waitForFunction(() => window.platformJpegCheck !== undefined);
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Noise over gradients, so that every coefficient of every block matters. */
+function textured(width: number, height: number, seed: number): Buffer {
+  const pixels = Buffer.alloc(width * height * 3);
+  let state = seed;
+  for (let i = 0; i < width * height; i++) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    const noise = (state >> 16) % 40;
+    const x = i % width;
+    const y = Math.floor(i / width);
+    pixels[3 * i] = (x * 7 + noise + (y >> 2)) & 255;
+    pixels[3 * i + 1] = (y * 5 + 2 * noise) & 255;
+    pixels[3 * i + 2] = ((x ^ y) + noise) & 255;
+  }
+  return pixels;
+}
+
+const raw = (width: number, height: number, seed = 1): Sharp =>
+  sharp(textured(width, height, seed), { raw: { width, height, channels: 3 } });
+const bytesOf = async (image: Sharp): Promise<Uint8Array> => new Uint8Array(await image.toBuffer());
+
+/** libjpeg-turbo's own encoder, for the chroma layouts the other encoder does not write. */
+async function withChromaLayout(
+  width: number,
+  height: number,
+  layout: "4:2:2" | "4:4:0",
+): Promise<Uint8Array> {
+  const module = await loadNodeWasm("libjpeg-turbo");
+  const lib = await libjpegTurbo({
+    instantiateWasm: (imports, receive) => {
+      receive(new WebAssembly.Instance(module, imports));
+      return {};
+    },
+  });
+  const encoder = new lib.JPEGEncoder();
+  try {
+    const frame = { width, height, bitsPerSample: 8, componentCount: 3, isSigned: false };
+    encoder.getDecodedBuffer(frame).set(textured(width, height, 9));
+    encoder.setQuality(90);
+    encoder.setProgressive(false);
+    encoder.setSubSampling(layout === "4:2:2" ? 1 : 4);
+    encoder.encode();
+    return new Uint8Array(encoder.getEncodedBuffer());
+  } finally {
+    encoder.delete();
+  }
+}
+
+const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
+
+async function decodedInBrowser(
+  bytes: Uint8Array,
+): Promise<{ platform: DecodedDigest; wasm: DecodedDigest }> {
+  return page.evaluate((photo) => window.platformJpegCheck!(photo), base64(bytes));
+}
+
+async function decodedInNode(bytes: Uint8Array): Promise<DecodedDigest> {
+  const { width, height, channels, data } = await codec.decode(bytes, "jpeg");
+  return { width, height, channels, sha256: createHash("sha256").update(data).digest("hex") };
+}
+
+describe("the platform's JPEG planes with our last step in Chromium", () => {
+  it.each([
+    ["a baseline 4:2:0 JPEG of an odd size", () => bytesOf(raw(1001, 999).jpeg({ quality: 88 }))],
+    [
+      "a progressive 4:2:0 JPEG",
+      () => bytesOf(raw(640, 480).jpeg({ quality: 88, progressive: true })),
+    ],
+    [
+      "a baseline 4:4:4 JPEG",
+      () => bytesOf(raw(333, 250).jpeg({ quality: 92, chromaSubsampling: "4:4:4" })),
+    ],
+    [
+      "a progressive 4:4:4 JPEG of 33 × 47",
+      () =>
+        bytesOf(raw(33, 47).jpeg({ quality: 80, chromaSubsampling: "4:4:4", progressive: true })),
+    ],
+    ["a 4:2:2 JPEG of 37 × 41", () => withChromaLayout(37, 41, "4:2:2")],
+    ["a 4:2:2 JPEG of 640 × 481", () => withChromaLayout(640, 481, "4:2:2")],
+    [
+      "an optimised JPEG (trellis, own tables, progressive)",
+      () => bytesOf(raw(500, 375).jpeg({ mozjpeg: true })),
+    ],
+    [
+      "a JPEG turned by EXIF (6)",
+      () => bytesOf(raw(480, 640).jpeg({ quality: 85 }).withMetadata({ orientation: 6 })),
+    ],
+    [
+      "a JPEG with an ICC profile, turned by EXIF (3)",
+      () =>
+        bytesOf(
+          raw(400, 300).jpeg({ quality: 85 }).withIccProfile("p3").withMetadata({ orientation: 3 }),
+        ),
+    ],
+    ["a JPEG of a phone's size", () => bytesOf(raw(2000, 1500, 4).jpeg({ quality: 90 }))],
+  ])("decodes %s to libjpeg-turbo's pixels", async (_name, photo) => {
+    const bytes = await photo();
+    const { platform, wasm } = await decodedInBrowser(bytes);
+    const inNode = await decodedInNode(bytes);
+    expect(wasm).toEqual(inNode);
+    expect(platform).toEqual(inNode);
+  });
+
+  it.each([
+    ["grey", () => bytesOf(raw(200, 150).toColourspace("b-w").jpeg({ quality: 90 }))],
+    ["4:4:0", () => withChromaLayout(120, 90, "4:4:0")],
+  ])("leaves a %s JPEG to libjpeg-turbo in WebAssembly", async (_name, photo) => {
+    const bytes = await photo();
+    const { platform, wasm } = await decodedInBrowser(bytes);
+    expect(platform).toBeNull();
+    expect(wasm).toEqual(await decodedInNode(bytes));
+  });
+});
+
+describe("the document worker's page in Chromium", () => {
+  const sheet = [0.08, 0.05, 0.95, 0.1, 0.9, 0.96, 0.03, 0.9];
+  const pagesOf = (bytes: Uint8Array, corners: readonly number[]) =>
+    page.evaluate(([photo, at]) => window.platformPagesCheck!(photo, at), [
+      base64(bytes),
+      corners,
+    ] as const);
+
+  it.each([
+    ["baseline 4:2:0", () => bytesOf(raw(1600, 1200, 3).jpeg({ quality: 90 }))],
+    [
+      "progressive 4:4:4 turned by EXIF (6)",
+      () =>
+        bytesOf(
+          raw(1200, 900, 5)
+            .jpeg({ quality: 90, progressive: true, chromaSubsampling: "4:4:4" })
+            .withMetadata({ orientation: 6 }),
+        ),
+    ],
+  ])("from a %s photo is the page made from the WebAssembly decoding", async (_name, photo) => {
+    const { worker, reference } = await pagesOf(await photo(), sheet);
+    expect(worker).toMatch(/^[0-9a-f]{64}$/);
+    expect(worker).toBe(reference);
+    // The worker decoded with the platform beside its reference decoder.
+    expect(workers.some((url) => /jpeg_reference_worker/.test(url))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("fails on a corrupt photo that only the platform's decoder reads", async () => {
+    const intact = await bytesOf(raw(640, 480, 1).jpeg({ quality: 88 }));
+    // A flipped byte in the scan that libjpeg-turbo warns of, and so refuses.
+    let corrupt: Uint8Array | undefined;
+    for (let at = Math.floor(intact.length * 0.3); corrupt === undefined; at += 997) {
+      const flipped = intact.slice();
+      flipped[at] = (flipped[at] ?? 0) ^ 0x5a;
+      if (flipped[at] === 0xff) continue;
+      if (
+        await codec.decode(flipped, "jpeg").then(
+          () => false,
+          () => true,
+        )
+      )
+        corrupt = flipped;
+    }
+    const { platform, wasm } = await decodedInBrowser(corrupt);
+    expect(platform).toMatchObject({ width: 640, height: 480 });
+    expect(wasm).toHaveProperty("failure");
+    const { worker } = await pagesOf(corrupt, sheet);
+    expect(worker).toBe("DocumentProcessingException(decode_failed, page 1)");
+  });
+});

@@ -1,0 +1,168 @@
+/**
+ * JPEG decoding by the platform's own, vectorised decoder (the `ImageDecoder` of WebCodecs),
+ * where it hands out the component planes as decoded, before chroma upsampling and colour
+ * conversion: that last step is ours (jpeg_planes.ts), so the pixels are libjpeg-turbo's. The
+ * step runs in strips on the band workers and this thread. A photo that the platform gives in
+ * another form (grey, 4:4:0, RGB) or at another size is not decoded here.
+ */
+import { readJpegHeader, type RasterImage } from "../image_codec";
+import { type ChromaLayout, planeRowsOf, planesToRgb, type PlaneRows } from "../jpeg_planes";
+
+/** Rows `firstRow` to `endRow` − 1 of a decoded frame, to be turned into RGB by its owner. */
+export interface FrameRows {
+  /** Closed by whoever turns the rows into RGB. */
+  readonly frame: VideoFrame;
+  readonly layout: ChromaLayout;
+  readonly firstRow: number;
+  readonly endRow: number;
+}
+
+/** Workers that turn strips of a frame into RGB rows (the band workers). */
+export interface RgbRowsPool {
+  readonly size: number;
+  rgbRows(rows: FrameRows): Promise<Uint8Array>;
+}
+
+const LAYOUTS: Readonly<Record<string, ChromaLayout>> = {
+  I420: "4:2:0",
+  I422: "4:2:2",
+  I444: "4:4:4",
+};
+
+export function canDecodeJpegFrames(): boolean {
+  return typeof ImageDecoder !== "undefined" && typeof VideoFrame !== "undefined";
+}
+
+/** The photo's first frame as component planes of the given size, or null. */
+export async function decodeJpegFrame(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+): Promise<{ readonly frame: VideoFrame; readonly layout: ChromaLayout } | null> {
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type: "image/jpeg",
+    // The planes as stored: no colour profile applied. The orientation is only metadata here.
+    colorSpaceConversion: "none",
+    preferAnimation: false,
+  });
+  try {
+    const { image } = await decoder.decode({ frameIndex: 0 });
+    const layout = LAYOUTS[image.format ?? ""];
+    const rect = image.visibleRect;
+    if (
+      layout === undefined ||
+      rect === null ||
+      rect.x !== 0 ||
+      rect.y !== 0 ||
+      rect.width !== width ||
+      rect.height !== height
+    ) {
+      image.close();
+      return null;
+    }
+    return { frame: image, layout };
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * The RGB rows of a strip, from a copy of just the plane rows they read, into `out` (from its
+ * start) or a new array; closes the frame.
+ */
+export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promise<Uint8Array> {
+  const { frame, layout, firstRow, endRow } = rows;
+  try {
+    const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
+    const chromaStep = layout === "4:2:0" ? 2 : 1;
+    const { chroma } = planeRowsOf({ height, layout }, firstRow, endRow);
+    // Whole chroma rows: the copy starts and ends on the rows they cover.
+    const top = chroma[0] * chromaStep;
+    const bottom = Math.min(height, (chroma[1] + 1) * chromaStep);
+    const rect = { x: 0, y: top, width, height: bottom - top };
+    const buffer = new Uint8Array(frame.allocationSize({ rect }));
+    const layouts = await frame.copyTo(buffer, { rect });
+    const plane = (index: number, first: number): PlaneRows => {
+      const { offset, stride } = layouts[index] ?? { offset: 0, stride: 0 };
+      return { data: buffer, offset, stride, firstRow: first };
+    };
+    const out = into ?? new Uint8Array((endRow - firstRow) * width * 3);
+    planesToRgb(
+      {
+        width,
+        height,
+        layout,
+        y: plane(0, top),
+        cb: plane(1, top / chromaStep),
+        cr: plane(2, top / chromaStep),
+      },
+      firstRow,
+      endRow,
+      out,
+    );
+    return out;
+  } finally {
+    frame.close();
+  }
+}
+
+/**
+ * The photo's pixels as RGB by the platform's decoder, the strips shared between the pool's
+ * workers and this thread; null where the platform cannot hand out the planes.
+ */
+export async function decodeJpegWithPlatform(
+  bytes: Uint8Array,
+  pool: RgbRowsPool | null,
+): Promise<RasterImage | null> {
+  const header = readJpegHeader(bytes);
+  if (header === null) return null;
+  const { width, height } = header;
+  const decoded = await decodeJpegFrame(bytes, width, height);
+  if (decoded === null) return null;
+  const { frame, layout } = decoded;
+  // Strips start on even rows for 4:2:0, so each holds whole chroma rows of its own.
+  const step = layout === "4:2:0" ? 2 : 1;
+  const count = (pool?.size ?? 0) + 1;
+  const bounds = Array.from({ length: count + 1 }, (_, i) =>
+    i === count ? height : Math.floor((height * i) / count / step) * step,
+  );
+  const strips = bounds.slice(0, -1).map((firstRow, i) => ({
+    firstRow,
+    endRow: bounds[i + 1] ?? height,
+  }));
+  const [own, ...others] = strips.filter((strip) => strip.endRow > strip.firstRow);
+  if (own === undefined || (others.length > 0 && pool === null)) {
+    frame.close();
+    return null;
+  }
+  // Each worker gets a frame of its own over the same decoded planes; no pixels are copied.
+  const inWorkers = others.map((strip) =>
+    (pool as RgbRowsPool).rgbRows({ frame: frame.clone(), layout, ...strip }),
+  );
+  const data = new Uint8Array(width * height * 3);
+  try {
+    await frameRowsToRgb({ frame, layout, ...own }, data.subarray(own.firstRow * width * 3));
+  } catch (error) {
+    for (const strip of inWorkers) strip.catch(() => undefined);
+    throw error;
+  }
+  const rowsOfWorkers = await Promise.all(inWorkers);
+  rowsOfWorkers.forEach((rgb, i) => {
+    data.set(rgb, (others[i]?.firstRow ?? 0) * width * 3);
+  });
+  return { width, height, channels: 3, data };
+}
+
+/** Same size, layout and bytes. */
+export function samePixels(a: RasterImage, b: RasterImage): boolean {
+  if (a.width !== b.width || a.height !== b.height || a.channels !== b.channels) return false;
+  if (a.data.length !== b.data.length) return false;
+  // Whole words where both views allow it; integer words compare bit for bit.
+  const words = a.data.byteOffset % 4 === 0 && b.data.byteOffset % 4 === 0 ? a.data.length >> 2 : 0;
+  const left = new Int32Array(a.data.buffer, a.data.byteOffset, words);
+  const right = new Int32Array(b.data.buffer, b.data.byteOffset, words);
+  for (let i = 0; i < words; i++) if (left[i] !== right[i]) return false;
+  for (let i = words * 4; i < a.data.length; i++) if (a.data[i] !== b.data[i]) return false;
+  return true;
+}
