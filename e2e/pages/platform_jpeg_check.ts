@@ -1,7 +1,8 @@
 // A test-only page of the sandbox build: decodes photos with the platform's JPEG planes and our
 // last step (on the same band workers the document worker uses) and with libjpeg-turbo in
 // WebAssembly, and makes a page the way the document worker did before the platform decoder,
-// so a browser test can hold the two against each other.
+// so a browser test can hold the two against each other. The WebAssembly decoding runs on the
+// app's reference decoder worker: the page's policy lets no page compile WebAssembly.
 import { DocumentProcessor } from "../../src/documents/document_processor";
 import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
 import {
@@ -9,7 +10,11 @@ import {
   ImageCodec,
   type RasterImage,
 } from "../../src/documents/image_codec";
-import { encodeJpegWithCanvas, loadBrowserWasm } from "../../src/documents/workers/browser_codec";
+import {
+  encodeJpegWithCanvas,
+  loadBrowserWasm,
+  referenceJpegDecoder,
+} from "../../src/documents/workers/browser_codec";
 import { createBrowserWarpPool } from "../../src/documents/workers/browser_warp_pool";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
 import { decodeJpegWithPlatform } from "../../src/documents/workers/platform_jpeg";
@@ -64,7 +69,8 @@ async function digestOf(decoding: Promise<RasterImage | null>): Promise<DecodedD
   }
 }
 
-const wasm = createWasmCodecBackend(loadBrowserWasm);
+const onPage = createWasmCodecBackend(loadBrowserWasm);
+const wasm = { ...onPage, decodeJpeg: referenceJpegDecoder(onPage) };
 const pool = createBrowserWarpPool();
 
 window.platformJpegCheck = async (photo) => {
