@@ -9,24 +9,15 @@ import type { BrowserContext, Page } from "playwright-core";
 import { storedDocument } from "./models/app_state";
 import { CompanyPicker } from "./models/company_picker";
 import { ConnectionScreen } from "./models/connection_screen";
+import { control, eventTypes, newWestAssignment } from "./models/dispatcher";
 import { chromiumForFile, openDriverApp, openDriverPage } from "./models/driver_app";
 import { HomeScreen } from "./models/home_screen";
 import { LocationSetupScreen } from "./models/location_setup";
-import { serviceControl } from "./restartable_service";
 
 const browser = chromiumForFile();
-const control = <T = unknown>(action: string, input?: unknown) =>
-  serviceControl<T>(inject("serviceControlUrl"), action, input);
-
 afterEach(async () => {
   await control("POST /start");
 });
-
-interface ServiceEvent {
-  readonly eventId: string;
-  readonly assignmentId: string;
-  readonly type: string;
-}
 
 /** In every page of the context, IndexedDB refuses writes while the flag of its page is set. */
 async function refuseWritesWhenFull(context: BrowserContext): Promise<void> {
@@ -54,11 +45,6 @@ async function diskFull(page: Page, full: boolean): Promise<void> {
   }, full);
 }
 
-async function stepsAtService(assignmentId: string): Promise<string[]> {
-  const { events } = await control<{ events: ServiceEvent[] }>("GET /state");
-  return events.filter((e) => e.assignmentId === assignmentId).map((e) => e.type);
-}
-
 /** Waits until the status lines say nothing is waiting to be sent. */
 async function sent(home: HomeScreen): Promise<void> {
   await home.page.waitForFunction(
@@ -68,15 +54,7 @@ async function sent(home: HomeScreen): Promise<void> {
 
 describe("a full phone in the middle of a trip", () => {
   it("keeps what was saved, says the step was not saved, and takes it once there is room", async () => {
-    const stop = { address: "Warszawa", reference: "", date: "", window: "", note: "" };
-    const trip = await control<{ assignmentId: string }>("POST /assignments", {
-      membershipId: "member-north-0001",
-      reference: "FULL-1",
-      stops: [
-        { ...stop, kind: "pickup", name: "Magazyn" },
-        { ...stop, kind: "delivery", name: "Lager" },
-      ],
-    });
+    const assignmentId = await newWestAssignment("Magazyn");
     const { code } = await control<{ code: string }>("POST /enrollment-code");
     const { context, page, failures } = await openDriverApp(browser(), inject("serviceAppUrl"));
     await refuseWritesWhenFull(context);
@@ -86,12 +64,12 @@ describe("a full phone in the middle of a trip", () => {
     await new ConnectionScreen(page).connectWith(code);
     const picker = new CompanyPicker(page);
     await picker.heading.waitFor();
-    await picker.choose("North Freight");
+    await picker.choose("West");
     await new LocationSetupScreen(page).close();
 
     await home.confirmNextStep();
     await sent(home);
-    expect(await stepsAtService(trip.assignmentId)).toEqual(["start"]);
+    expect(await eventTypes(assignmentId)).toEqual(["start"]);
     const saved = await storedDocument(page, "test");
 
     // The phone is full: the confirmed arrival cannot be written.
@@ -103,7 +81,7 @@ describe("a full phone in the middle of a trip", () => {
     expect(await home.message.textContent()).toBe("Не удалось сохранить. Повтори.");
     expect(await home.nextStep.textContent()).toBe("Я прибыл");
     expect(await storedDocument(page, "test")).toBe(saved);
-    expect(await stepsAtService(trip.assignmentId)).toEqual(["start"]);
+    expect(await eventTypes(assignmentId)).toEqual(["start"]);
     await page.screenshot({ path: ".tmp/screenshots/storage-full-step.png" });
 
     // Opened again while the phone is still full, the app cannot even start, and says so.
@@ -124,7 +102,7 @@ describe("a full phone in the middle of a trip", () => {
     await again.confirmNextStep();
     await sent(again);
     expect(await again.nextStep.textContent()).toBe("Я загрузился");
-    expect(await stepsAtService(trip.assignmentId)).toEqual(["start", "arrive"]);
+    expect(await eventTypes(assignmentId)).toEqual(["start", "arrive"]);
     expect(JSON.parse((await storedDocument(back.page, "test")) ?? "{}")).toMatchObject({
       pendingEvents: [],
     });
