@@ -32,6 +32,8 @@ interface SessionRow {
   app_binding_version: number | null;
   ended_at: number | null;
   end_reason: string | null;
+  /** 1 for a workspace activation whose credential the phone has not used yet. */
+  pending: number;
 }
 
 interface TokenRow {
@@ -156,6 +158,7 @@ export function authenticate(
     }
     throw new ApiError("unauthorized", "The session has ended; connect again.");
   }
+  confirmWorkspace(ctx, session);
   if (kind !== "any" && session.kind !== kind) {
     throw new ApiError("forbidden", `This request needs the ${kind} credential.`);
   }
@@ -168,6 +171,24 @@ export function authenticate(
     }
   }
   return toCaller(session);
+}
+
+/**
+ * The first use of a new workspace credential shows that the phone received it: from then on
+ * that workspace is the enrolment's current one, and every other workspace of the enrolment
+ * ends. Until then the earlier ones keep working, so a company choice whose reply was lost
+ * neither signs the driver out nor blocks the next choice.
+ */
+function confirmWorkspace(ctx: ServiceContext, session: SessionRow): void {
+  if (session.kind !== "workspace" || session.pending === 0) return;
+  ctx.db.transaction(() => {
+    ctx.db.prepare("UPDATE sessions SET pending = 0 WHERE session_id = ?").run(session.session_id);
+    ctx.db
+      .prepare(
+        "UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE enrollment_id = ? AND kind = 'workspace' AND ended_at IS NULL AND session_id != ?",
+      )
+      .run(ctx.now(), session.enrollment_id, session.session_id);
+  })();
 }
 
 /** Creates a 6-digit enrolment code for an identity, valid for 15 minutes and usable once. */
@@ -307,12 +328,19 @@ export function activateWorkspace(
     if (membership?.identity_id !== caller.identityId || membership.status !== "active") {
       throw new ApiError("forbidden", "This membership cannot be chosen.");
     }
-    const current = ctx.db
+    // The phone names the workspace it works in: the one it used last, or one whose credential
+    // it received and has not used yet (it may never have got that reply). An epoch of no live
+    // workspace, or none while it works in one, means the company was changed meanwhile.
+    const live = ctx.db
       .prepare(
-        "SELECT workspace_epoch FROM sessions WHERE enrollment_id = ? AND kind = 'workspace' AND ended_at IS NULL ORDER BY workspace_epoch DESC LIMIT 1",
+        "SELECT workspace_epoch, pending FROM sessions WHERE enrollment_id = ? AND kind = 'workspace' AND ended_at IS NULL",
       )
-      .get(caller.enrollmentId) as { workspace_epoch: number } | undefined;
-    if ((current?.workspace_epoch ?? 0) !== expectedWorkspaceEpoch) {
+      .all(caller.enrollmentId) as { workspace_epoch: number; pending: number }[];
+    const known =
+      expectedWorkspaceEpoch === 0
+        ? live.every((session) => session.pending === 1)
+        : live.some((session) => session.workspace_epoch === expectedWorkspaceEpoch);
+    if (!known) {
       throw new ApiError("revision_conflict", "The company was changed meanwhile; reload.");
     }
     const identity = ctx.db
@@ -348,17 +376,12 @@ export function activateWorkspace(
         "INSERT OR REPLACE INTO app_bindings (membership_id, installation_id, version) VALUES (?, ?, ?)",
       )
       .run(membershipId, caller.installationId, bindingVersion);
-    ctx.db
-      .prepare(
-        "UPDATE sessions SET ended_at = ?, end_reason = 'replaced' WHERE enrollment_id = ? AND kind = 'workspace' AND ended_at IS NULL",
-      )
-      .run(now, caller.enrollmentId);
     const sessionId = `wss-${randomUUID()}`;
     ctx.db
       .prepare(
         `INSERT INTO sessions (session_id, kind, enrollment_id, identity_id, installation_id, membership_id,
-           company_id, workspace_epoch, device_epoch, app_binding_version, created_at)
-         VALUES (?, 'workspace', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           company_id, workspace_epoch, device_epoch, app_binding_version, created_at, pending)
+         VALUES (?, 'workspace', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
       )
       .run(
         sessionId,
@@ -411,6 +434,7 @@ export function refresh(ctx: ServiceContext, body: unknown): JsonMap {
     if (kind !== undefined && kind !== session.kind) {
       throw new ApiError("unauthorized", `The refresh token is not a ${kind} credential.`);
     }
+    confirmWorkspace(ctx, session);
     if (token.replaced_by !== null) {
       const successor = ctx.db
         .prepare("SELECT used_at FROM tokens WHERE token_hash = ?")

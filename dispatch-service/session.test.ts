@@ -193,6 +193,8 @@ describe("workspace selection", () => {
     });
     expect(snapshot.assignmentDetails.stops).toHaveLength(3);
 
+    // Once the phone works with the new credential, a choice that does not know it is stale.
+    await t.api("GET", "bootstrap", { token: first.json.workspaceCredentials.accessToken });
     const stale = await t.api("POST", "workspace", {
       token: identity.accessToken,
       json: { membershipId: SEED.membershipIds[1], expectedWorkspaceEpoch: 0 },
@@ -206,10 +208,36 @@ describe("workspace selection", () => {
       scope.workspaceEpoch,
     );
     expect(second.json.snapshot.order).toBeNull();
+    await t.api("GET", "bootstrap", { token: second.json.workspaceCredentials.accessToken });
     const old = await t.api("GET", "bootstrap", {
       token: first.json.workspaceCredentials.accessToken,
     });
     expect([old.status, old.json.error]).toEqual([409, "scope_changed"]);
+  });
+
+  it("takes a choice again after the reply to the last one was lost, and keeps the earlier company until then", async () => {
+    const identity = await enrolled();
+    const choose = (membershipId: string, expectedWorkspaceEpoch: number) =>
+      t.api("POST", "workspace", {
+        token: identity.accessToken,
+        json: { membershipId, expectedWorkspaceEpoch },
+      });
+    const north = (await choose(SEED.membershipIds[0], 0)).json.workspaceCredentials;
+    const bootstrap = (token: string) => t.api("GET", "bootstrap", { token });
+    expect((await bootstrap(north.accessToken)).status).toBe(200);
+
+    // The phone never got this reply: its choice is made again with the epoch it knows.
+    const lost = (await choose(SEED.membershipIds[1], north.scope.workspaceEpoch)).json;
+    expect((await bootstrap(north.accessToken)).status).toBe(200);
+    const again = (await choose(SEED.membershipIds[1], north.scope.workspaceEpoch)).json;
+    expect(again.workspaceCredentials.scope.workspaceEpoch).toBeGreaterThan(
+      lost.workspaceCredentials.scope.workspaceEpoch,
+    );
+    expect((await bootstrap(again.workspaceCredentials.accessToken)).status).toBe(200);
+    for (const token of [north.accessToken, lost.workspaceCredentials.accessToken]) {
+      const replaced = await bootstrap(token);
+      expect([replaced.status, replaced.json.error]).toEqual([409, "scope_changed"]);
+    }
   });
 
   it("answers each credential only the requests of its kind", async () => {

@@ -89,7 +89,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL,
   ended_at INTEGER,
   end_reason TEXT,
-  access_key_id TEXT
+  access_key_id TEXT,
+  pending INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -205,6 +206,7 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, type: st
   ["access_keys", "expires_at", "INTEGER"],
   ["access_keys", "max_installations", "INTEGER"],
   ["sessions", "access_key_id", "TEXT"],
+  ["sessions", "pending", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 /** What needs the added columns; run once they exist. A key from before expiries were kept

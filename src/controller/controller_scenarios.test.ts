@@ -25,7 +25,8 @@ import {
   type DispatchRequest,
   MemoryDispatchService,
 } from "../hosts/memory/memory_dispatch_service";
-import { MemoryHost } from "../hosts/memory/memory_host";
+import { MemoryHost, textArg } from "../hosts/memory/memory_host";
+import { HostError } from "../native/native_channel";
 import { MemoryVault } from "../hosts/memory/memory_vault";
 import { DriverServerException } from "../network/driver_server_exception";
 import { DriverServerSnapshot } from "../network/driver_server_models";
@@ -620,6 +621,72 @@ describe("step", () => {
     expect(host.appState.get("test")).toBe(stored);
   });
 
+  it.each<[string, boolean, number]>([
+    ["never sends a step whose write fails, even from a cycle that ran meanwhile", false, 0],
+    ["sends a step from the cycle after its write, not from one that ran before", true, 1],
+  ])("%s", async (_case, stored, sent) => {
+    const { host, service, controller } = await scenario();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writes = 0;
+    host.handle("writeAppState", async (args) => {
+      writes += 1;
+      if (writes === 1) {
+        await held;
+        if (!stored) throw new HostError("STORAGE_QUOTA_EXCEEDED", "The disk is full");
+      }
+      host.appState.set(textArg(args, "stateNamespace"), textArg(args, "json"));
+      return null;
+    });
+    const stepping = controller.step("arrive", confirmation(controller));
+    // The timer's cycle while the step's event is still on its way to the disk.
+    await controller.synchronize();
+    expect(service.requestsTo("POST", "events")).toHaveLength(0);
+
+    release();
+    await stepping.catch(() => undefined);
+    // The cycle's snapshot had the step replayed on it; a step that was not stored is not shown.
+    expect(controller.order!.state).toBe(stored ? "arrived" : "enRoute");
+    await controller.synchronize();
+    expect(service.requestsTo("POST", "events")).toHaveLength(sent);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(controller.order!.state).toBe(stored ? "arrived" : "enRoute");
+  });
+
+  it("never sends a step taken back while the cycle was sending the event before it", async () => {
+    const { host, service, controller } = await scenario({
+      stored: { pendingEvents: [queued("e-1", "arrive", 2)] },
+    });
+    let refuse: () => void = () => undefined;
+    const refused = new Promise<void>((resolve) => {
+      refuse = resolve;
+    });
+    let writes = 0;
+    host.handle("writeAppState", async (args) => {
+      writes += 1;
+      if (writes === 1) {
+        await refused;
+        throw new HostError("STORAGE_QUOTA_EXCEEDED", "The disk is full");
+      }
+      host.appState.set(textArg(args, "stateNamespace"), textArg(args, "json"));
+      return null;
+    });
+    const stepping = controller.step("loaded", confirmation(controller));
+    const reply = host.gateNext("driverHttpRequest");
+    const cycling = controller.synchronize();
+    await until(() => host.callsOf("driverHttpRequest").length === 1);
+    refuse();
+    await expect(stepping).rejects.toThrow("The disk is full");
+    reply();
+    await cycling;
+    const sent = service.requestsTo("POST", "events").map((r) => (r.json as JsonObject).event);
+    expect(sent.map((event) => (event as JsonObject).id)).toEqual(["e-1"]);
+    expect(controller.pendingEvents).toEqual([]);
+    expect(controller.order!.state).toBe("arrived");
+  });
+
   it("after loading at the first of two stops queues the continue with the same time", async () => {
     const { host, service, controller } = await scenario({
       order: at({ version: 3, state: "arrived" }),
@@ -704,13 +771,29 @@ describe("sign-in, company choice and sign-out", () => {
     expect(expectStoredState(host, controller).pendingEvents).toHaveLength(1);
   });
 
-  it("clears and stores the local session before reporting an unconfirmed sign-out", async () => {
-    const { host, service, controller } = await scenario();
-    service.replyOnce("POST", "auth/revoke", { status: 200, json: { revoked: false } });
-    await expect(controller.signOut()).rejects.toThrow(
+  it.each<[string, (s: Scenario) => void, Error]>([
+    [
+      "an unconfirmed sign-out",
+      ({ service }) =>
+        service.replyOnce("POST", "auth/revoke", { status: 200, json: { revoked: false } }),
       new DriverServerException("logout_incomplete"),
-    );
+    ],
+    [
+      "a vault that cannot be cleared",
+      ({ host }) => host.failNext("clearSessionCredentials", "STORAGE_QUOTA_EXCEEDED"),
+      new HostError("STORAGE_QUOTA_EXCEEDED", "clearSessionCredentials failed"),
+    ],
+  ])("clears and stores the local session before reporting %s", async (_case, fault, error) => {
+    const run = await scenario();
+    const { host, controller } = run;
+    fault(run);
+    await expect(controller.signOut()).rejects.toThrow(error);
     expect(controller.isSignedIn).toBe(false);
+    expect([controller.workspace, controller.order, controller.memberships]).toEqual([
+      null,
+      null,
+      [],
+    ]);
     expect(expectStoredState(host, controller).signedIn).toBe(false);
   });
 

@@ -163,6 +163,12 @@ export class DriverController {
   readonly pendingEvents: PendingEvent[] = [];
   readonly assignmentFinishes: AssignmentFinish[] = [];
   readonly blockedEventIds = new Set<string>();
+  /**
+   * Events a step has queued whose write has not completed yet. The cycle leaves them alone:
+   * an event goes to the service only once it is stored, so a step that fails to save is never
+   * held by the service while the driver is told it was not saved.
+   */
+  readonly unsavedEvents = new Set<PendingEvent>();
   readonly captureIntents: CaptureIntent[] = [];
   /** Photos the driver gave up before any page was made of them. */
   readonly discardedPhotos: DiscardedPhoto[] = [];

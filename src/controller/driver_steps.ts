@@ -111,16 +111,21 @@ export async function step(
 
   controller.order = order;
   controller.pendingEvents.push(...events);
+  for (const event of events) controller.unsavedEvents.add(event);
   try {
     await controller.persist();
   } catch (error) {
-    // Only this step's order is taken back; a snapshot or sign-out meanwhile stays.
-    if (controller.order === order) controller.order = previous;
     for (const event of events) {
       const index = controller.pendingEvents.indexOf(event);
       if (index >= 0) controller.pendingEvents.splice(index, 1);
     }
+    // Only this step's order is taken back; a sign-out meanwhile stays. A snapshot applied
+    // meanwhile replayed this step's events on its order, so it is applied again without them.
+    if (controller.order === order) controller.order = previous;
+    else if (controller.snapshot !== null) controller._applyServerSnapshot(controller.snapshot);
     throw error;
+  } finally {
+    for (const event of events) controller.unsavedEvents.delete(event);
   }
   controller.notifyListeners();
   if (service) await controller.synchronize();

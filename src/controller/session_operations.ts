@@ -92,13 +92,22 @@ export async function signOut(controller: DriverController): Promise<void> {
   if (controller.busy) throw new StateError(BUSY);
   const generation = (controller.sessionGeneration += 1);
   controller.sessionChanges += 1;
-  let confirmed: boolean;
+  let confirmed = true;
+  let failure: { readonly error: unknown } | null = null;
   try {
     await controller.native.stopTracking();
-    const server = controller._server;
-    confirmed = server === null ? true : await server.signOut();
+    try {
+      if (controller._server !== null) confirmed = await controller._server.signOut();
+    } catch (error) {
+      // The client has signed out before it failed (a vault it could not clear, say), so the
+      // local session ends as well; the failure is reported once it has.
+      failure = { error };
+    }
     // A sign-in that started meanwhile owns the state now; clearing it would undo that sign-in.
-    if (!sessionKept(controller, generation)) return;
+    if (!sessionKept(controller, generation)) {
+      if (failure !== null) throw failure.error;
+      return;
+    }
 
     controller.workspace = null;
     controller.sandboxSession = null;
@@ -112,6 +121,7 @@ export async function signOut(controller: DriverController): Promise<void> {
     controller.sessionChanges -= 1;
   }
   controller.notifyListeners();
+  if (failure !== null) throw failure.error;
   if (!confirmed) throw new DriverServerException("logout_incomplete");
 }
 

@@ -124,6 +124,9 @@ async function sendPendingEvents(
       continue;
     }
     if (isBlocked(controller, event) || !controller._eventInCurrentScope(event)) continue;
+    // Only a stored event is sent: one its step is still writing waits for the next cycle, and
+    // one its step took back (the write failed) is gone.
+    if (controller.unsavedEvents.has(event) || !controller.pendingEvents.includes(event)) continue;
 
     let result: { readonly snapshot: DriverServerSnapshotView };
     try {

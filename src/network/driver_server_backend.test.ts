@@ -194,6 +194,18 @@ describe("enroll", () => {
     expect(setup.service.requests).toHaveLength(0);
   });
 
+  it("clears the session a sign-out could not clear from a full vault, and enrols", async () => {
+    const setup = setUp();
+    await signedIn(setup);
+    setup.host.failNext("clearSessionCredentials", "STORAGE_QUOTA_EXCEEDED");
+    await expect(setup.backend.signOut()).rejects.toThrow("clearSessionCredentials failed");
+    expect(setup.vault.identity).not.toBeNull();
+    await setup.backend.enroll("123456", "install-1");
+    expect(setup.backend.identityScope?.matches(fixtureIdentityScope())).toBe(true);
+    expect(setup.vault.workspace).toBeNull();
+    expect(setup.host.callsOf("clearSessionCredentials")).toHaveLength(2);
+  });
+
   it.each([
     {
       name: "another installation",
@@ -297,15 +309,32 @@ describe("restore", () => {
     expect(setup.backend.restoredOffline).toBe(false);
   });
 
-  it("offline, falls back to the persisted snapshot, or fails without one", async () => {
-    const setup = setUp();
-    setup.vault.storeUnderneath(identityCredentials(), workspaceCredentials());
-    setup.service.failNext("GET", "bootstrap").failNext("GET", "bootstrap");
-    await expect(setup.backend.restore(null)).rejects.toThrow(transportError("connectionFailed"));
-    const snapshot = await setup.backend.restore(fixtureSnapshot());
-    expect(snapshot?.order?.orderId).toBe("order-1");
-    expect(setup.backend.restoredOffline).toBe(true);
-  });
+  it.each<[string, (setup: Setup) => void, Error]>([
+    [
+      "the service cannot be reached",
+      (setup) => setup.service.failNext("GET", "bootstrap").failNext("GET", "bootstrap"),
+      transportError("connectionFailed"),
+    ],
+    [
+      "its expired credential cannot be renewed",
+      (setup) => {
+        setup.vault.expireAt("workspace", T0);
+        setup.host.failNext("refreshSessionCredentials", "NETWORK_FAILED", 2);
+      },
+      serverError("unavailable"),
+    ],
+  ])(
+    "offline, when %s, falls back to the persisted snapshot, or fails without one",
+    async (_case, offline, error) => {
+      const setup = setUp();
+      setup.vault.storeUnderneath(identityCredentials(), workspaceCredentials());
+      offline(setup);
+      await expect(setup.backend.restore(null)).rejects.toThrow(error);
+      const snapshot = await setup.backend.restore(fixtureSnapshot());
+      expect(snapshot?.order?.orderId).toBe("order-1");
+      expect(setup.backend.restoredOffline).toBe(true);
+    },
+  );
 });
 
 describe("the authenticated request path", () => {
@@ -326,6 +355,25 @@ describe("the authenticated request path", () => {
       );
     },
   );
+
+  it.each([
+    { name: "renews a credential refused on its way, and asks again", refusals: 1, refused: false },
+    { name: "stays refused when the session has ended", refusals: 2, refused: true },
+  ])("$name", async ({ refusals, refused }) => {
+    const setup = setUp();
+    await signedIn(setup);
+    for (let i = 0; i < refusals; i++) {
+      setup.service.replyOnce("GET", "bootstrap", { status: 401, json: { error: "unauthorized" } });
+    }
+    const outcome = await setup.backend.bootstrap().then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    expect(outcome).toEqual(refused ? serverError("unauthorized") : "answered");
+    expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(1);
+    // The restore's request, the refused one and the one after the renewal.
+    expect(setup.service.requestsTo("GET", "bootstrap")).toHaveLength(3);
+  });
 
   it("retries revision conflicts from another writer with new request ids, and gives up after three", async () => {
     const setup = setUp();
@@ -366,7 +414,23 @@ describe("the authenticated request path", () => {
   });
 
   it.each([
-    { fault: "refresh", code: "SESSION_REFRESH_UNCERTAIN", result: "unauthorized" },
+    { uncertain: 1, result: null, refreshes: 2 },
+    { uncertain: 3, result: "unavailable", refreshes: 3 },
+  ] as const)(
+    "asks again after $uncertain renewals whose answer could not be used, keeping the session",
+    async ({ uncertain, result, refreshes }) => {
+      const setup = setUp();
+      await signedIn(setup);
+      setup.vault.expireAt("workspace", T0);
+      setup.host.failNext("refreshSessionCredentials", "SESSION_REFRESH_UNCERTAIN", uncertain);
+      const bootstrap = setup.backend.bootstrap();
+      if (result === null) await bootstrap;
+      else await expect(bootstrap).rejects.toThrow(serverError(result));
+      expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(refreshes);
+    },
+  );
+
+  it.each([
     { fault: "refresh", code: "SESSION_UNAUTHORIZED", result: "unauthorized" },
     { fault: "refresh", code: "SESSION_SCOPE_MISMATCH", result: "scope_changed" },
     { fault: "refresh", code: "STORAGE_FAILED", result: "unavailable" },
@@ -701,6 +765,22 @@ describe("sendEvent", () => {
     await signedIn(setup);
     const record = eventRecord({ ...originMap(), workspaceEpoch: 3 });
     await expect(setup.backend.sendEvent(record)).rejects.toThrow(serverError("scope_changed"));
+    expect(setup.service.requestsTo("POST", "events")).toHaveLength(0);
+  });
+
+  it("sends nothing once another company was chosen while it waited for the vault", async () => {
+    const setup = withEvents();
+    await signedIn(setup);
+    const reads = () => setup.host.callsOf("readSessionMetadata").length;
+    const before = reads();
+    const release = setup.host.gateNext("readSessionMetadata");
+    const sent = settled(setup.backend.sendEvent(eventRecord()));
+    await vi.waitFor(() => {
+      expect(reads()).toBe(before + 1);
+    });
+    await setup.backend.selectWorkspace("member-a");
+    release();
+    expect(await sent).toEqual(serverError("scope_changed"));
     expect(setup.service.requestsTo("POST", "events")).toHaveLength(0);
   });
 
@@ -1101,7 +1181,8 @@ describe("tokens", () => {
     await attempt(() => setup.backend.selectWorkspace("member-a"));
     setup.vault.expireAt("workspace", T0 + 1_000);
     await attempt(() => setup.backend.bootstrap());
-    setup.service.replyOnce("GET", "bootstrap", { status: 401, json: { error: "unauthorized" } });
+    const refused = { status: 401, json: { error: "unauthorized" } };
+    setup.service.replyOnce("GET", "bootstrap", refused).replyOnce("GET", "bootstrap", refused);
     await attempt(() => setup.backend.bootstrap());
     const scope = setup.backend.workspaceScope!;
     await attempt(() => setup.backend.sendEvent(eventRecord(originMap(scope))));
@@ -1109,7 +1190,7 @@ describe("tokens", () => {
     await attempt(() => setup.backend.signOut());
 
     expect(errors.length).toBeGreaterThanOrEqual(3);
-    expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(1);
+    expect(setup.host.callsOf("refreshSessionCredentials")).toHaveLength(2);
     const texts = [
       ...errors.flatMap(errorTexts),
       inspect(logged, { depth: null }),

@@ -148,6 +148,8 @@ export class DriverServerBackend {
   #signOuts = 0;
   #cancellation = new DriverRequestCancellation();
   #restoredOffline = false;
+  /** The session a sign-out could not clear from the vault (a full disk); see `enroll`. */
+  #uncleared: ((snapshot: SessionVaultSnapshot) => boolean) | null = null;
 
   /** `channel` is the native host, usually the app's `NativeDriver`. */
   constructor(
@@ -209,7 +211,15 @@ export class DriverServerBackend {
     }
     const generation = this.#generation;
     const signOuts = this.#signOuts;
-    const vault = await this.sessions.readMetadata();
+    let vault = await this.sessions.readMetadata();
+    const uncleared = this.#uncleared;
+    if (uncleared !== null && uncleared(vault) && !this.#moved(generation)) {
+      // The driver signed out of that session; it gives way now instead of blocking every
+      // enrolment until the app restarts.
+      await this.#clearSession(uncleared);
+      this.#uncleared = null;
+      vault = await this.sessions.readMetadata();
+    }
     if (this.#moved(generation) || vault.identityScope !== null) fail("scope_changed");
     const response = await this.transport.request(
       { enrollmentCode: trimmed, installationId },
@@ -274,14 +284,13 @@ export class DriverServerBackend {
     try {
       return await this.bootstrap();
     } catch (error) {
-      // A sign-out meanwhile cancels the request; that is no reason to restore offline.
-      if (
-        !(error instanceof DriverTransportException) ||
-        !present(persisted) ||
-        this.#moved(generation)
-      ) {
-        throw error;
-      }
+      // A service that cannot serve now counts as one that cannot be reached: an expired access
+      // credential that cannot be renewed offline ends as "unavailable". A sign-out meanwhile
+      // cancels the request; that is no reason to restore offline.
+      const unreachable =
+        error instanceof DriverTransportException ||
+        (error instanceof DriverServerException && error.code === "unavailable");
+      if (!unreachable || !present(persisted) || this.#moved(generation)) throw error;
       const snapshot = DriverServerSnapshot.parse(persisted, identity, vault.workspaceScope);
       this.#restoredOffline = true;
       return snapshot;
@@ -392,7 +401,10 @@ export class DriverServerBackend {
     try {
       result = await this.#revoke(identity, workspace, sameSession);
     } finally {
-      await this.#clearSession(sameSession);
+      await this.#clearSession(sameSession).catch((error: unknown) => {
+        this.#uncleared = sameSession;
+        throw error;
+      });
     }
     return result;
   }
@@ -526,9 +538,10 @@ export class DriverServerBackend {
    * Makes sure the access credential (workspace or identity) is fresh for at least a minute,
    * asking the host to refresh it when not. The token itself is never handed out.
    */
-  async _token(workspace: boolean): Promise<void> {
+  async _token(workspace: boolean, renew = false): Promise<void> {
     const generation = this.#generation;
     const kind = workspace ? "workspace" : "identity";
+    let force = renew;
     for (let pass = 0; pass < ATTEMPTS; pass++) {
       const vault = await this.sessions.readMetadata();
       this.#ensure(generation);
@@ -541,17 +554,25 @@ export class DriverServerBackend {
             ? await this.sessions.readWorkspace({ expectedRevision: vault.revision, scope })
             : await this.sessions.readIdentity({ expectedRevision: vault.revision, scope });
         this.#ensure(generation);
-        if (this.#now() + FRESH_MARGIN_MS < credential.accessExpiresAtEpochMs) return;
+        if (!force && this.#now() + FRESH_MARGIN_MS < credential.accessExpiresAtEpochMs) return;
         await callNative(this.#channel, "refreshSessionCredentials", {
           kind,
           scope: scope.toMap(),
           expectedRevision: vault.revision,
         });
+        force = false;
         this.#ensure(generation);
       } catch (error) {
         if (!isHostError(error)) throw error;
         this.#ensure(generation);
-        if (error.code === "SESSION_REVISION_CONFLICT") continue;
+        // A renewal whose answer could not be used is asked again: the service keeps the old
+        // refresh token good until its successor is used, and answers for itself when the
+        // session really ended. Signing out on it would strand the session's unsent steps.
+        if (
+          error.code === "SESSION_REVISION_CONFLICT" ||
+          error.code === "SESSION_REFRESH_UNCERTAIN"
+        )
+          continue;
         throw new DriverServerException(refreshFailure(error.code), { cause: error });
       }
     }
@@ -560,17 +581,51 @@ export class DriverServerBackend {
 
   async _request(
     path: string,
-    options: { body?: DriverRequestBody; bytes?: Uint8Array; identity?: boolean } = {},
+    options: {
+      body?: DriverRequestBody;
+      bytes?: Uint8Array;
+      identity?: boolean;
+      /** The scopes a command was made under: nothing is sent once they are not the current. */
+      scopes?: { identity: IdentitySessionScope; workspace: WorkspaceSessionScope };
+    } = {},
   ): Promise<WireMap> {
-    const { body, bytes, identity = false } = options;
+    const { body, bytes, identity = false, scopes } = options;
     const generation = this.#generation;
-    await this._token(!identity);
+    for (let renewed = false; ; renewed = true) {
+      const response = await this.#attempts(path, { body, bytes, identity, scopes }, renewed);
+      this.#ensure(generation);
+      const vault = await this.sessions.readMetadata();
+      this.#ensure(generation);
+      this._checkScope(vault, !identity);
+      // An access credential that expired on its way (a request held up while the app was
+      // frozen, say) is renewed once and the request made again; a session the service ended
+      // stays refused, by the renewal or by the second reply.
+      if (response.status === 401 && !renewed) continue;
+      return this._response(response);
+    }
+  }
+
+  /** Up to three tries of one request, each at the vault's revision of the moment. */
+  async #attempts(
+    path: string,
+    options: {
+      body: DriverRequestBody | undefined;
+      bytes: Uint8Array | undefined;
+      identity: boolean;
+      scopes: { identity: IdentitySessionScope; workspace: WorkspaceSessionScope } | undefined;
+    },
+    renew: boolean,
+  ): Promise<DriverJsonResponse> {
+    const { body, bytes, identity, scopes } = options;
+    const generation = this.#generation;
+    await this._token(!identity, renew);
     this.#ensure(generation);
     let response: DriverJsonResponse | null = null;
     for (let attempt = 0; attempt < ATTEMPTS && response === null; attempt++) {
       const vault = await this.sessions.readMetadata();
       this.#ensure(generation);
       this._checkScope(vault, !identity);
+      if (scopes !== undefined) this.#ensureScopes(scopes.identity, scopes.workspace);
       const scope = identity ? vault.identityScope : vault.workspaceScope;
       try {
         response = await this.transport.request(
@@ -597,11 +652,7 @@ export class DriverServerBackend {
       }
     }
     if (response === null) fail("unavailable");
-    this.#ensure(generation);
-    const vault = await this.sessions.readMetadata();
-    this.#ensure(generation);
-    this._checkScope(vault, !identity);
-    return this._response(response);
+    return response;
   }
 
   /** The JSON object of a 2xx reply; any other status raises the service's error code. */
@@ -824,7 +875,7 @@ export class DriverServerBackend {
     scopes: { identity: IdentitySessionScope; workspace: WorkspaceSessionScope },
   ): Promise<WireMap> {
     this.#ensureScopes(scopes.identity, scopes.workspace);
-    const reply = await this._request(path, options);
+    const reply = await this._request(path, { ...options, scopes });
     this.#ensureScopes(scopes.identity, scopes.workspace);
     return reply;
   }
@@ -833,7 +884,6 @@ export class DriverServerBackend {
 function refreshFailure(code: HostErrorCode): "unauthorized" | "scope_changed" | "unavailable" {
   switch (code) {
     case "SESSION_UNAUTHORIZED":
-    case "SESSION_REFRESH_UNCERTAIN":
       return "unauthorized";
     case "SESSION_SCOPE_MISMATCH":
       return "scope_changed";

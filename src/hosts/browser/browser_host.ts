@@ -63,6 +63,8 @@ export interface BrowserHostOptions {
   readonly trackingSources?: TrackingSources;
   readonly trackingTiming?: Partial<TrackingTiming>;
   readonly trackingDatabaseName?: string;
+  /** The clock the tracking monitor reads (milliseconds since 1970); the system's unless given. */
+  readonly now?: () => number;
 }
 
 function browserPermissionSources(): PermissionSources {
@@ -133,6 +135,7 @@ export class BrowserHost implements NativeChannel {
       }),
       sources: options.trackingSources ?? browserTrackingSources(),
       timing: options.trackingTiming,
+      now: options.now,
     });
   }
 

@@ -267,6 +267,21 @@ describe("the app against the local dispatch service", () => {
     expect(held).toHaveLength(1);
   });
 
+  it("chooses a company again after the reply to a choice was lost, working on in the first", async () => {
+    const { phone: driver } = await signedInPhone();
+    service.faults.set("workspace", { kind: "drop_after_commit" });
+    const lost = await failureOf(
+      driver.backend.selectWorkspace(SEED.membershipIds[1]),
+      DriverTransportException,
+    );
+    expect(lost.error).toBe("connectionFailed");
+    const meanwhile = await driver.backend.bootstrap();
+    expect(meanwhile.workspace?.origin.membershipId).toBe(SEED.membershipIds[0]);
+    const chosen = await driver.backend.selectWorkspace(SEED.membershipIds[1]);
+    expect(chosen.workspace?.origin.membershipId).toBe(SEED.membershipIds[1]);
+    expect((await driver.backend.bootstrap()).workspace?.origin).toEqual(chosen.workspace?.origin);
+  });
+
   it("keeps no token the service issued readable in the browser's storage", async () => {
     const { phone: driver } = await signedInPhone();
     const issued = driver.replies.flatMap((text) =>
