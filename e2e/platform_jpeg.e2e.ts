@@ -161,8 +161,9 @@ describe("the document worker's page in Chromium", () => {
     const { worker, reference } = await pagesOf(await photo(), sheet);
     expect(worker).toMatch(/^[0-9a-f]{64}$/);
     expect(worker).toBe(reference);
-    // The worker decoded with the platform beside its reference decoder.
-    expect(workers.some((url) => /jpeg_reference_worker/.test(url))).toBe(true);
+    // The worker decoded with the platform beside its reference decoder: a reference worker of
+    // its own besides this page's.
+    expect(workers.filter((url) => /jpeg_reference_worker/.test(url)).length).toBeGreaterThan(1);
     expect(errors).toEqual([]);
   });
 

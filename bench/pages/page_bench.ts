@@ -1,14 +1,14 @@
 // The page of the Chromium page benchmark: a page through the app's real document worker, the
 // JPEG encoders and decoders the worker may use, and the banded warp on its own (run here on
 // the page's thread with the same code and the same band workers), timed inside the browser.
+// A page may not compile WebAssembly: libjpeg-turbo decodes on the reference decoder's worker.
 import { DocumentProcessor, type OrientedImage } from "../../src/documents/document_processor";
 import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
-import { createWasmCodecBackend, type RasterImage } from "../../src/documents/image_codec";
+import type { RasterImage } from "../../src/documents/image_codec";
 import { rgbIntoRgba, SAME_VALUES } from "../../src/documents/rgba_pixels";
 import {
   createBrowserImageCodec,
   encodeJpegWithCanvas,
-  loadBrowserWasm,
 } from "../../src/documents/workers/browser_codec";
 import { createBrowserWarpPool } from "../../src/documents/workers/browser_warp_pool";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
@@ -21,7 +21,7 @@ export interface PageBenchTimes {
   readonly encodePlatformRgb: number;
   /** The same encoder given the opaque RGBA page the band workers make. */
   readonly encodePlatformRgba: number;
-  readonly encodeWasm: number;
+  /** libjpeg-turbo in WebAssembly on the reference decoder's worker, the pixels sent back. */
   readonly decodeWasm: number;
   /** The platform's planes and our last step in strips on the band workers and here. */
   readonly decodePlatform: number;
@@ -52,9 +52,9 @@ const fromBase64 = (text: string): Uint8Array =>
 let photo: DocumentPhoto | undefined;
 let page: RasterImage | undefined;
 let pageRgba: RasterImage | undefined;
-const wasm = createWasmCodecBackend(loadBrowserWasm);
 const warpPool = createBrowserWarpPool();
-const processor = new DocumentProcessor({ codec: createBrowserImageCodec(warpPool), warpPool });
+const codec = createBrowserImageCodec(warpPool);
+const processor = new DocumentProcessor({ codec, warpPool });
 let decoded: OrientedImage | undefined;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -109,8 +109,7 @@ window.pageBench = {
       workerPage: await timed(() => documentWorker().processPhotos([onePhoto])),
       encodePlatformRgb: await timed(() => encodeJpegWithCanvas(onePage, 86)),
       encodePlatformRgba: await timed(() => encodeJpegWithCanvas(oneRgbaPage, 86)),
-      encodeWasm: await timed(() => wasm.encodeJpeg(onePage, 86)),
-      decodeWasm: await timed(() => wasm.decodeJpeg(onePhoto.bytes)),
+      decodeWasm: await timed(() => codec.decode(onePhoto.bytes, "jpeg")),
       decodePlatform: await timed(() => decodeJpegWithPlatform(onePhoto.bytes, warpPool)),
       decodePlanes: await timed(() => decodePlanes(onePhoto.bytes, width, height)),
       straighten: await timed(() =>
