@@ -1,8 +1,9 @@
 /**
  * The security headers the app is served with: one Content Security Policy for the pages, one
  * for worker scripts (with 'wasm-unsafe-eval' only for the workers that run WebAssembly: the
- * document worker and the reference JPEG decoder's), one for the service worker, and the
- * headers every response carries. The preview server of `npm start`, `npm run start:test` and
+ * document worker, the reference JPEG decoder's and the page band workers, which run the SIMD
+ * kernel of the JPEG planes), one for the service worker, and the headers every response
+ * carries. The preview server of `npm start`, `npm run start:test` and
  * the browser tests sends them; the README lists them for a deployment.
  */
 import { readFileSync } from "node:fs";
@@ -17,7 +18,7 @@ export interface PolicyOrigins {
 }
 
 /** Worker scripts whose names start so compile WebAssembly. */
-const WASM_WORKERS = ["document_worker-", "jpeg_reference_worker-"];
+const WASM_WORKERS = ["document_worker-", "jpeg_reference_worker-", "warp_band_worker-"];
 
 export const SERVICE_WORKER_FILE = "service_worker.js";
 
