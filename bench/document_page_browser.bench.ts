@@ -93,6 +93,8 @@ reportRows("page (Chromium)", [
     peer: median(peerDecode),
   },
   { figure: "decode, platform planes alone (ms)", ours: of("decodePlanes"), peer: null },
+  { figure: "decode's last step, one band worker (ms)", ours: of("lastStepWorker"), peer: null },
+  { figure: "decode's last step, on the page, JS (ms)", ours: of("lastStepPage"), peer: null },
   {
     figure: "warp, quality and tone in bands (ms)",
     ours: of("straighten"),

@@ -12,7 +12,11 @@ import {
 } from "../../src/documents/workers/browser_codec";
 import { createBrowserWarpPool } from "../../src/documents/workers/browser_warp_pool";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
-import { decodeJpegFrame, decodeJpegWithPlatform } from "../../src/documents/workers/platform_jpeg";
+import {
+  decodeJpegFrame,
+  decodeJpegWithPlatform,
+  frameRowsToRgb,
+} from "../../src/documents/workers/platform_jpeg";
 
 export interface PageBenchTimes {
   /** One page through `processPhotos` of the document worker, as the documents screen asks. */
@@ -27,6 +31,13 @@ export interface PageBenchTimes {
   readonly decodePlatform: number;
   /** The platform's decoding and the copy of its planes alone. */
   readonly decodePlanes: number;
+  /**
+   * Our last step of the decoding for the whole photo (the planes' copy included, the
+   * decoding not) on one band worker, which may compile WebAssembly and so runs the SIMD
+   * kernel, and on this page, which may not and so runs the JavaScript loop.
+   */
+  readonly lastStepWorker: number;
+  readonly lastStepPage: number;
   /** Warp, quality and tone in bands on the band workers and this thread. */
   readonly straighten: number;
 }
@@ -71,6 +82,17 @@ async function decodePlanes(bytes: Uint8Array, width: number, height: number): P
   frame.close();
 }
 
+/** The time of our last step for the whole photo, on a band worker or on this thread. */
+async function lastStep(bytes: Uint8Array, width: number, height: number, onWorker: boolean) {
+  const decodedFrame = await decodeJpegFrame(bytes, width, height);
+  if (decodedFrame === null) throw new Error("The platform gave no planes");
+  const rows = { ...decodedFrame, firstRow: 0, endRow: height };
+  if (onWorker && warpPool === null) throw new Error("No band workers");
+  const start = performance.now();
+  await (onWorker && warpPool !== null ? warpPool.rgbRows(rows) : frameRowsToRgb(rows));
+  return performance.now() - start;
+}
+
 window.pageBench = {
   async setup(photoBase64, corners, toned) {
     photo = new DocumentPhoto(
@@ -112,6 +134,8 @@ window.pageBench = {
       decodeWasm: await timed(() => codec.decode(onePhoto.bytes, "jpeg")),
       decodePlatform: await timed(() => decodeJpegWithPlatform(onePhoto.bytes, warpPool)),
       decodePlanes: await timed(() => decodePlanes(onePhoto.bytes, width, height)),
+      lastStepWorker: await lastStep(onePhoto.bytes, width, height, true),
+      lastStepPage: await lastStep(onePhoto.bytes, width, height, false),
       straighten: await timed(() =>
         processor._straighten(image, geometry, size.width, size.height),
       ),
