@@ -5,6 +5,7 @@ import sharp, { type Sharp } from "sharp";
 import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import { createNodeImageCodec, loadNodeWasm } from "../src/documents/image_codec_node";
 import type { DecodedDigest } from "./pages/platform_jpeg_check";
+import { builtFiles, SANDBOX_BUILD } from "./build_files";
 import { launchChromium } from "./chromium";
 
 const codec = createNodeImageCodec();
@@ -192,31 +193,35 @@ describe("the document worker's page in Chromium", () => {
 });
 
 describe("WebAssembly under the served policies", () => {
-  /** Compiles the smallest module with a SIMD instruction where it is evaluated. */
-  const probe = (): Promise<string> =>
-    WebAssembly.compile(
-      new Uint8Array([
-        0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0,
-        253, 15, 253, 98, 11,
-      ]),
-    ).then(
-      () => "compiled",
-      (error: unknown) => (error instanceof Error ? error.name : "failed"),
+  /** Fetches the SIMD kernel of the build and compiles it where this is evaluated. */
+  const kernelCompiles = (where: {
+    evaluate(fn: (url: string) => Promise<string>, url: string): Promise<string>;
+  }): Promise<string> => {
+    const file = builtFiles(SANDBOX_BUILD).find((name) =>
+      /^assets\/planes_to_rgb-.*\.wasm$/.test(name),
     );
-  const compiles = (where: { evaluate(fn: typeof probe): Promise<string> }) =>
-    where.evaluate(probe);
+    expect(file, "the kernel is a file of the build").toBeDefined();
+    return where.evaluate(
+      (url) =>
+        WebAssembly.compileStreaming(fetch(url)).then(
+          () => "compiled",
+          (error: unknown) => (error instanceof Error ? error.name : "failed"),
+        ),
+      new URL(file ?? "", inject("sandboxUrl")).href,
+    );
+  };
 
-  it("compiles in the workers that run it, the SIMD kernel's band workers among them, not in the page", async () => {
+  it("compiles the SIMD kernel in the workers that run WebAssembly, the band workers among them, not in the page", async () => {
     // A page through the document worker starts all three kinds of worker.
     const { worker: made } = await pagesOf(
       await bytesOf(raw(320, 240).jpeg({ quality: 90 })),
       sheet,
     );
     expect(made).toMatch(/^[0-9a-f]{64}$/);
-    const verdicts: Record<string, string[]> = { page: [await compiles(page)] };
+    const verdicts: Record<string, string[]> = { page: [await kernelCompiles(page)] };
     for (const worker of workers) {
       const name = /assets\/([a-z_]+)-/.exec(worker.url())?.[1] ?? worker.url();
-      const verdict = await compiles(worker);
+      const verdict = await kernelCompiles(worker);
       verdicts[name] = [...new Set([...(verdicts[name] ?? []), verdict])];
     }
     expect(verdicts).toEqual({

@@ -2,7 +2,9 @@
 import libjpegTurboWasmUrl from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url";
 import pngWasmUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import type { WasmCodecName } from "../image_codec";
-import planesToRgbWasmUrl from "../planes_to_rgb.wasm?url";
+// A file of its own even though it is small: a worker's policy lets it fetch only its own
+// origin's files, not the data: URL an inlined asset would be.
+import planesToRgbWasmUrl from "../planes_to_rgb.wasm?url&no-inline";
 
 /** The codecs, and the SIMD kernel of the JPEG planes' last step. */
 export type BrowserWasmName = WasmCodecName | "planes-to-rgb";
