@@ -2,6 +2,7 @@ import exifr from "exifr";
 import sharp from "sharp";
 import type { Browser, FileChooser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { RETURN_GRACE_MS } from "../src/hosts/browser/browser_camera";
 import type { CallOutcome } from "./pages/camera_check";
 import { launchChromium } from "./chromium";
 
@@ -159,6 +160,32 @@ describe("the browser host's camera in Chromium", () => {
       ["cancelled", undefined],
       ["camera_empty", undefined],
     ]);
+    await page.context().close();
+  });
+
+  it("counts a camera closed without the input's cancel event as closed once the page is back", async () => {
+    const page = await openPage();
+    await page.clock.install();
+    // As in a browser without the event: the picker closes and nothing tells the input.
+    await page.evaluate(() => {
+      window.addEventListener(
+        "cancel",
+        (event) => {
+          event.stopImmediatePropagation();
+        },
+        true,
+      );
+    });
+    await page.tap("#take");
+    const waiting = page.evaluate(() => (window.cameraCheck as Check).lastTap());
+    // The camera in front of the page, then the page in front again without a file.
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    await page.clock.runFor(RETURN_GRACE_MS);
+    expect(await waiting).toEqual({ reply: null });
+    expect(await drafts(page, origin())).toMatchObject({ reply: [{ state: "cancelled" }] });
     await page.context().close();
   });
 });

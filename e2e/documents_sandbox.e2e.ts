@@ -44,6 +44,7 @@ interface StoredDocument {
 interface StoredState {
   readonly documents: StoredDocument[];
   readonly captureIntents: Record<string, unknown>[];
+  readonly discardedPhotos?: { readonly captureId: string }[];
 }
 
 async function stored(page: Page): Promise<StoredState> {
@@ -185,7 +186,7 @@ describe("the CMR in the sandbox", () => {
     expect(afterReload.documents).toEqual([sent]);
     // One capture intent for each session the camera was opened in.
     expect(afterReload.captureIntents).toHaveLength(2);
-    await screen.recovered.locator("button").tap();
+    await screen.recoveredCard(0).prepare.tap();
     await new CornerEditor(page).confirm();
     await screen.previewsShown(3);
     await screen.idle();
@@ -207,16 +208,19 @@ describe("the CMR in the sandbox", () => {
       .toBuffer();
     const truncated = (await sheetPhoto({ width: 800, height: 600 })).subarray(0, 3000);
 
-    for (const file of [
-      { name: "photo.gif", mimeType: "image/gif", buffer: gif },
-      jpegFile(truncated, "truncated.jpg"),
-    ]) {
+    // A GIF is no photo at all; a truncated JPEG is kept, and waits as a photo found again.
+    for (const [file, recovered] of [
+      [{ name: "photo.gif", mimeType: "image/gif", buffer: gif }, 0],
+      [jpegFile(truncated, "truncated.jpg"), 1],
+    ] as const) {
       await screen.shoot(screen.capture, file);
       await screen.message.waitFor();
+      await screen.idle();
       expect(await screen.message.textContent()).toBe(SAVE_FAILED);
       expect(await storedPages(page)).toEqual(pages);
+      expect(await screen.recovered.count()).toBe(recovered);
     }
-    // Back from the corner editor: the photo is not used, and the pages stay.
+    // Back from the corner editor: the photo is not used, the pages stay, and the photo waits.
     await (await screen.photograph(await photo(800, 600))).back.tap();
     await screen.message.waitFor();
     expect(await screen.message.textContent()).toBe("Съёмка отменена. Прежняя страница сохранена.");
@@ -225,16 +229,43 @@ describe("the CMR in the sandbox", () => {
     const tiny = await screen.photograph(jpegFile(await plainJpeg(1, 1)));
     await tiny.confirm();
     await screen.message.waitFor();
+    await screen.idle();
     expect(await screen.message.textContent()).toBe(SAVE_FAILED);
     expect(await storedPages(page)).toEqual(pages);
+    expect(await screen.recovered.count()).toBe(3);
+
+    // The truncated photo can never become a page: the driver discards it, after the question.
+    const truncatedCard = screen.recoveredCard(0);
+    expect(await truncatedCard.note.count()).toBe(0);
+    await truncatedCard.prepare.tap();
+    await screen.message.waitFor();
+    await screen.idle();
+    expect(await screen.message.textContent()).toBe(SAVE_FAILED);
+    expect(await screen.recovered.count()).toBe(3);
+    await truncatedCard.discard.tap();
+    const question = new ConfirmationDialog(page);
+    expect(await question.title.textContent()).toBe("Удалить это фото? Вернуть его будет нельзя.");
+    await question.confirm();
+    await screen.idle();
+    expect(await screen.recovered.count()).toBe(2);
+    expect(await screenProblems(page)).toEqual([]);
+    await restart(page, screen);
+    expect(await screen.recovered.count()).toBe(2);
+    expect((await stored(page)).discardedPhotos).toHaveLength(1);
+    // The photo left in the corner editor is the first one still offered, and becomes page 2.
+    await screen.recoveredCard(0).prepare.tap();
+    await new CornerEditor(page).confirm();
+    await screen.previewsShown(2);
+    await screen.idle();
+    expect(await screen.recovered.count()).toBe(1);
 
     // A PNG photo is a photo the pages are made of.
     const png = await sharp(await sheetPhoto({ width: 800, height: 600 }))
       .png()
       .toBuffer();
-    await addPage(screen, { name: "photo.png", mimeType: "image/png", buffer: png }, 2);
+    await addPage(screen, { name: "photo.png", mimeType: "image/png", buffer: png }, 3);
 
-    for (let count = 3; count <= 10; count++) await addPage(screen, await photo(640, 480), count);
+    for (let count = 4; count <= 10; count++) await addPage(screen, await photo(640, 480), count);
     expect(await screen.capture.isDisabled()).toBe(true);
     expect(await screen.limit.textContent()).toBe("В одной отправке — до 10 страниц.");
     expect(await storedPages(page)).toHaveLength(10);

@@ -67,6 +67,33 @@ async function storedDocuments(page: Page): Promise<StoredDocument[]> {
 const photo = (width: number, height: number, orientation: 1 | 6 = 1) =>
   sheetPhoto({ width, height, orientation }).then((bytes) => jpegFile(bytes));
 
+/**
+ * A West order of its own with one delivery stop, so that the other tests' orders stay as they
+ * are: the app enrolled, the trip finished, and its documents screen shown.
+ */
+async function westTripAtItsEnd(
+  order: { readonly reference: string; readonly vehicleId?: string },
+  name: string,
+  address: string,
+) {
+  const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
+    membershipId: "member-west-0001",
+    ...order,
+    stops: [{ kind: "delivery", name, address, reference: "", date: "", window: "", note: "" }],
+  });
+  const { code } = await control<{ code: string }>("POST /enrollment-code");
+  const { context, page } = await openDriverApp(browser(), inject("serviceAppUrl"));
+  await new ConnectionScreen(page).connectWith(code);
+  const picker = new CompanyPicker(page);
+  await picker.heading.waitFor();
+  await picker.choose("West");
+  await new LocationSetupScreen(page).close();
+  await new HomeScreen(page).finishTrip();
+  const screen = new DocumentsScreen(page);
+  await screen.idle();
+  return { assignmentId, context, page, screen };
+}
+
 describe("the CMR in the test environment against the local dispatch service", () => {
   it("sends two pages as one batch and finishes the assignment with it", async () => {
     // An order of its own, so that the other tests' orders stay as they are.
@@ -189,34 +216,70 @@ describe("the CMR in the test environment against the local dispatch service", (
     await context.close();
   });
 
+  it("waits for a photo left in the corner editor until the driver discards it, then finishes with the CMR and frees the phone", async () => {
+    const { assignmentId, context, page, screen } = await westTripAtItsEnd(
+      { reference: "CMR-88", vehicleId: "vehicle-west-8" },
+      "Markt West",
+      "Ringstraße 11",
+    );
+
+    const editor = await screen.photograph(await photo(1600, 1200));
+    await editor.confirm();
+    await screen.previewsShown(1);
+    await screen.idle();
+    // The second photo is left in the corner editor: it waits on the screen at once.
+    await (await screen.photograph(await photo(1600, 1200))).back.tap();
+    await screen.idle();
+    const card = screen.recoveredCard(0);
+    expect(await card.prepare.count()).toBe(1);
+
+    // The page is sent and received; the photo on no page holds the finish back.
+    await screen.send();
+    const finishes = async () =>
+      (await control<ServiceState>("GET /state")).finishes.filter(
+        (f) => f.assignmentId === assignmentId,
+      );
+    await expect
+      .poll(async () => (await storedDocuments(page)).map((d) => d.status), { timeout: 30_000 })
+      .toEqual(["received"]);
+    const [received] = await storedDocuments(page);
+    await page.reload();
+    await new LocationSetupScreen(page).close();
+    await screen.idle();
+    await pullToRefresh(page);
+    await screen.idle();
+    expect(await finishes()).toEqual([]);
+    // After a restart it is still offered, now only to be discarded.
+    expect(await card.note.textContent()).toBe(
+      "CMR этого рейса уже отправлен, поэтому это фото в него не войдёт. Удали фото, чтобы рейс завершился.",
+    );
+    expect(await card.prepare.count()).toBe(0);
+    expect(await screenProblems(page)).toEqual([]);
+    await page.screenshot({ path: ".tmp/screenshots/documents-service-recovered.png" });
+
+    await card.discard.tap();
+    await new ConfirmationDialog(page).confirm();
+    await new TripScreen(page).waiting.waitFor({ timeout: 30_000 });
+    expect((await finishes()).map((f) => f.facts.documentBatchId)).toEqual([received!.id]);
+    // The history cleanup then drops the trip's documents, intents and discarded photo.
+    await pullToRefresh(page);
+    await expect
+      .poll(async () => JSON.parse((await storedDocument(page, "test")) ?? "{}") as object, {
+        timeout: 30_000,
+      })
+      .toMatchObject({ documents: [], captureIntents: [], assignmentFinishes: [] });
+    const state = JSON.parse((await storedDocument(page, "test"))!) as Record<string, unknown>;
+    expect(state.discardedPhotos ?? []).toEqual([]);
+    await context.close();
+  });
+
   it("tells the driver of an order without a vehicle why no CMR can be taken, and finishes without it", async () => {
     // West has no vehicle: its order comes without one.
-    const { assignmentId } = await control<{ assignmentId: string }>("POST /assignments", {
-      membershipId: "member-west-0001",
-      reference: "NO-VEHICLE",
-      stops: [
-        {
-          kind: "delivery",
-          name: "Markt Nord",
-          address: "Ufer 3",
-          reference: "",
-          date: "",
-          window: "",
-          note: "",
-        },
-      ],
-    });
-    const { code } = await control<{ code: string }>("POST /enrollment-code");
-    const { context, page } = await openDriverApp(browser(), inject("serviceAppUrl"));
-    await new ConnectionScreen(page).connectWith(code);
-    const picker = new CompanyPicker(page);
-    await picker.heading.waitFor();
-    await picker.choose("West");
-    await new LocationSetupScreen(page).close();
-    await new HomeScreen(page).finishTrip();
-
-    const screen = new DocumentsScreen(page);
-    await screen.idle();
+    const { assignmentId, context, page, screen } = await westTripAtItsEnd(
+      { reference: "NO-VEHICLE" },
+      "Markt Nord",
+      "Ufer 3",
+    );
     expect(await screen.vehicleLine.textContent()).toBe(
       "К заказу не привязан автомобиль, поэтому CMR пока нельзя сфотографировать. Сначала логист должен назначить автомобиль.",
     );

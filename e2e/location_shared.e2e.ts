@@ -155,7 +155,7 @@ describe("location shared", () => {
     await expect
       .poll(() => shared.spanTexts(), SLOW)
       .toEqual([
-        [expect.stringMatching(SPAN), "Erfasste Positionen: 2 · bei Tolvane angekommen: 2"],
+        [expect.stringMatching(SPAN), "Erfasste Positionen: 2 · von Tolvane empfangen: 2"],
       ]);
     expect(await screenProblems(page)).toEqual([]);
     await page.screenshot({ path: ".tmp/screenshots/location-shared-de-2x.png", fullPage: true });

@@ -6,7 +6,7 @@ import { describe, expect, inject, it } from "vitest";
 import { look, openLooking } from "./look";
 import { chromiumForFile } from "./models/driver_app";
 import { DocumentsScreen, jpegFile } from "./models/documents_screen";
-import { HomeScreen } from "./models/home_screen";
+import { ConfirmationDialog, HomeScreen } from "./models/home_screen";
 import { LanguageSheet } from "./models/language_sheet";
 import { LocationSetupScreen } from "./models/location_setup";
 import { OutboxSheet } from "./models/outbox_sheet";
@@ -78,12 +78,28 @@ describe("every screen in three languages at normal and double text size", () =>
         jpegFile(await sheetPhoto({ width: 1200, height: 900 })),
       );
       await look(page, problems, `${tag}-corner-editor`);
+      // Its title wraps as far from the right edge as the button below sits.
+      const title = (await editor.title.boundingBox())!;
+      const next = (await editor.next.boundingBox())!;
+      expect(title.x + title.width).toBeLessThanOrEqual(next.x + next.width);
       await editor.confirm();
       await documents.previewsShown(1);
       await documents.idle();
       await look(page, problems, `${tag}-documents-page`);
       await documents.card(0).remove.tap();
       await look(page, problems, `${tag}-documents-delete`);
+      await new ConfirmationDialog(page).cancel();
+      // A photo left in the corner editor, before and after the CMR is sent, and its discard.
+      await (
+        await documents.photograph(jpegFile(await sheetPhoto({ width: 1200, height: 900 })))
+      ).back.tap();
+      await documents.idle();
+      await documents.scrolledToTop();
+      await look(page, problems, `${tag}-documents-recovered`);
+      await documents.send();
+      await look(page, problems, `${tag}-documents-recovered-sent`);
+      await documents.recoveredCard(0).discard.tap();
+      await look(page, problems, `${tag}-documents-discard`);
       await context.close();
       expect(problems).toEqual([]);
     },

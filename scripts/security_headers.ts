@@ -3,8 +3,8 @@
  * for worker scripts (with 'wasm-unsafe-eval' only for the workers that run WebAssembly: the
  * document worker, the reference JPEG decoder's and the page band workers, which run the SIMD
  * kernel of the JPEG planes), one for the service worker, and the headers every response
- * carries. The preview server of `npm start`, `npm run start:test` and
- * the browser tests sends them; the README lists them for a deployment.
+ * carries. The preview server of `npm start`, `npm run start:test` and the browser tests sends
+ * them; the README lists them for a deployment.
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";

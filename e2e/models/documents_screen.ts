@@ -62,10 +62,28 @@ export class DocumentsScreen {
     return new PageCard(this.cards.nth(index));
   }
 
+  recoveredCard(index: number): RecoveredCard {
+    return new RecoveredCard(this.recovered.nth(index));
+  }
+
   /** Waits until no operation runs and recovery is over. */
   async idle(): Promise<void> {
     await this.root.waitFor();
     await this.progress.waitFor({ state: "detached" });
+  }
+
+  /** Waits until the list is back at its top, where a message brings it (smoothly). */
+  async scrolledToTop(): Promise<void> {
+    await this.root.locator(".pull-list").evaluate(
+      (list) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (list.scrollTop === 0) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
   }
 
   /**
@@ -136,6 +154,19 @@ export class PageCard {
     this.retake = root.locator(".page-retake");
     this.moveUp = root.locator(".page-move-up");
     this.remove = root.locator(".page-delete");
+  }
+}
+
+/** A photo found again that no page holds: made a page of, or discarded. */
+export class RecoveredCard {
+  readonly note: Locator;
+  readonly prepare: Locator;
+  readonly discard: Locator;
+
+  constructor(readonly root: Locator) {
+    this.note = root.locator(".recovered-note");
+    this.prepare = root.locator(".recovered-prepare");
+    this.discard = root.locator(".recovered-discard");
   }
 }
 

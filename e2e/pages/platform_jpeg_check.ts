@@ -1,14 +1,19 @@
 // A test-only page of the sandbox build: decodes photos with the platform's JPEG planes and our
 // last step (on the same band workers the document worker uses) and with libjpeg-turbo in
 // WebAssembly, and makes a page the way the document worker did before the platform decoder,
-// so a browser test can hold the two against each other. A page may not compile WebAssembly:
-// libjpeg-turbo runs on the reference decoder's worker.
+// so a browser test can hold the two against each other. The WebAssembly decoding runs on the
+// app's reference decoder worker: the page's policy lets no page compile WebAssembly.
 import { DocumentProcessor } from "../../src/documents/document_processor";
 import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
-import { ImageCodec, type RasterImage } from "../../src/documents/image_codec";
 import {
-  createBrowserImageCodec,
+  createWasmCodecBackend,
+  ImageCodec,
+  type RasterImage,
+} from "../../src/documents/image_codec";
+import {
   encodeJpegWithCanvas,
+  loadBrowserWasm,
+  referenceJpegDecoder,
 } from "../../src/documents/workers/browser_codec";
 import { createBrowserWarpPool } from "../../src/documents/workers/browser_warp_pool";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
@@ -64,24 +69,20 @@ async function digestOf(decoding: Promise<RasterImage | null>): Promise<DecodedD
   }
 }
 
+const onPage = createWasmCodecBackend(loadBrowserWasm);
+const wasm = { ...onPage, decodeJpeg: referenceJpegDecoder(onPage) };
 const pool = createBrowserWarpPool();
-const browserCodec = createBrowserImageCodec();
-const wasmDecode = (bytes: Uint8Array) => browserCodec.decode(bytes, "jpeg");
 
 window.platformJpegCheck = async (photo) => {
   const bytes = fromBase64(photo);
   return {
     platform: await digestOf(decodeJpegWithPlatform(bytes, pool)),
-    wasm: await digestOf(wasmDecode(bytes)),
+    wasm: await digestOf(wasm.decodeJpeg(bytes)),
   };
 };
 
 const reference = new DocumentProcessor({
-  codec: new ImageCodec({
-    decodeJpeg: wasmDecode,
-    decodePng: () => Promise.reject(new Error("No PNG here")),
-    encodeJpeg: encodeJpegWithCanvas,
-  }),
+  codec: new ImageCodec({ ...wasm, encodeJpeg: encodeJpegWithCanvas }),
 });
 
 async function pageOf(made: Promise<{ readonly jpeg: Uint8Array }>): Promise<string> {

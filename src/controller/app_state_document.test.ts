@@ -101,6 +101,7 @@ function documentWith(overrides: Partial<AppStateDocument> = {}): AppStateDocume
     ],
     blockedEventIds: new Set(["e-0"]),
     documents: [DOCUMENT],
+    discardedPhotos: [{ captureId: "c-9", origin: { ...CAPTURE } }],
     ...overrides,
   };
 }
@@ -112,7 +113,7 @@ describe("writeAppStateDocument", () => {
     expect(text).toContain(`"serverSnapshot":${SNAPSHOT_TEXT}`);
   });
 
-  it("leaves out the installation id and snapshot when they are not given", () => {
+  it("leaves out the installation id, the snapshot and the discarded photos when there are none", () => {
     // Without records, whose origins name the installation too.
     const text = writeAppStateDocument(
       documentWith({
@@ -123,10 +124,12 @@ describe("writeAppStateDocument", () => {
         pendingEvents: [],
         assignmentFinishes: [],
         documents: [],
+        discardedPhotos: [],
       }),
     );
     expect(text).not.toContain("installationId");
     expect(text).not.toContain("serverSnapshot");
+    expect(text).not.toContain("discardedPhotos");
   });
 });
 
@@ -145,6 +148,7 @@ describe("parseAppStateDocument", () => {
       assignmentFinishes: [{ id: "f-1", expectedVersion: 3 }],
       blockedEventIds: ["e-0"],
       documents: [DOCUMENT],
+      discardedPhotos: [{ captureId: "c-9", origin: CAPTURE }],
     });
     expect([...stored.companyStates]).toEqual([['["test","i"]', ENTRY]]);
     expect(writeAppStateDocument(documentWith({ serverSnapshot: stored.serverSnapshot! }))).toBe(
@@ -167,6 +171,7 @@ describe("parseAppStateDocument", () => {
       assignmentFinishes: [],
       blockedEventIds: [],
       documents: [],
+      discardedPhotos: [],
     });
   });
 
@@ -245,6 +250,12 @@ describe("parseAppStateDocument, record by record", () => {
       "documents",
       { ...DOCUMENT, deliveryIssue: "offline" },
       "deliveryIssue",
+    ],
+    [
+      "a discarded photo without its capture id",
+      "discardedPhotos",
+      { origin: CAPTURE },
+      "captureId",
     ],
     [
       "a finish blocked for a reason outside its codes",

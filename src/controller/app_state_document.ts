@@ -5,7 +5,7 @@
  * the stored server snapshot byte-exact (integers and reals stay apart).
  */
 import type { PlainJson, PlainJsonMap } from "../base/plain_json";
-import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
+import type { CaptureIntent, DiscardedPhoto, DocumentRecord } from "../documents/document_records";
 import {
   type JsonObject,
   type JsonValue,
@@ -45,6 +45,8 @@ export interface AppStateDocument {
   readonly assignmentFinishes: readonly AssignmentFinish[];
   readonly blockedEventIds: Iterable<string>;
   readonly documents: readonly DocumentRecord[];
+  /** Written only when there is one, so that a document without any reads as it always did. */
+  readonly discardedPhotos?: readonly DiscardedPhoto[];
 }
 
 /** `at` names the value: a key of the document, or a path such as `documents[2].status`. */
@@ -167,6 +169,7 @@ export function parseAppStateDocument(text: string): AppStateDocument {
     assignmentFinishes: recordList(document, "assignmentFinishes", STORED_RECORDS.assignmentFinish),
     blockedEventIds: textList(document, "blockedEventIds"),
     documents: recordList(document, "documents", STORED_RECORDS.document),
+    discardedPhotos: recordList(document, "discardedPhotos", STORED_RECORDS.discardedPhoto),
   };
 }
 
@@ -221,6 +224,8 @@ export function writeAppStateDocument(document: AppStateDocument): string {
     assignmentFinishes: document.assignmentFinishes,
     blockedEventIds: [...document.blockedEventIds],
     documents: document.documents,
+    ...(document.discardedPhotos !== undefined &&
+      document.discardedPhotos.length > 0 && { discardedPhotos: document.discardedPhotos }),
   });
   // `rest` is an object's text: its members follow the others after its opening brace.
   return `{${members.join(",")},` + rest.slice(1);

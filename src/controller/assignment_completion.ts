@@ -6,7 +6,9 @@
  */
 import {
   type CaptureIntent,
+  type DiscardedPhoto,
   type DocumentRecord,
+  isEmptyDraft,
   usedCaptureIds,
 } from "../documents/document_records";
 import type { DataOrigin, DriverOrder, WorkspaceContext } from "../domain/driver_domain";
@@ -75,17 +77,28 @@ function hasUnsentEvent(
   );
 }
 
-/** True when the driver may declare that no CMR can be photographed for the completed order. */
+/** The documents of `assignmentId` made under `origin`, in list order. */
+function documentsOf(
+  controller: DriverController,
+  assignmentId: string,
+  origin: DataOrigin,
+): DocumentRecord[] {
+  return controller.documents.filter((document) =>
+    capturedFor(controller, document.origin, assignmentId, origin),
+  );
+}
+
+/**
+ * True when the driver may declare that no CMR can be photographed for the completed order: no
+ * document of it holds a page or has been sent, and no step of it waits.
+ */
 export function canFinishWithoutCmr(controller: DriverController): boolean {
   const { workspace, order } = controller;
   if (workspace === null || order === null || order.state !== "completed") return false;
   if (controller.assignmentFinishing) return false;
   const origin = workspace.origin;
-  const hasDocument = controller.documents.some(
-    (document) =>
-      isPlainObject(document.origin) &&
-      document.origin.assignmentId === order.assignmentId &&
-      controller._fullOriginMatches(document.origin, origin),
+  const hasDocument = documentsOf(controller, order.assignmentId, origin).some(
+    (document) => !isEmptyDraft(document),
   );
   return !hasDocument && !hasUnsentEvent(controller, order.assignmentId, origin);
 }
@@ -100,16 +113,56 @@ function draftCaptureId(draft: ChannelValue): unknown {
   return isPlainObject(draft) ? draft.captureId : undefined;
 }
 
+/** Whether a capture under `capture` was made for `assignmentId` under `origin`. */
+function capturedFor(
+  controller: DriverController,
+  capture: unknown,
+  assignmentId: string,
+  origin: DataOrigin,
+): boolean {
+  return (
+    isPlainObject(capture) &&
+    capture.assignmentId === assignmentId &&
+    controller._fullOriginMatches(capture, origin)
+  );
+}
+
 /** The capture intents of `assignmentId` made under `origin`, in list order. */
 function intentsOf(
   controller: DriverController,
   assignmentId: string,
   origin: DataOrigin,
 ): CaptureIntent[] {
-  return controller.captureIntents.filter(
-    (intent) =>
-      intent.assignmentId === assignmentId && controller._fullOriginMatches(intent, origin),
+  return controller.captureIntents.filter((intent) =>
+    capturedFor(controller, intent, assignmentId, origin),
   );
+}
+
+/**
+ * Whether a photo taken under the capture origin `capture` is one the finishes of the current
+ * assignment look for, and so holds them up while it is on no page and not given up.
+ */
+export function photoHoldsUpFinish(controller: DriverController, capture: unknown): boolean {
+  const { workspace, order } = controller;
+  return (
+    workspace !== null &&
+    order !== null &&
+    capturedFor(controller, capture, order.assignmentId, workspace.origin)
+  );
+}
+
+/**
+ * The capture ids `documents` account for (photos on their pages, photos of pages given up),
+ * and the photos the driver discarded before a page was made of them.
+ */
+function accountedCaptureIds(
+  controller: DriverController,
+  documents: readonly DocumentRecord[],
+): Set<unknown> {
+  return new Set([
+    ...documents.flatMap(usedCaptureIds),
+    ...controller.discardedPhotos.map((photo) => photo.captureId),
+  ]);
 }
 
 function newFinish(
@@ -164,9 +217,17 @@ export async function finishWithoutCmr(
   controller.busy = true;
   controller.notifyListeners();
   try {
+    // Only drafts without pages are left; the photos of their deleted pages were given up.
+    const accounted = accountedCaptureIds(
+      controller,
+      documentsOf(controller, order.assignmentId, origin),
+    );
     for (const intent of intentsOf(controller, order.assignmentId, origin)) {
       const drafts = await controller.native.photoDrafts(intent);
-      if (!current() || drafts.some(isUnsentCameraResult)) {
+      if (
+        !current() ||
+        drafts.some((draft) => isUnsentCameraResult(draft) && !accounted.has(draftCaptureId(draft)))
+      ) {
         throw new StateError(UNSENT_CAMERA_RESULT);
       }
     }
@@ -222,13 +283,11 @@ export async function finishCompletedAssignment(
   controller.busy = true;
   controller.notifyListeners();
   try {
-    const documents = controller.documents.filter(
-      (document) =>
-        document.orderId === order.orderId &&
-        isPlainObject(document.origin) &&
-        document.origin.assignmentId === order.assignmentId &&
-        controller._fullOriginMatches(document.origin, origin),
+    const ofAssignment = documentsOf(controller, order.assignmentId, origin).filter(
+      (document) => document.orderId === order.orderId,
     );
+    // A draft whose pages were all deleted is no CMR of the assignment.
+    const documents = ofAssignment.filter((document) => !isEmptyDraft(document));
     if (
       documents.length === 0 ||
       documents.some(
@@ -239,8 +298,8 @@ export async function finishCompletedAssignment(
       return;
     }
 
-    // Photos the driver retook or deleted were given up on purpose; they wait for nothing.
-    const pageCaptureIds = new Set<unknown>(documents.flatMap(usedCaptureIds));
+    // Photos the driver retook, deleted or discarded were given up on purpose; they wait for nothing.
+    const accounted = accountedCaptureIds(controller, ofAssignment);
 
     // Every receipt is checked before any finish is made; the filter above matched the origins.
     for (const document of documents) checkedBatchId(document, origin);
@@ -249,7 +308,7 @@ export async function finishCompletedAssignment(
       const drafts = await controller.native.photoDrafts(intent);
       if (!same()) return;
       const waiting = drafts.some(
-        (draft) => isUnsentCameraResult(draft) && !pageCaptureIds.has(draftCaptureId(draft)),
+        (draft) => isUnsentCameraResult(draft) && !accounted.has(draftCaptureId(draft)),
       );
       if (waiting) return;
     }
@@ -349,12 +408,16 @@ export async function retryAssignmentFinishes(
   }
 }
 
-/** What the host kept: its four collections, a missing one counted as empty. */
+/**
+ * What the host kept: its four collections, a missing one counted as empty, and the discarded
+ * photos, which a host that does not list them keeps.
+ */
 interface RemainingHistory {
   readonly documents: readonly unknown[];
   readonly companyStates: Readonly<Record<string, unknown>>;
   readonly captureIntents: readonly unknown[];
   readonly assignmentFinishes: readonly unknown[];
+  readonly discardedPhotos: readonly unknown[] | null;
 }
 
 /**
@@ -372,15 +435,17 @@ function remainingHistory(answer: unknown): RemainingHistory | null {
   const captureIntents = list("captureIntents");
   const assignmentFinishes = list("assignmentFinishes");
   const companyStates = answer.companyStates ?? {};
+  const discardedPhotos = answer.discardedPhotos ?? null;
   if (
     documents === null ||
     captureIntents === null ||
     assignmentFinishes === null ||
-    !isPlainObject(companyStates)
+    !isPlainObject(companyStates) ||
+    (discardedPhotos !== null && !Array.isArray(discardedPhotos))
   ) {
     return null;
   }
-  return { documents, companyStates, captureIntents, assignmentFinishes };
+  return { documents, companyStates, captureIntents, assignmentFinishes, discardedPhotos };
 }
 
 const idsOf = (records: readonly unknown[]): Set<unknown> =>
@@ -404,6 +469,7 @@ export async function cleanupConfirmedHistory(controller: DriverController): Pro
   const documentIds = new Set(controller.documents.map((document) => document.id));
   const companyStateKeys = [...controller.companyStates.keys()];
   const intents = [...controller.captureIntents];
+  const discarded = [...controller.discardedPhotos];
   let finished: () => void = () => undefined;
   controller.historyCleanup = new Promise<void>((resolve) => {
     finished = resolve;
@@ -413,7 +479,12 @@ export async function cleanupConfirmedHistory(controller: DriverController): Pro
   try {
     const text = await controller.native.cleanupConfirmedHistory();
     if (text !== null && !controller.disposed && controller.sessionGeneration === generation) {
-      dropConfirmed(controller, readJson(text), { documentIds, companyStateKeys, intents });
+      dropConfirmed(controller, readJson(text), {
+        documentIds,
+        companyStateKeys,
+        intents,
+        discarded,
+      });
     }
   } catch {
     // The host keeps its stored document as it was; nothing is dropped and the next cycle tries again.
@@ -432,6 +503,7 @@ function dropConfirmed(
     readonly documentIds: ReadonlySet<unknown>;
     readonly companyStateKeys: readonly string[];
     readonly intents: readonly CaptureIntent[];
+    readonly discarded: readonly DiscardedPhoto[];
   },
 ): void {
   const remaining = remainingHistory(answer);
@@ -458,6 +530,16 @@ function dropConfirmed(
     controller.assignmentFinishes,
     (finish) => hasReceipt(finish) && !keptFinishes.has(finish.id),
   );
+
+  if (remaining.discardedPhotos !== null) {
+    const keptPhotos = new Set(
+      remaining.discardedPhotos.map((photo) => (isPlainObject(photo) ? photo.captureId : null)),
+    );
+    const droppedPhotos = new Set(
+      before.discarded.filter((photo) => !keptPhotos.has(photo.captureId)),
+    );
+    removeWhere(controller.discardedPhotos, (photo) => droppedPhotos.has(photo));
+  }
 }
 
 function removeWhere<T>(list: T[], drop: (item: T) => boolean): void {

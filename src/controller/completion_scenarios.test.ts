@@ -25,7 +25,12 @@ import { DriverTransportException } from "../network/driver_http_transport";
 import { DriverServerException } from "../network/driver_server_exception";
 import { fixtureSnapshot } from "../network/driver_snapshot_fixture";
 import type { CaptureOrigin } from "../documents/document_origin";
-import type { CaptureIntent, DocumentRecord, PageRecord } from "../documents/document_records";
+import type {
+  CaptureIntent,
+  DiscardedPhoto,
+  DocumentRecord,
+  PageRecord,
+} from "../documents/document_records";
 import type { AssignmentFinish, CompanyStateEntry, PendingEvent } from "./controller_records";
 import {
   CAPTURE,
@@ -371,6 +376,7 @@ describe("the cycle's finish with CMR", () => {
     ["a cancelled capture", true, [{ captureId: "other", state: "cancelled" }]],
     ["a photo already on a page", true, [{ captureId: "doc-1-capture-1", state: "ready" }]],
     ["a photo the driver retook or deleted", true, [{ captureId: "given-up", state: "ready" }]],
+    ["a photo the driver discarded", true, [{ captureId: "discarded", state: "ready" }]],
     ["a photo on no page", false, [{ captureId: "other", state: "ready" }]],
     ["a draft of unknown state", false, [{ captureId: "other", state: "stored" }]],
   ])("with %s among the drafts finishes: %s", async (_case, finishes, drafts) => {
@@ -378,7 +384,11 @@ describe("the cycle's finish with CMR", () => {
     document.record.discardedCaptureIds = ["given-up"];
     const { host, controller } = await scenario({
       ...withDocuments(document),
-      stored: { documents: [document.record], captureIntents: [intent("stop-2")] },
+      stored: {
+        documents: [document.record],
+        captureIntents: [intent("stop-2")],
+        discardedPhotos: [{ captureId: "discarded", origin: intent("stop-2") }],
+      },
       drafts: { "stop-2": drafts },
     });
     await controller.synchronize();
@@ -454,6 +464,47 @@ describe("the cycle's finish with CMR", () => {
   });
 });
 
+describe("a draft whose every page was deleted", () => {
+  // It holds no CMR: the photos of its deleted pages were given up, and it is not sent.
+  const emptyDraft = (): DocumentRecord => ({
+    ...queuedDocument("doc-empty").record,
+    pages: [],
+    status: "draft",
+    discardedCaptureIds: ["deleted"],
+  });
+  const deletedPhoto = { drafts: { "stop-2": [{ captureId: "deleted", state: "ready" }] } };
+
+  it.each<[string, DocumentFixture[], (c: DriverController) => Promise<void>, object]>([
+    [
+      "finishing without CMR",
+      [],
+      (c) => c.finishWithoutCmr(confirmation(c)),
+      { completionMode: "without_cmr" },
+    ],
+    [
+      "the cycle's finish with CMR",
+      [queuedDocument("doc-1")],
+      (c) => c.synchronize(),
+      { documentBatchId: "doc-1" },
+    ],
+  ])("holds up neither %s", async (_case, sent, finish, expected) => {
+    const draft = emptyDraft();
+    const { controller } = await scenario({
+      ...withDocuments(...sent),
+      stored: {
+        documents: [...sent.map((f) => f.record), draft],
+        captureIntents: [intent("stop-2")],
+      },
+      ...deletedPhoto,
+    });
+    expect(controller.canFinishWithoutCmr).toBe(sent.length === 0);
+    await finish(controller);
+    expect(controller.assignmentFinishes).toHaveLength(1);
+    expect(controller.assignmentFinishes[0]).toMatchObject({ ...expected, receipt: {} });
+    expect(controller.issue).toBeNull();
+  });
+});
+
 describe("finishWithoutCmr", () => {
   it("queues, sends and stores the finish, then synchronises", async () => {
     const { host, service, controller } = await scenario();
@@ -486,6 +537,7 @@ describe("finishWithoutCmr", () => {
     ["no drafts", null, null],
     ["an empty camera result", null, [{ captureId: "c-1", state: "camera_empty" }]],
     ["a cancelled capture", null, [{ captureId: "c-1", state: "cancelled" }]],
+    ["a photo the driver discarded", null, [{ captureId: "c-0", state: "ready" }]],
     [
       "a photo not yet sent",
       "An unsent camera result is preserved",
@@ -493,7 +545,10 @@ describe("finishWithoutCmr", () => {
     ],
   ])("with %s raises %s", async (_case, message, drafts) => {
     const { host, controller } = await scenario({
-      stored: { captureIntents: [intent("stop-1"), intent("stop-2")] },
+      stored: {
+        captureIntents: [intent("stop-1"), intent("stop-2")],
+        discardedPhotos: [{ captureId: "c-0", origin: intent("stop-2") }],
+      },
       drafts: drafts === null ? {} : { "stop-2": drafts },
     });
     const error = await rejection(controller.finishWithoutCmr(confirmation(controller))).catch(
@@ -620,6 +675,10 @@ describe("_cleanupConfirmedHistory", () => {
     expectedVersion: 1,
   });
   const done = (id: string): AssignmentFinish => ({ ...open(id), receipt: { id } });
+  const discarded = (captureId: string): DiscardedPhoto => ({
+    captureId,
+    origin: intent("stop-2"),
+  });
   const oldEntry: CompanyStateEntry = {
     environment: "test",
     installationId: ORIGIN.installationId,
@@ -643,6 +702,7 @@ describe("_cleanupConfirmedHistory", () => {
         captureIntents: [intent("stop-1"), intent("stop-2")],
         assignmentFinishes: [done("finish-done"), open("finish-open"), done("finish-listed")],
         companyStates: { "old-key": oldEntry },
+        discardedPhotos: [discarded("p-old"), discarded("p-listed")],
       },
     });
     let answer: (text: string) => void = () => undefined;
@@ -659,6 +719,7 @@ describe("_cleanupConfirmedHistory", () => {
 
     const added = queuedDocument("doc-new").record;
     controller.documents.push(added);
+    controller.discardedPhotos.push(discarded("p-new"));
     const writes = host.callsOf("writeAppState").length;
     const persisting = controller.persist();
     await Promise.resolve();
@@ -671,6 +732,7 @@ describe("_cleanupConfirmedHistory", () => {
         captureIntents: [intent("stop-2")],
         assignmentFinishes: [{ id: "finish-listed" }],
         companyStates: { [currentKey]: {} },
+        discardedPhotos: [discarded("p-listed")],
       }),
     );
     await cleaning;
@@ -683,6 +745,7 @@ describe("_cleanupConfirmedHistory", () => {
       "finish-listed",
     ]);
     expect([...controller.companyStates.keys()]).toEqual([currentKey]);
+    expect(controller.discardedPhotos.map((p) => p.captureId)).toEqual(["p-listed", "p-new"]);
     expect([controller.busy, controller.historyCleanup]).toEqual([false, null]);
     expect(host.callsOf("writeAppState")).toHaveLength(writes + 1);
     expectStoredState(host, controller);
@@ -697,12 +760,17 @@ describe("_cleanupConfirmedHistory", () => {
       "answers documents that are not a list",
       (host) => host.reply("cleanupConfirmedHistory", '{"documents":{}}'),
     ],
+    [
+      "answers discarded photos that are not a list",
+      (host) => host.reply("cleanupConfirmedHistory", '{"discardedPhotos":{}}'),
+    ],
   ])("removes nothing when the host %s", async (_case, script) => {
     const { host, controller } = await scenario({
       stored: {
         documents: [queuedDocument("doc-1").record],
         captureIntents: [intent("stop-2")],
         assignmentFinishes: [done("finish-done")],
+        discardedPhotos: [discarded("p-1")],
       },
     });
     script(host);
@@ -710,7 +778,17 @@ describe("_cleanupConfirmedHistory", () => {
     expect(controller.documents).toHaveLength(1);
     expect(controller.captureIntents).toHaveLength(1);
     expect(controller.assignmentFinishes).toHaveLength(1);
+    expect(controller.discardedPhotos).toHaveLength(1);
     expect([controller.busy, controller.historyCleanup]).toEqual([false, null]);
+  });
+
+  it("keeps the discarded photos when the host's answer has no list of them", async () => {
+    const { host, controller } = await scenario({
+      stored: { discardedPhotos: [discarded("p-1")] },
+    });
+    host.reply("cleanupConfirmedHistory", JSON.stringify({ documents: [] }));
+    await controller._cleanupConfirmedHistory();
+    expect(controller.discardedPhotos).toEqual([discarded("p-1")]);
   });
 
   it("does not run in the sandbox, without a company or while busy", async () => {

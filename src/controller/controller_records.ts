@@ -11,6 +11,7 @@ import { type DataOriginMap, DriverAction, ExecutionState } from "../domain/driv
 import type { CaptureOrigin } from "../documents/document_origin";
 import {
   type CaptureIntent,
+  type DiscardedPhoto,
   type DocumentRecord,
   type ManifestFile,
   type PageRecord,
@@ -240,5 +241,9 @@ export const STORED_RECORDS = Object.freeze({
     receipt: optional(jsonMap),
     deliveryIssue: optional(oneOf(DELIVERY_ISSUES)),
     discardedCaptureIds: optional(listOf(text)),
+  }),
+  discardedPhoto: recordOf<DiscardedPhoto>({
+    captureId: text,
+    origin: jsonMap,
   }),
 });

@@ -121,10 +121,19 @@ export async function startController(
     environment,
     JSON.stringify({ version: 1, installationId: "install-1", ...options.stored }),
   );
+  return restartController(host, environment, options.clock);
+}
+
+/** Starts a controller over the host from the document the host holds, as after a restart. */
+export async function restartController(
+  host: MemoryHost,
+  environment: DriverEnvironment,
+  clock: DriverClock,
+): Promise<DriverController> {
   const controller = new DriverController({
     config: DriverRuntimeConfig.of(environment, environment === "test" ? TEST_API_ORIGIN : ""),
     channel: host,
-    clock: options.clock,
+    clock,
     createServer: (config, native) => new DriverServerBackend(config, native, { now: () => T0 }),
   });
   await controller.initialize();
@@ -147,6 +156,7 @@ export const APP_STATE_KEYS = [
   "assignmentFinishes",
   "blockedEventIds",
   "documents",
+  "discardedPhotos",
 ];
 
 /** The stored document holds exactly the controller's state, in its key order, and no token. */
@@ -162,7 +172,8 @@ export function expectStoredState(
     APP_STATE_KEYS.filter(
       (key) =>
         (service || key !== "installationId") &&
-        (key !== "serverSnapshot" || (service && controller.snapshot !== null)),
+        (key !== "serverSnapshot" || (service && controller.snapshot !== null)) &&
+        (key !== "discardedPhotos" || controller.discardedPhotos.length > 0),
     ),
   );
   expect(stored).toMatchObject({
@@ -177,6 +188,7 @@ export function expectStoredState(
     blockedEventIds: [...controller.blockedEventIds],
     documents: controller.documents,
   });
+  expect(stored.discardedPhotos ?? []).toEqual(controller.discardedPhotos);
   expect(Object.keys(stored.companyStates as object)).toEqual([...controller.companyStates.keys()]);
   return stored;
 }

@@ -39,7 +39,7 @@ import {
 } from "../network/driver_server_exception";
 import type { WireMap } from "../network/driver_server_models";
 import { SavedRoute } from "../routes/saved_route";
-import type { CaptureIntent, DocumentRecord } from "../documents/document_records";
+import type { CaptureIntent, DiscardedPhoto, DocumentRecord } from "../documents/document_records";
 import {
   type AppStateDocument,
   parseAppStateDocument,
@@ -54,6 +54,7 @@ import {
   finishCompletedAssignment,
   finishMatchesWorkspace,
   finishWithoutCmr,
+  photoHoldsUpFinish,
   retryAssignmentFinishes,
   sendAssignmentFinish,
 } from "./assignment_completion";
@@ -163,6 +164,8 @@ export class DriverController {
   readonly assignmentFinishes: AssignmentFinish[] = [];
   readonly blockedEventIds = new Set<string>();
   readonly captureIntents: CaptureIntent[] = [];
+  /** Photos the driver gave up before any page was made of them. */
+  readonly discardedPhotos: DiscardedPhoto[] = [];
   /**
    * How far the last upload attempt of each queued document got in this run of the app, by
    * document id; kept in memory only (an attempt after a restart starts over).
@@ -301,6 +304,7 @@ export class DriverController {
     this.language = stored.language;
     this.disclosureAccepted = stored.disclosureAccepted;
     this.documents.push(...stored.documents);
+    this.discardedPhotos.push(...(stored.discardedPhotos ?? []));
     this.pendingEvents.push(...stored.pendingEvents);
     this.assignmentFinishes.push(...stored.assignmentFinishes);
     for (const [key, entry] of stored.companyStates) this.companyStates.set(key, entry);
@@ -383,6 +387,7 @@ export class DriverController {
       assignmentFinishes: this.assignmentFinishes,
       blockedEventIds: this.blockedEventIds,
       documents: this.documents,
+      discardedPhotos: this.discardedPhotos,
     });
     await this.native.writeAppState(text);
     this.companyStates.clear();
@@ -494,6 +499,11 @@ export class DriverController {
 
   get canFinishWithoutCmr(): boolean {
     return canFinishWithoutCmr(this);
+  }
+
+  /** Whether a photo taken under `capture` holds up the current assignment's finishes. */
+  photoHoldsUpFinish(capture: unknown): boolean {
+    return photoHoldsUpFinish(this, capture);
   }
 
   finishWithoutCmr(confirmation: StepConfirmation): Promise<void> {

@@ -107,11 +107,48 @@ export type DocumentRecord = {
   discardedCaptureIds?: string[];
 };
 
-/** The capture ids a document accounts for: those of its pages and of the photos given up. */
-export function usedCaptureIds(
-  document: Pick<DocumentRecord, "pages" | "discardedCaptureIds">,
-): string[] {
-  return [...document.pages.map((page) => page.captureId), ...(document.discardedCaptureIds ?? [])];
+/**
+ * A photo of the camera that never became a page and that the driver gave up (it could not be
+ * made a page, or belonged to no trip any more). Kept in the app state document beside the
+ * documents, so that it is neither offered again nor held against finishing, until the history
+ * cleanup drops it with its assignment. Keys in their stored order.
+ */
+export type DiscardedPhoto = {
+  captureId: string;
+  /** The capture origin the photo was taken under, as the host listed it. */
+  origin: PlainJsonMap;
+};
+
+/** A member of `record` when it is a map, else undefined. */
+function member(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && !Array.isArray(record)
+    ? (record as Readonly<Record<string, unknown>>)[key]
+    : undefined;
+}
+
+const listOrEmpty = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * The capture ids a document accounts for: those of its pages and of the photos given up. Read
+ * leniently, so that the host's cleanup, which sees the stored document as plain JSON, counts
+ * exactly what the app counts.
+ */
+export function usedCaptureIds(document: unknown): unknown[] {
+  return [
+    ...listOrEmpty(member(document, "pages")).map((page) => member(page, "captureId")),
+    ...listOrEmpty(member(document, "discardedCaptureIds")),
+  ];
+}
+
+/**
+ * A draft whose every page was deleted. It holds no CMR, so it keeps neither finish of its
+ * assignment waiting and is no reason to keep the assignment's history; a sent document always
+ * counts.
+ */
+export function isEmptyDraft(document: unknown): boolean {
+  return (
+    member(document, "status") === "draft" && listOrEmpty(member(document, "pages")).length === 0
+  );
 }
 
 /** Only a draft is editable; a queued or received document is frozen. */

@@ -218,12 +218,13 @@ const WORKSPACE = {
 
 /**
  * The history of one assignment as the app keeps it, with its photo (and a closed camera), its
- * page preview and its scan PDF on the host. `unusedPhoto` adds a photo no page uses.
+ * page preview and its scan PDF on the host. `extraPhoto` adds a photo no page uses: one the
+ * app still waits for ("unused"), or one the driver gave up by retaking the page ("givenUp").
  */
 async function assignmentHistory(
   under: DocumentHostUnderTest,
   assignmentId: string,
-  unusedPhoto = false,
+  extraPhoto: "unused" | "givenUp" | null = null,
 ) {
   const given = origin(assignmentId);
   const photo = await photographed(under, given);
@@ -238,7 +239,7 @@ async function assignmentHistory(
   );
   const documentId = `doc-${assignmentId}`;
   const pdf = await storeBlob(under.channel, documentId, given, "scan.pdf", jpeg(2048));
-  if (unusedPhoto) await photographed(under, given);
+  const extra = extraPhoto === null ? null : await photographed(under, given);
   const { orderId } = given;
   const page = {
     captureId: photo.captureId,
@@ -256,7 +257,12 @@ async function assignmentHistory(
   };
   return {
     origin: given,
-    blobIds: [photo.sourceBlobId, page.scanBlobId, pdf.blobId as string],
+    blobIds: [
+      photo.sourceBlobId,
+      page.scanBlobId,
+      pdf.blobId as string,
+      ...(extra === null ? [] : [extra.sourceBlobId]),
+    ],
     document: {
       id: documentId,
       capturedAt: "2026-01-01T10:00:00.000Z",
@@ -272,6 +278,7 @@ async function assignmentHistory(
       documentKind: "cmr",
       scanPdfBlobId: pdf.blobId,
       receipt: { id: documentId, kind: "documentBatch" },
+      ...(extraPhoto === "givenUp" && { discardedCaptureIds: [extra?.captureId] }),
     },
     finish: {
       id: `finish-${assignmentId}`,
@@ -325,9 +332,10 @@ export function historyCleanupContract(host: Maker): void {
   it("drops a finished assignment whose history the service holds, with its drafts and blobs, and nothing else", async () => {
     const under = host();
     const { channel } = under;
-    const done = await assignmentHistory(under, "assignment-done");
+    // The finished assignment had a page retaken: the photo given up does not hold it.
+    const done = await assignmentHistory(under, "assignment-done", "givenUp");
     const current = await assignmentHistory(under, "assignment-current");
-    const unsent = await assignmentHistory(under, "assignment-unsent", true);
+    const unsent = await assignmentHistory(under, "assignment-unsent", "unused");
     await callNative(channel, "writeAppState", {
       stateNamespace: NAMESPACE,
       json: stateDocument([done, current, unsent], "assignment-current"),

@@ -85,6 +85,15 @@ function history() {
 
 type History = ReturnType<typeof history>;
 
+/** A ready photo of assignment "a" that no page uses. */
+const photoOnNoPage = (): PhotoDraftRecord => ({
+  captureId: "c-a3",
+  origin: origin("a"),
+  state: "ready",
+  sourceBlobId: "p",
+  takenAt: "t4",
+});
+
 describe("cleanupHistory", () => {
   it("drops a confirmed assignment's records, drafts and blobs, keeping everything else in place", () => {
     const { doc, drafts, blobs } = history();
@@ -100,6 +109,18 @@ describe("cleanupHistory", () => {
       ["c-a", "c-a2"],
       ["photo-a", "scan-a", "pdf-a"],
     ]);
+  });
+
+  it("counts a photo the driver discarded as accounted for, and drops the record with its assignment", () => {
+    const { doc, drafts, blobs } = history();
+    const discardedA = { captureId: "c-a3", origin: origin("a") };
+    const discardedB = { captureId: "c-b2", origin: origin("b") };
+    doc.discardedPhotos = [discardedA, discardedB];
+    drafts.push(photoOnNoPage());
+    const cleanup = cleanupHistory(JSON.stringify(doc), drafts, blobs);
+    const cleaned = JSON.parse(cleanup.text) as Doc;
+    expect([cleaned.documents, cleaned.discardedPhotos]).toEqual([[], [discardedB]]);
+    expect(cleanup.dropDrafts).toEqual(["c-a", "c-a2", "c-a3"]);
   });
 
   it.each<[string, (h: History) => void]>([
@@ -141,13 +162,7 @@ describe("cleanupHistory", () => {
     [
       "a photo of it is ready but on no page",
       ({ drafts }) => {
-        drafts.push({
-          captureId: "c-a3",
-          origin: origin("a"),
-          state: "ready",
-          sourceBlobId: "p",
-          takenAt: "t4",
-        });
+        drafts.push(photoOnNoPage());
       },
     ],
   ])("keeps the whole assignment while %s", (_case, change) => {
@@ -191,6 +206,30 @@ describe("cleanupHistory", () => {
         });
       },
       ["d-a"],
+      ["photo-a", "scan-a", "pdf-a"],
+    ],
+    [
+      "a photo of it on no page that the driver retook or deleted",
+      ({ doc, drafts }) => {
+        drafts.push(photoOnNoPage());
+        doc.documents[0]!.discardedCaptureIds = ["c-a3"];
+      },
+      ["d-a"],
+      ["photo-a", "scan-a", "pdf-a"],
+    ],
+    [
+      "a draft of it whose every page was deleted",
+      ({ doc, drafts }) => {
+        drafts.push(photoOnNoPage());
+        doc.documents.push({
+          id: "d-a2",
+          origin: origin("a"),
+          status: "draft",
+          pages: [],
+          discardedCaptureIds: ["c-a3"],
+        });
+      },
+      ["d-a", "d-a2"],
       ["photo-a", "scan-a", "pdf-a"],
     ],
     [

@@ -5,13 +5,15 @@
  * service holds all of it:
  * - a finish of it is done (it has the service's receipt);
  * - it is not the order of the stored server snapshot;
- * - each of its documents is "received" with a receipt;
+ * - each of its documents is "received" with a receipt, or a draft whose every page was deleted;
  * - none of its steps waits unsent, unless that step is blocked for good;
- * - every photo of it that is "ready" is used by a page of its documents, so that nothing
- *   photographed is dropped.
+ * - every photo of it that is "ready" is used by a page of its documents or was given up by
+ *   the driver (a retaken or deleted page, a discarded photo), so that nothing photographed is
+ *   dropped.
  * Of such an assignment go its documents, its done finishes, its capture intents, its company
- * state entries, its photo drafts and its blobs; a blob that a kept document names stays. The
- * rest of the document is written back exactly as it was read, numbers as they were written.
+ * state entries, its discarded photos, its photo drafts and its blobs; a blob that a kept
+ * document names stays. The rest of the document is written back exactly as it was read,
+ * numbers as they were written.
  *
  * The app asks after every synchronisation, and the document may hold a snapshot of megabytes.
  * Without any finish nothing can be confirmed, which the compact text shows without reading it;
@@ -26,6 +28,7 @@ import {
   readJson,
   writeJson,
 } from "../domain/json_reader";
+import { isEmptyDraft, usedCaptureIds } from "../documents/document_records";
 import { HostError } from "../native/native_channel";
 import type { DocumentBlobRecord, PhotoDraftRecord } from "./document_rules";
 
@@ -112,12 +115,13 @@ function confirmedAssignments(
     }
   }
   const documents = list(document, "documents");
-  const used = new Set(
-    documents.flatMap((item) => pagesOf(item).map((p) => field(p, "captureId"))),
-  );
+  const used = new Set([
+    ...documents.flatMap(usedCaptureIds),
+    ...list(document, "discardedPhotos").map((photo) => field(photo, "captureId")),
+  ]);
   const blocked = new Set(list(document, "blockedEventIds"));
   const unconfirmed = [
-    ...documents.filter((item) => !isReceived(item)).map(capturedAssignment),
+    ...documents.filter((item) => !isReceived(item) && !isEmptyDraft(item)).map(capturedAssignment),
     ...list(document, "pendingEvents")
       .filter((event) => !blocked.has(field(event, "id") as JsonValue))
       .map(commandAssignment),
@@ -177,6 +181,12 @@ export function cleanupHistory(
     companyStates: Object.fromEntries(
       Object.entries(states).filter(([, entry]) => kept(ownAssignment(entry))),
     ),
+    // Written back only where the app wrote it: a document without any reads as it always did.
+    ...(Object.hasOwn(document, "discardedPhotos") && {
+      discardedPhotos: list(document, "discardedPhotos").filter((photo) =>
+        kept(capturedAssignment(photo)),
+      ),
+    }),
   };
   return {
     text: writeJson(cleaned),

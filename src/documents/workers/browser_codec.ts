@@ -55,7 +55,9 @@ export async function encodeJpegWithCanvas(
  * The WebAssembly decoder on a worker of its own; where that worker cannot run or dies, the
  * decoding falls back to this thread.
  */
-function referenceJpegDecoder(local: CodecBackend): (bytes: Uint8Array) => Promise<RasterImage> {
+export function referenceJpegDecoder(
+  local: CodecBackend,
+): (bytes: Uint8Array) => Promise<RasterImage> {
   let worker: WorkerCalls<Uint8Array, RasterImage> | undefined;
   const started = (): WorkerCalls<Uint8Array, RasterImage> => {
     if (worker === undefined || worker.dead) {

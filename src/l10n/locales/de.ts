@@ -201,6 +201,13 @@ export const de: LocaleTexts = {
     gpsWaitingVehicle: "Warten auf Fahrzeugzuweisung",
     cmrNeedsVehicle:
       "Diesem Auftrag ist kein Fahrzeug zugewiesen, deshalb kannst du die CMR noch nicht fotografieren. Zuerst muss der Disponent ein Fahrzeug zuweisen.",
+    discardPhoto: "Foto verwerfen",
+    discardPhotoConfirm: "Dieses Foto verwerfen? Das lässt sich nicht rückgängig machen.",
+    discardPhotoYes: "Ja, Foto verwerfen",
+    photoCmrSent:
+      "Die CMR dieser Fahrt ist schon gesendet, dieses Foto kann nicht mehr hinzugefügt werden. Verwirf das Foto, damit die Fahrt abgeschlossen werden kann.",
+    photoOtherTrip:
+      "Dieses Foto wurde für eine andere Fahrt aufgenommen und kann nicht mehr hinzugefügt werden.",
     gpsStarting: "GPS wird verbunden",
     backgroundHint:
       "Berechtigungen → Standort → Immer zulassen. Aktiviere den genauen Standort und kehre dann zu Tolvane zurück. Die Option heißt auf deinem Handy:",
@@ -223,17 +230,17 @@ export const de: LocaleTexts = {
     allSent: "Alles ist bei Tolvane angekommen.",
     lastContact: "Letzte Verbindung mit Tolvane: {time}",
     noContact: "Noch keine Verbindung mit Tolvane",
-    sandboxNote: "Probemodus: Nichts verlässt dieses Handy.",
+    sandboxNote: "Testmodus: Nichts verlässt dieses Handy.",
     correction: "Korrektur eines Schritts",
     cmrDocument: "CMR-Dokument",
     finishWithCmr: "Mit CMR abschließen",
     confirmedAt: "Bestätigt: {time}",
     savedAt: "Gespeichert: {time}",
-    uploadNotStarted: "Upload noch nicht begonnen",
+    uploadNotStarted: "Versand noch nicht begonnen",
     uploadFiles: "Dateien gesendet: {sent} von {count}",
     uploadReceipt: "Dateien gesendet · wartet auf die Empfangsbestätigung",
     sending: "Wird gesendet…",
-    waitingForNetwork: "Wartet auf Netz",
+    waitingForNetwork: "Wartet auf Verbindung",
     waiting: "Wird gleich gesendet",
     neverSentHere: "Bleibt auf dem Handy",
     tripChanged: "Nicht gesendet: Der Disponent hat die Fahrt geändert",
@@ -252,7 +259,7 @@ export const de: LocaleTexts = {
     noneToday: "Heute wurde kein Standort geteilt.",
     interval: "{from} – {to}",
     intervalOpen: "{from} – jetzt",
-    counts: "Erfasste Positionen: {captured} · bei Tolvane angekommen: {acknowledged}",
+    counts: "Erfasste Positionen: {captured} · von Tolvane empfangen: {acknowledged}",
     setAside: "Nicht angenommen: {count}",
     kept: "Das Handy bewahrt diese Aufzeichnung 7 Tage auf und löscht sie dann.",
     back: "Zurück",
@@ -272,9 +279,9 @@ export const de: LocaleTexts = {
     notificationsUnavailable:
       "Dieser Browser kann keine Benachrichtigungen anzeigen. Du kannst diesen Schritt überspringen.",
     signOutUnsent:
-      "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Abmelden aber womöglich nicht mehr.",
+      "Noch nicht alle Schritte und Dokumente wurden gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Abmelden aber womöglich nicht mehr.",
     companyChangeUnsent:
-      "Noch nicht alle Schritte und Dokumente sind gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Firmenwechsel aber womöglich nicht mehr.",
+      "Noch nicht alle Schritte und Dokumente wurden gesendet. Sie bleiben auf diesem Handy, erreichen den Disponenten nach dem Firmenwechsel aber womöglich nicht mehr.",
     sandboxSignIn: "Erneut anmelden",
   },
   privacyTitle: "Datenschutzerklärung",

@@ -201,6 +201,12 @@ export const enUx = {
   gpsWaitingVehicle: "Waiting for vehicle assignment",
   cmrNeedsVehicle:
     "No vehicle is assigned to this order, so the CMR cannot be photographed yet. The dispatcher must assign a vehicle first.",
+  discardPhoto: "Discard photo",
+  discardPhotoConfirm: "Discard this photo? It cannot be brought back.",
+  discardPhotoYes: "Yes, discard photo",
+  photoCmrSent:
+    "The CMR of this trip has already been sent, so this photo cannot be added to it. Discard the photo so that the trip can be finished.",
+  photoOtherTrip: "This photo was taken for another trip and can no longer be added.",
   gpsStarting: "Connecting GPS",
   backgroundHint:
     "Permissions → Location → Allow all the time. Turn on precise location, then return to Tolvane. The option on your phone is:",

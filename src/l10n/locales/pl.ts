@@ -201,6 +201,12 @@ export const pl: LocaleTexts = {
     gpsWaitingVehicle: "Czekamy na przydzielenie pojazdu",
     cmrNeedsVehicle:
       "Do tego zlecenia nie przypisano pojazdu, więc nie możesz jeszcze sfotografować CMR. Najpierw dyspozytor musi przypisać pojazd.",
+    discardPhoto: "Usuń zdjęcie",
+    discardPhotoConfirm: "Usunąć to zdjęcie? Nie da się go przywrócić.",
+    discardPhotoYes: "Tak, usuń zdjęcie",
+    photoCmrSent:
+      "CMR tego kursu został już wysłany, więc tego zdjęcia nie da się do niego dodać. Usuń zdjęcie, aby kurs mógł się zakończyć.",
+    photoOtherTrip: "To zdjęcie zrobiono do innego kursu i nie można go już dodać.",
     gpsStarting: "Łączymy GPS",
     backgroundHint:
       "Uprawnienia → Lokalizacja → Zezwalaj zawsze. Włącz dokładną lokalizację, a potem wróć do Tolvane. Ta opcja w twoim telefonie nazywa się:",
@@ -223,7 +229,7 @@ export const pl: LocaleTexts = {
     allSent: "Wszystko dotarło do Tolvane.",
     lastContact: "Ostatnie połączenie z Tolvane: {time}",
     noContact: "Jeszcze nie było połączenia z Tolvane",
-    sandboxNote: "Tryb próbny: nic nie wychodzi z tego telefonu.",
+    sandboxNote: "Tryb testowy: z tego telefonu nic nie jest wysyłane.",
     correction: "Korekta kroku",
     cmrDocument: "Dokument CMR",
     finishWithCmr: "Zakończ z CMR",
@@ -265,7 +271,7 @@ export const pl: LocaleTexts = {
     backgroundByHand:
       "W ustawieniach telefonu zezwól Tolvane na dostęp do lokalizacji przez cały czas i wróć tutaj.",
     backgroundUnavailable:
-      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej w trasie. Aby przejść dalej, dotknij „Na razie pomiń”.",
+      "Przeglądarka udostępnia lokalizację tylko wtedy, gdy aplikacja Tolvane jest otwarta na ekranie. Nie zamykaj jej podczas kursu. Aby przejść dalej, dotknij „Na razie pomiń”.",
     notificationsByHand:
       "Ta przeglądarka blokuje powiadomienia z Tolvane. Zezwól na nie w ustawieniach witryny w przeglądarce i wróć tutaj.",
     notificationsUnavailable:

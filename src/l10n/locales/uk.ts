@@ -200,6 +200,12 @@ export const uk: LocaleTexts = {
     gpsWaitingVehicle: "Чекаємо на призначення автомобіля",
     cmrNeedsVehicle:
       "До замовлення не призначено автомобіль, тому CMR поки не можна сфотографувати. Спершу диспетчер має призначити автомобіль.",
+    discardPhoto: "Видалити фото",
+    discardPhotoConfirm: "Видалити це фото? Повернути його не вдасться.",
+    discardPhotoYes: "Так, видалити фото",
+    photoCmrSent:
+      "CMR цього рейсу вже надіслано, тому це фото до нього не ввійде. Видали фото, щоб рейс завершився.",
+    photoOtherTrip: "Це фото зроблено для іншого рейсу, додати його вже не можна.",
     gpsStarting: "Підключаємо GPS",
     backgroundHint:
       "Дозволи → Місцезнаходження → «Дозволити завжди». Увімкни точне місцезнаходження й повернися в Tolvane. Назва пункту на твоєму телефоні:",
@@ -222,7 +228,7 @@ export const uk: LocaleTexts = {
     allSent: "Усе дійшло до Tolvane.",
     lastContact: "Останній зв’язок із Tolvane: {time}",
     noContact: "Зв’язку з Tolvane ще не було",
-    sandboxNote: "Пробний режим: з телефона нічого не надсилається.",
+    sandboxNote: "Тестовий режим: з телефону нічого не надсилається.",
     correction: "Виправлення кроку",
     cmrDocument: "Документ CMR",
     finishWithCmr: "Завершити з CMR",
@@ -251,7 +257,7 @@ export const uk: LocaleTexts = {
     noneToday: "Сьогодні місцезнаходження не передавалося.",
     interval: "{from} – {to}",
     intervalOpen: "{from} – зараз",
-    counts: "Записано координат: {captured} · отримано Tolvane: {acknowledged}",
+    counts: "Записано координат: {captured} · Tolvane отримав: {acknowledged}",
     setAside: "Не прийнято: {count}",
     kept: "Телефон зберігає цю історію 7 днів, потім видаляє.",
     back: "Назад",

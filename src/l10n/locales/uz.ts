@@ -200,6 +200,12 @@ export const uz: LocaleTexts = {
     gpsWaitingVehicle: "Mashina biriktirilishi kutilmoqda",
     cmrNeedsVehicle:
       "Bu buyurtmaga mashina biriktirilmagan, shuning uchun CMR’ni hozircha suratga ololmaysan. Avval dispetcher mashina biriktirishi kerak.",
+    discardPhoto: "Suratni o‘chirish",
+    discardPhotoConfirm: "Bu suratni o‘chirasanmi? Uni qaytarib bo‘lmaydi.",
+    discardPhotoYes: "Ha, suratni o‘chirish",
+    photoCmrSent:
+      "Bu reysning CMR’i allaqachon yuborilgan, shuning uchun bu suratni unga qo‘shib bo‘lmaydi. Reys yakunlanishi uchun suratni o‘chir.",
+    photoOtherTrip: "Bu surat boshqa reys uchun olingan, uni endi qo‘shib bo‘lmaydi.",
     gpsStarting: "GPS ulanmoqda",
     backgroundHint:
       "Ruxsatlar → Joylashuv → «Doim ruxsat berish». Aniq joylashuvni yoq va Tolvane’ga qayt. Telefoningdagi bu bandning nomi:",
@@ -241,10 +247,10 @@ export const uz: LocaleTexts = {
     correctionRefused: "Yuborilmadi: bosqichni faqat dispetcher tuzata oladi",
   },
   sharing: {
-    title: "Joylashuvni ulashish",
-    never: "Dispetcherda ulashish o‘chiq turganda joylashuv hech qachon uzatilmaydi.",
-    dispatcherOn: "Dispetcherda joylashuvni ulashish yoqilgan",
-    dispatcherOff: "Dispetcherda joylashuvni ulashish o‘chirilgan",
+    title: "Joylashuvni uzatish",
+    never: "Dispetcherda uzatish o‘chirilgan paytda joylashuv hech qachon uzatilmaydi.",
+    dispatcherOn: "Dispetcherda joylashuvni uzatish yoqilgan",
+    dispatcherOff: "Dispetcherda joylashuvni uzatish o‘chirilgan",
     sharingNow: "Bu telefon hozir joylashuvni uzatmoqda",
     notSharingNow: "Bu telefon hozir joylashuvni uzatmayapti",
     today: "Bugun",
@@ -260,11 +266,11 @@ export const uz: LocaleTexts = {
     locationServiceByHand: "Telefonning tezkor sozlamalarida joylashuvni yoq va Tolvane’ga qayt.",
     locationByHand:
       "Bu brauzer Tolvane uchun joylashuvni bloklagan. Brauzerdagi sayt sozlamalarida unga ruxsat ber va shu yerga qayt.",
-    locationUnavailable: "Bu brauzer joylashuvingni ulasha olmaydi.",
+    locationUnavailable: "Bu brauzer joylashuvingni uzata olmaydi.",
     backgroundByHand:
       "Telefon sozlamalarida Tolvane’ga joylashuvdan doim foydalanishga ruxsat ber va shu yerga qayt.",
     backgroundUnavailable:
-      "Brauzer joylashuvni faqat Tolvane ekranda ochiq turganida yuboradi. Reys davomida ilovani yopma. Davom etish uchun «Hozircha o‘tkazib yuborish» tugmasini bos.",
+      "Brauzer joylashuvni faqat Tolvane ekranda ochiq turganida uzatadi. Reys davomida ilovani yopma. Davom etish uchun «Hozircha o‘tkazib yuborish» tugmasini bos.",
     notificationsByHand:
       "Bu brauzer Tolvane bildirishnomalarini bloklagan. Brauzerdagi sayt sozlamalarida ularga ruxsat ber va shu yerga qayt.",
     notificationsUnavailable:

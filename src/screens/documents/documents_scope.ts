@@ -105,6 +105,56 @@ export function canCapture(controller: DocumentsScopeController): boolean {
 }
 
 /**
+ * Whether a capture origin names the current order's assignment under this company, membership
+ * and installation; its epochs, stop and vehicle may differ.
+ */
+export function ofCurrentAssignment(
+  controller: DocumentsScopeController,
+  origin: unknown,
+): boolean {
+  const { workspace, order } = controller;
+  if (!hasAssignment(controller) || workspace === null || order === null) return false;
+  if (!isPlainObject(origin)) return false;
+  const own = workspace.origin;
+  return (
+    origin.companyId === own.companyId &&
+    origin.membershipId === own.membershipId &&
+    origin.installationId === own.installationId &&
+    origin.orderId === order.orderId &&
+    origin.assignmentId === order.assignmentId
+  );
+}
+
+/** The unsent document a photo taken under `origin` goes into, when there is one. */
+export function draftFor(
+  controller: DocumentsScopeController,
+  origin: unknown,
+): DocumentRecord | null {
+  return (
+    controller.currentDocuments.find(
+      (document) => !isFrozenDocument(document) && sameDocumentAssignment(document.origin, origin),
+    ) ?? null
+  );
+}
+
+/**
+ * What a photo found again can still become: a page of the unsent document of its assignment,
+ * or the first page of a new one where a fresh photo could start one (a photo of the current
+ * assignment, whose CMR has not been sent). Otherwise it can only be discarded: its CMR has been
+ * sent ("cmrSent"), or it belongs to another trip ("otherTrip").
+ */
+export type RecoveredPhotoUse = "page" | "cmrSent" | "otherTrip";
+
+export function recoveredPhotoUse(
+  controller: DocumentsScopeController,
+  origin: unknown,
+): RecoveredPhotoUse {
+  const current = ofCurrentAssignment(controller, origin);
+  if (draftFor(controller, origin) !== null || (current && canCapture(controller))) return "page";
+  return current ? "cmrSent" : "otherTrip";
+}
+
+/**
  * Capture is held back only by the missing vehicle: everything else would allow it, so the
  * driver is told why instead of seeing no camera button.
  */

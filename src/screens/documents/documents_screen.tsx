@@ -325,24 +325,46 @@ export function DocumentsScreen({
             {message}
           </p>
         )}
-        {state.recoveredPhotos.map((photo, index) => (
-          <article
-            key={typeof photo.captureId === "string" ? photo.captureId : index}
-            className="recovered-card"
-          >
-            <h3 className="page-card-title">{t("saved")}</h3>
-            <button
-              type="button"
-              className="button-outlined"
-              disabled={busy}
-              onClick={() => {
-                act(state.run(() => state.capture({ recoveredPhoto: photo })));
-              }}
+        {state.recoveredPhotos.map((photo, index) => {
+          const use = state.recoveredPhotoUse(photo);
+          return (
+            <article
+              key={typeof photo.captureId === "string" ? photo.captureId : index}
+              className="recovered-card"
             >
-              {t("prepare")}
-            </button>
-          </article>
-        ))}
+              <h3 className="page-card-title">{t("saved")}</h3>
+              {use !== "page" && (
+                <p className="recovered-note">
+                  {t(use === "cmrSent" ? "photoCmrSent" : "photoOtherTrip")}
+                </p>
+              )}
+              <div className="recovered-actions">
+                {use === "page" && (
+                  <button
+                    type="button"
+                    className="button-outlined recovered-prepare"
+                    disabled={busy}
+                    onClick={() => {
+                      act(state.run(() => state.capture({ recoveredPhoto: photo })));
+                    }}
+                  >
+                    {t("prepare")}
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className="button-text recovered-discard"
+                  disabled={busy}
+                  onClick={() => {
+                    act(state.confirmDiscard(photo));
+                  }}
+                >
+                  {t("discardPhoto")}
+                </button>
+              </div>
+            </article>
+          );
+        })}
         {empty}
         {documents.map((document) => {
           const current = isCurrentOrder(controller, document);
@@ -401,18 +423,16 @@ export function DocumentsScreen({
         )}
       </PullToRefresh>
       <div className="documents-footer">
-        {controller.canFinishWithoutCmr &&
-          !state.recovering &&
-          state.recoveredPhotos.length === 0 && (
-            <button
-              type="button"
-              className="button-outlined"
-              disabled={busy}
-              onClick={onFinishWithoutCmr}
-            >
-              {t("finishWithoutCmr")}
-            </button>
-          )}
+        {state.offersFinishWithoutCmr && (
+          <button
+            type="button"
+            className="button-outlined"
+            disabled={busy}
+            onClick={onFinishWithoutCmr}
+          >
+            {t("finishWithoutCmr")}
+          </button>
+        )}
         {draft !== null && draft.pages.length > 0 && capture && (
           <button
             type="button"

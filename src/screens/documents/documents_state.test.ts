@@ -1,12 +1,25 @@
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DocumentProcessingException } from "../../documents/document_processing_records";
-import type { DocumentRecord } from "../../documents/document_records";
+import { type DocumentRecord, newDocumentRecord } from "../../documents/document_records";
 import type { ChannelMap } from "../../native/native_channel";
-import { expectStoredState } from "../../controller/controller_test_support";
+import {
+  confirmation,
+  expectStoredState,
+  rejection,
+} from "../../controller/controller_test_support";
 import { newOrigin } from "./documents_scope";
 import { DocumentsState, previewKey } from "./documents_state";
-import { SHEET_CORNERS, documentsScenario, hostBlob, hostDrafts } from "./documents_test_support";
+import {
+  type DocumentsScenario,
+  SHEET_CORNERS,
+  completedServiceTrip,
+  documentsScenario,
+  hostBlob,
+  hostDrafts,
+  restartService,
+  showAgain,
+} from "./documents_test_support";
 import { plainJpeg, sheetPhoto as sheet } from "./sheet_photo_test_support";
 
 /** A small photo of a sheet, `width` × `height`. */
@@ -200,6 +213,216 @@ describe("DocumentsState.capture", () => {
       recovered[1]!.captureId,
     ]);
   });
+});
+
+const SAVE_FAILED = "Не удалось сохранить. Повтори.";
+
+/** Until the synchronisation that a document operation starts at its end is over. */
+async function settled(controller: DocumentsScenario["controller"]): Promise<void> {
+  await vi.waitFor(() => {
+    expect([controller.syncing, controller.busy]).toEqual([false, false]);
+  });
+}
+
+describe("DocumentsState, photos no page was made of", () => {
+  it.each<[string, (s: DocumentsScenario) => Promise<unknown>]>([
+    [
+      "the corner editor is left",
+      async ({ host, screen }) => {
+        host.camera.shoot(await sheetPhoto());
+        screen.corners = null;
+      },
+    ],
+    ["processing refuses it", async ({ host }) => host.camera.shoot(await plainJpeg(1, 1))],
+    [
+      "it is no readable image",
+      async ({ host }) => host.camera.shoot((await sheetPhoto()).subarray(0, 3000)),
+    ],
+    [
+      "its preview cannot be stored",
+      async ({ host }) => {
+        host.camera.shoot(await sheetPhoto());
+        host.failNext("storeDocumentBlob", "STORAGE_FAILED");
+      },
+    ],
+    [
+      "its page cannot be saved",
+      async ({ host }) => {
+        host.camera.shoot(await sheetPhoto());
+        host.failNext("writeAppState", "STORAGE_QUOTA_EXCEEDED");
+      },
+    ],
+  ])("offers the photo at once when %s, and once after a restart", async (_case, prepare) => {
+    const scenario = await documentsScenario();
+    const { host, controller, state } = scenario;
+    host.camera.shoot(await sheetPhoto());
+    await tapCapture(state);
+    const draft = controller.documents[0]!;
+    await prepare(scenario);
+    await tapCapture(state, { document: draft });
+
+    const photo = (await hostDrafts(host, controller.captureIntents[0]!)).at(-1)!;
+    expect(photo.state).toBe("ready");
+    expect(state.recoveredPhotos).toEqual([photo]);
+    expect(draft.pages).toHaveLength(1);
+    expect(state.recoveredPhotoUse(photo)).toBe("page");
+    const restarted = await documentsScenario(host);
+    expect(restarted.state.recoveredPhotos).toEqual([photo]);
+  });
+
+  it("discards a recovered photo after the question, for good, while the host keeps it", async () => {
+    const { host, controller, screen, state } = await documentsScenario();
+    host.camera.shoot(await sheetPhoto());
+    screen.corners = null;
+    await tapCapture(state);
+    const [photo] = state.recoveredPhotos;
+
+    screen.confirmed = false;
+    await state.confirmDiscard(photo!);
+    expect(state.recoveredPhotos).toEqual([photo]);
+    screen.confirmed = true;
+    host.failNext("writeAppState", "STORAGE_QUOTA_EXCEEDED");
+    await state.confirmDiscard(photo!);
+    expect([state.message, state.recoveredPhotos, controller.discardedPhotos]).toEqual([
+      SAVE_FAILED,
+      [photo],
+      [],
+    ]);
+    await state.confirmDiscard(photo!);
+    expect(screen.questions.at(-1)).toEqual(["discardPhotoConfirm", "discardPhotoYes"]);
+    expect(state.recoveredPhotos).toEqual([]);
+    expect(controller.discardedPhotos).toEqual([
+      { captureId: photo!.captureId, origin: photo!.origin },
+    ]);
+    expectStoredState(host, controller);
+
+    const restarted = await documentsScenario(host);
+    expect(restarted.state.recoveredPhotos).toEqual([]);
+    const drafts = await hostDrafts(host, photo!.origin as ChannelMap);
+    expect(drafts.map((draft) => draft.captureId)).toEqual([photo!.captureId]);
+  });
+
+  it("makes no new document of a photo whose trip's CMR is already sent; it can only be discarded", async () => {
+    const { host, controller, screen, state } = await documentsScenario();
+    host.camera.shoot(await sheetPhoto()).shoot(await sheetPhoto(400, 300));
+    await tapCapture(state);
+    const [draft] = controller.documents;
+    screen.corners = null;
+    await tapCapture(state, { document: draft });
+    screen.corners = SHEET_CORNERS;
+    const [photo] = state.recoveredPhotos;
+    await state.prepare(draft!);
+    expect(draft!.status).toBe("queued");
+
+    expect(state.recoveredPhotoUse(photo!)).toBe("cmrSent");
+    await tapCapture(state, { recoveredPhoto: photo! });
+    expect(state.message).toBe(SAVE_FAILED);
+    expect(controller.documents).toEqual([draft]);
+    expect(state.recoveredPhotos).toEqual([photo]);
+    await state.confirmDiscard(photo!);
+    expect(state.recoveredPhotos).toEqual([]);
+  });
+
+  it("offers finishing without CMR beside a photo of another trip, and beside one of this trip only once it is discarded", async () => {
+    const first = await completedServiceTrip();
+    const { host, controller } = first;
+    // A photo of a trip the dispatcher took away again, never made a page.
+    const other = { ...newOrigin(controller)!, orderId: "order-0", assignmentId: "assignment-0" };
+    controller.captureIntents.push(other);
+    await controller.persist();
+    host.camera.shoot(await sheetPhoto());
+    await host.invoke("takePhoto", { origin: other });
+
+    const { screen, state } = await showAgain(first);
+    const [old] = state.recoveredPhotos;
+    expect(state.recoveredPhotoUse(old!)).toBe("otherTrip");
+    expect(state.offersFinishWithoutCmr).toBe(true);
+
+    host.camera.shoot(await sheetPhoto());
+    screen.corners = null;
+    await tapCapture(state);
+    await settled(controller);
+    const [, left] = state.recoveredPhotos;
+    expect(state.recoveredPhotoUse(left!)).toBe("page");
+    expect(state.offersFinishWithoutCmr).toBe(false);
+    await rejection(controller.finishWithoutCmr(confirmation(controller)));
+    expect(controller.assignmentFinishes).toEqual([]);
+
+    await state.confirmDiscard(left!);
+    await settled(controller);
+    expect(state.offersFinishWithoutCmr).toBe(true);
+    // The service of this test keeps no finishes: the finish is queued, then not sent.
+    await controller.finishWithoutCmr(confirmation(controller)).catch(() => undefined);
+    expect(controller.assignmentFinishes).toMatchObject([{ completionMode: "without_cmr" }]);
+  });
+
+  it.each([
+    ["none of its own", false],
+    ["an unsent document of its own", true],
+  ])("puts a photo of another trip with %s into no document of this one", async (_case, own) => {
+    const first = await documentsScenario();
+    const { host, controller } = first;
+    const other = { ...newOrigin(controller)!, orderId: "order-0", assignmentId: "assignment-0" };
+    controller.captureIntents.push(other);
+    const earlier = newDocumentRecord({
+      id: "draft-earlier",
+      capturedAt: "2026-01-01T08:00:00.000Z",
+      origin: other,
+      stopName: null,
+      orderReference: "TR-0001",
+    });
+    if (own) controller.documents.push(earlier);
+    await controller.persist();
+    host.camera.shoot(await sheetPhoto());
+    await host.invoke("takePhoto", { origin: other });
+    host.camera.shoot(await sheetPhoto());
+    await tapCapture(first.state);
+    const draft = controller.documents.at(-1)!;
+
+    const { state } = await showAgain(first);
+    const [photo] = state.recoveredPhotos;
+    expect(state.recoveredPhotoUse(photo!)).toBe(own ? "page" : "otherTrip");
+    await tapCapture(state, { recoveredPhoto: photo! });
+    expect(draft.pages).toHaveLength(1);
+    expect(controller.documents).toHaveLength(own ? 2 : 1);
+    expect(earlier.pages.map((page) => page.captureId)).toEqual(own ? [photo!.captureId] : []);
+    expect(state.message).toBe(own ? null : SAVE_FAILED);
+  });
+});
+
+describe("DocumentsState, the camera opened before its capture intent is stored", () => {
+  it.each([
+    ["fails once", 1, null, false],
+    ["fails again after the photo, and the app closes before a later write", 2, SAVE_FAILED, true],
+  ] as const)(
+    "keeps the photo when the intent's write %s, and finds it after a restart",
+    async (_case, failures, message, closed) => {
+      const first = await completedServiceTrip();
+      const { host, controller, screen, state } = first;
+      const origin = newOrigin(controller)!;
+      host.camera.shoot(await sheetPhoto());
+      screen.corners = null;
+      host.failNext("writeAppState", "STORAGE_QUOTA_EXCEEDED", failures);
+      const tapped = tapCapture(state);
+      expect(screen.cameraOpened).toBe(1);
+      await tapped;
+      expect(state.message).toBe(message ?? "Съёмка отменена. Прежняя страница сохранена.");
+      const [photo] = state.recoveredPhotos;
+      expect(photo).toMatchObject({ origin, state: "ready" });
+      await settled(controller);
+      if (closed) {
+        const stored = JSON.parse(host.appState.get("test")!) as Record<string, unknown>;
+        host.appState.set("test", JSON.stringify({ ...stored, captureIntents: [] }));
+      }
+
+      const restarted = await restartService(first);
+      expect(restarted.state.recoveredPhotos).toEqual([photo]);
+      // The intent is back, so that the finishes wait for the photo too.
+      expect(restarted.controller.captureIntents).toEqual([origin]);
+      expectStoredState(host, restarted.controller);
+      expect(restarted.state.offersFinishWithoutCmr).toBe(false);
+    },
+  );
 });
 
 describe("DocumentsState.recoverPhotos", () => {

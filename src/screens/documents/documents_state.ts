@@ -4,6 +4,7 @@
  * page actions, sending a document, and the guarded runner every change goes through. It holds
  * no business state: the documents and capture intents are the controller's records.
  */
+import { toPlainJsonMap } from "../../controller/app_state_document";
 import type { DriverController } from "../../controller/driver_controller";
 import { capturedAtText } from "../../controller/driver_steps";
 import { type CaptureOrigin, sameDocumentAssignment } from "../../documents/document_origin";
@@ -29,11 +30,14 @@ import { type ChannelMap, type ChannelValue, isChannelMap } from "../../native/n
 import { Listenable } from "../ui/listenable";
 import {
   PAGE_LIMIT,
+  type RecoveredPhotoUse,
   canCapture,
   currentDraft,
+  draftFor,
   hasAssignment,
   isCurrentOrder,
   newOrigin,
+  recoveredPhotoUse,
 } from "./documents_scope";
 
 export const SCAN_PREVIEW_NAME = "scan-preview.jpg";
@@ -57,6 +61,8 @@ export type DocumentsController = Pick<
   | "documentPolicy"
   | "assignmentFinishing"
   | "canFinishWithoutCmr"
+  | "photoHoldsUpFinish"
+  | "discardedPhotos"
   | "currentAssignmentDetails"
   | "workspace"
   | "order"
@@ -196,28 +202,44 @@ export class DocumentsState extends Listenable {
   }
 
   /**
-   * Finds the photos the camera took that no page holds, for the capture intents of the
-   * chosen company and membership. A failure leaves what was found and says so.
+   * Finds the photos the camera took that no page holds and the driver did not discard, for
+   * the capture intents of the chosen company and membership and for the current capture
+   * origin. A failure leaves what was found and says so.
    */
   async recoverPhotos(): Promise<void> {
     const controller = this.#controller;
     try {
-      const used = new Set(controller.documents.flatMap(usedCaptureIds));
+      const used = new Set([
+        ...controller.documents.flatMap(usedCaptureIds),
+        ...controller.discardedPhotos.map((photo) => photo.captureId),
+      ]);
       const own = controller.workspace?.origin ?? null;
-      for (const intent of controller.captureIntents) {
-        if (
-          intent.companyId !== (own?.companyId ?? undefined) ||
-          intent.membershipId !== (own?.membershipId ?? undefined)
-        ) {
-          continue;
-        }
-        for (const draft of await controller.native.photoDrafts(intent)) {
+      const intents = controller.captureIntents.filter(
+        (intent) =>
+          intent.companyId === (own?.companyId ?? undefined) &&
+          intent.membershipId === (own?.membershipId ?? undefined),
+      );
+      // The camera opens before its intent is stored: a photo may wait under the current
+      // origin although no stored intent names it.
+      const current = newOrigin(controller);
+      const unnamed =
+        current !== null &&
+        sameDocumentAssignment(current, current) &&
+        !intents.some((intent) => sameEntries(intent, current));
+      for (const origin of unnamed ? [...intents, current] : intents) {
+        const before = this.recoveredPhotos.length;
+        for (const draft of await controller.native.photoDrafts(origin)) {
           if (!isChannelMap(draft)) throw new StateError("A photo draft is not a map");
           const photo = { ...draft };
           const captureId = photo.captureId;
           if (typeof captureId === "string" && used.has(captureId)) continue;
           if (this.recoveredPhotos.some((known) => known.captureId === captureId)) continue;
           if (photo.state === "ready") this.recoveredPhotos.push(photo);
+        }
+        // A photo found so is named by an intent again, so that the finishes wait for it too.
+        const found = origin === current && this.recoveredPhotos.length > before;
+        if (found && !(await this.#recordIntent(current))) {
+          throw new StateError("The capture intent is not stored");
         }
       }
       this.#changed();
@@ -252,16 +274,7 @@ export class DocumentsState extends Listenable {
     const origin =
       recoveredPhoto === null ? current : (copyMap(recoveredPhoto.origin) as CaptureOrigin | null);
     if (origin === null) throw new StateError("Document scope mismatch");
-    const target =
-      document ??
-      (recoveredPhoto !== null
-        ? controller.currentDocuments.find(
-            (candidate) =>
-              sameDocumentAssignment(candidate.origin, origin) && !isFrozenDocument(candidate),
-          )
-        : undefined) ??
-      currentDraft(controller) ??
-      this.#newDocument(origin);
+    const target = document ?? this.#targetOf(origin, recoveredPhoto !== null);
     if (!sameDocumentAssignment(target.origin, origin)) {
       throw new StateError("Document scope mismatch");
     }
@@ -270,7 +283,7 @@ export class DocumentsState extends Listenable {
       return;
     }
     if (recoveredPhoto === null) this.#effects.openCamera();
-    await this.#recordIntent(origin);
+    const recorded = await this.#recordIntent(origin);
 
     let photo: ChannelMap;
     if (recoveredPhoto === null) {
@@ -288,17 +301,57 @@ export class DocumentsState extends Listenable {
     if (captureId === null || sourceBlobId === null) {
       throw new StateError("The camera's result names no photo");
     }
+    let paged = false;
+    try {
+      // The camera was open before the intent could be stored; its photo is, so try again.
+      if (!recorded) await controller.persist();
+      paged = await this.#makePage(photo, captureId, sourceBlobId, origin, target, replace);
+    } finally {
+      // A photo that did not become a page is shown at once, as one found at start would be.
+      if (!paged) this.#offerRecovered(photo);
+    }
+  }
+
+  /**
+   * The document a capture without a given document goes into: for a fresh photo the current
+   * draft, for a photo found again the unsent document of its own assignment; otherwise a new
+   * one, which a photo found again may start only where a fresh photo could.
+   */
+  #targetOf(origin: CaptureOrigin, recovered: boolean): DocumentRecord {
+    const controller = this.#controller;
+    const found = recovered ? draftFor(controller, origin) : currentDraft(controller);
+    if (found !== null) return found;
+    if (recovered && recoveredPhotoUse(controller, origin) !== "page") {
+      throw new StateError("Capture is unavailable");
+    }
+    return this.#newDocument(origin);
+  }
+
+  /**
+   * Reads the photo, lets the driver set its corners, processes it and stores it as a page of
+   * `target`: true once the page is stored, false when the driver left the corner editor or the
+   * screen is gone.
+   */
+  async #makePage(
+    photo: ChannelMap,
+    captureId: string,
+    sourceBlobId: string,
+    origin: CaptureOrigin,
+    target: DocumentRecord,
+    replace: number | null,
+  ): Promise<boolean> {
+    const controller = this.#controller;
     const original = await controller.native.readBlob(sourceBlobId, origin);
 
     this.#setPhase("photo");
     const preview = await this.#worker.orientedPreview(original);
     const suggested = await this.#worker.suggestCorners(original);
     // Left unprocessed, the photo stays a draft and comes back as a recovered photo.
-    if (!this.#shown) return;
+    if (!this.#shown) return false;
     const corners = await this.#effects.editCorners(preview, controller.language, suggested);
     if (corners === null) {
       this.message = this.t("retakeKept");
-      return;
+      return false;
     }
 
     // The worker starts before the screen redraws its progress line.
@@ -329,6 +382,56 @@ export class DocumentsState extends Listenable {
     // The card shows the preview just stored without reading it back.
     this.#previews.set(previewKey(page), { status: "loaded", bytes: result.jpeg });
     await this.#replacePages(target, pages, replaced);
+    this.recoveredPhotos = this.recoveredPhotos.filter((p) => p.captureId !== photo.captureId);
+    return true;
+  }
+
+  /** What a recovered photo can still become; one that can be no page can only be discarded. */
+  recoveredPhotoUse(photo: ChannelMap): RecoveredPhotoUse {
+    return recoveredPhotoUse(this.#controller, photo.origin);
+  }
+
+  /**
+   * "Finish without CMR" is offered: the controller allows it, recovery has finished, and no
+   * recovered photo is one that the finish would wait for. Photos of other trips hold up no
+   * finish of this one.
+   */
+  get offersFinishWithoutCmr(): boolean {
+    const controller = this.#controller;
+    return (
+      controller.canFinishWithoutCmr &&
+      !this.recovering &&
+      !this.recoveredPhotos.some((photo) => controller.photoHoldsUpFinish(photo.origin))
+    );
+  }
+
+  /** Asks before a recovered photo is given up, then gives it up through the runner. */
+  async confirmDiscard(photo: ChannelMap): Promise<void> {
+    if (!(await this.#effects.confirm("discardPhotoConfirm", "discardPhotoYes"))) return;
+    if (!this.#shown) return;
+    await this.run(() => this.discardPhoto(photo));
+  }
+
+  /**
+   * Gives up a recovered photo: it is recorded as discarded and persisted, so that it is not
+   * offered again and holds up no finish; the host keeps it until the history cleanup.
+   */
+  async discardPhoto(photo: ChannelMap): Promise<void> {
+    const controller = this.#controller;
+    const captureId = nonEmptyText(photo.captureId);
+    const origin = copyMap(photo.origin);
+    if (captureId === null || origin === null) {
+      throw new StateError("The photo names no capture");
+    }
+    const discarded = { captureId, origin: toPlainJsonMap(origin) };
+    controller.discardedPhotos.push(discarded);
+    try {
+      await controller.persist();
+    } catch (error) {
+      const at = controller.discardedPhotos.indexOf(discarded);
+      if (at >= 0) controller.discardedPhotos.splice(at, 1);
+      throw error;
+    }
     this.recoveredPhotos = this.recoveredPhotos.filter((p) => p.captureId !== captureId);
   }
 
@@ -486,18 +589,21 @@ export class DocumentsState extends Listenable {
     });
   }
 
-  /** Remembers the origin the camera is opened for, once per origin, before the photo exists. */
-  async #recordIntent(origin: CaptureOrigin): Promise<void> {
+  /**
+   * Remembers the origin the camera is opened for, once per origin, before the photo exists:
+   * true once it is stored. The camera is open already, so a failed write keeps the intent
+   * (the finishes must wait for the photo it may bring) for a later write to store; until then
+   * the recovery finds the photo by the current origin.
+   */
+  async #recordIntent(origin: CaptureOrigin): Promise<boolean> {
     const controller = this.#controller;
-    if (controller.captureIntents.some((intent) => sameEntries(intent, origin))) return;
-    const intent = { ...origin };
-    controller.captureIntents.push(intent);
+    if (controller.captureIntents.some((intent) => sameEntries(intent, origin))) return true;
+    controller.captureIntents.push({ ...origin });
     try {
       await controller.persist();
-    } catch (error) {
-      const at = controller.captureIntents.indexOf(intent);
-      if (at >= 0) controller.captureIntents.splice(at, 1);
-      throw error;
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -533,6 +639,14 @@ export class DocumentsState extends Listenable {
       }
       throw error;
     }
+  }
+
+  /** Lists a photo of the camera that is on no page among the recovered ones, once. */
+  #offerRecovered(photo: ChannelMap): void {
+    if (photo.state !== "ready") return;
+    if (this.recoveredPhotos.some((known) => known.captureId === photo.captureId)) return;
+    this.recoveredPhotos = [...this.recoveredPhotos, photo];
+    this.#changed();
   }
 
   #setPhase(phase: DocumentsPhase): void {

@@ -13,7 +13,15 @@ import { ScanCorner } from "../../documents/document_processing_records";
 import { createNodeImageCodec } from "../../documents/image_codec_node";
 import { DocumentWorkerClient } from "../../documents/workers/document_worker_client";
 import { serveDocumentWorker } from "../../documents/workers/document_worker_service";
+import { WorkspaceSessionScope } from "../../auth/native_session_store";
+import {
+  memoryService,
+  restartController,
+  startController,
+} from "../../controller/controller_test_support";
+import { type JsonObject, JsonNumber } from "../../domain/json_reader";
 import { SYNTHETIC_FIXTURE } from "../../domain/synthetic_backend";
+import { fixtureSnapshot } from "../../network/driver_snapshot_fixture";
 import { MemoryHost } from "../../hosts/memory/memory_host";
 import type { ChannelMap } from "../../native/native_channel";
 import { type DocumentsEffects, DocumentsState } from "./documents_state";
@@ -126,11 +134,50 @@ export interface DocumentsScenario {
 
 const worker = documentWorkerForTests();
 
-/** A shown documents screen over a fresh sandbox controller; its recovery has finished. */
-export async function documentsScenario(host = new MemoryHost()): Promise<DocumentsScenario> {
-  const controller = await sandboxController(host);
+/** A shown documents screen over `controller`; its recovery has finished. */
+async function shownScreen(host: MemoryHost, controller: DriverController) {
   const screen = new ScriptedScreen();
   const state = new DocumentsState(controller, screen, worker);
   await state.attach();
   return { host, controller, screen, state };
+}
+
+/** The app started again in the test environment over the same host, and its screen shown. */
+export async function restartService(scenario: DocumentsScenario): Promise<DocumentsScenario> {
+  scenario.controller.dispose();
+  return shownScreen(scenario.host, await restartController(scenario.host, "test", clock));
+}
+
+/** The screen shown again over the same controller, as after a switch of tabs. */
+export function showAgain(scenario: DocumentsScenario): Promise<DocumentsScenario> {
+  return shownScreen(scenario.host, scenario.controller);
+}
+
+/** A shown documents screen over a fresh sandbox controller; its recovery has finished. */
+export async function documentsScenario(host = new MemoryHost()): Promise<DocumentsScenario> {
+  return shownScreen(host, await sandboxController(host));
+}
+
+/**
+ * A shown documents screen in the test environment, once the fixture trip is completed: the
+ * service lists the order, unloaded at its last stop, and keeps nothing sent to it.
+ */
+export async function completedServiceTrip(): Promise<DocumentsScenario> {
+  const { host, service } = memoryService(true);
+  service.route("GET", "bootstrap", (request) => {
+    const snapshot = fixtureSnapshot({
+      workspaceScope: WorkspaceSessionScope.fromMap(request.scope),
+    });
+    const order = snapshot.order as JsonObject;
+    const completed = { ...order, version: new JsonNumber("7"), stopIndex: new JsonNumber("1") };
+    return {
+      status: 200,
+      json: { ...snapshot, order: { ...completed, state: "completed", undoStack: [], audit: [] } },
+    };
+  });
+  host.reply("startServerTrackingMonitor", null);
+  host.reply("stopTracking", null);
+  host.reply("permissionState", {});
+  const controller = await startController(host, { environment: "test", stored: {}, clock });
+  return shownScreen(host, controller);
 }
