@@ -41,6 +41,8 @@ export default tseslint.config(
       "dispatch-service/console/**",
       "public/**",
       "**/*.d.ts",
+      // AssemblyScript, built by scripts/build_planes_kernel.ts and checked by its compiler.
+      "assembly/**",
     ],
   },
   js.configs.recommended,

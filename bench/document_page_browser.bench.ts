@@ -3,9 +3,10 @@
  * browser's codecs: WebAssembly decoding, the platform JPEG encoder), timed in the page, against
  * the native peer's whole page (bench/page_peer.ts) in this process, round by round in turn.
  * Also the JPEG encoders and decoders the worker may use (the platform encoder given RGB or the
- * RGBA the band workers make; the WebAssembly decoder and the platform's planes with our last
- * step), and the banded warp, quality and tone, in the browser, against the peer's encoder,
- * decoding and warp.
+ * RGBA the band workers make; the WebAssembly decoder on its worker and the platform's planes
+ * with our last step), and the banded warp, quality and tone, in the browser, against the
+ * peer's encoder, decoding and warp. (The WebAssembly encoder, which the browser worker does
+ * not use, is timed by the Node page benchmark.)
  * The worker's call also assembles a one-page scan PDF and carries the bytes across threads,
  * which the peer does not do. Medians in milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page_browser.bench.ts
@@ -85,7 +86,6 @@ reportRows("page (Chromium)", [
     ours: of("encodePlatformRgba"),
     peer: median(peerEncode),
   },
-  { figure: "encode 86, WebAssembly (ms)", ours: of("encodeWasm"), peer: median(peerEncode) },
   { figure: "decode, WebAssembly (ms)", ours: of("decodeWasm"), peer: median(peerDecode) },
   {
     figure: "decode, platform planes + RGB in strips (ms)",
@@ -93,6 +93,8 @@ reportRows("page (Chromium)", [
     peer: median(peerDecode),
   },
   { figure: "decode, platform planes alone (ms)", ours: of("decodePlanes"), peer: null },
+  { figure: "decode's last step, one band worker (ms)", ours: of("lastStepWorker"), peer: null },
+  { figure: "decode's last step, on the page, JS (ms)", ours: of("lastStepPage"), peer: null },
   {
     figure: "warp, quality and tone in bands (ms)",
     ours: of("straighten"),

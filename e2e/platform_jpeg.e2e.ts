@@ -1,23 +1,24 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Worker } from "playwright-core";
 import sharp, { type Sharp } from "sharp";
 import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import { createNodeImageCodec, loadNodeWasm } from "../src/documents/image_codec_node";
 import type { DecodedDigest } from "./pages/platform_jpeg_check";
+import { builtFiles, SANDBOX_BUILD } from "./build_files";
 import { launchChromium } from "./chromium";
 
 const codec = createNodeImageCodec();
 let browser: Browser;
 let page: Page;
-const workers: string[] = [];
+const workers: Worker[] = [];
 const errors: string[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium(inject("chromiumPath"));
   page = await browser.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
-  page.on("worker", (started) => workers.push(started.url()));
+  page.on("worker", (started) => workers.push(started));
   await page.goto(new URL("e2e/pages/platform_jpeg.html", inject("sandboxUrl")).href);
   await page.waitForFunction(() => window.platformJpegCheck !== undefined);
 });
@@ -138,14 +139,14 @@ describe("the platform's JPEG planes with our last step in Chromium", () => {
   });
 });
 
-describe("the document worker's page in Chromium", () => {
-  const sheet = [0.08, 0.05, 0.95, 0.1, 0.9, 0.96, 0.03, 0.9];
-  const pagesOf = (bytes: Uint8Array, corners: readonly number[]) =>
-    page.evaluate(([photo, at]) => window.platformPagesCheck!(photo, at), [
-      base64(bytes),
-      corners,
-    ] as const);
+const sheet = [0.08, 0.05, 0.95, 0.1, 0.9, 0.96, 0.03, 0.9];
+const pagesOf = (bytes: Uint8Array, corners: readonly number[]) =>
+  page.evaluate(([photo, at]) => window.platformPagesCheck!(photo, at), [
+    base64(bytes),
+    corners,
+  ] as const);
 
+describe("the document worker's page in Chromium", () => {
   it.each([
     ["baseline 4:2:0", () => bytesOf(raw(1600, 1200, 3).jpeg({ quality: 90 }))],
     [
@@ -161,8 +162,9 @@ describe("the document worker's page in Chromium", () => {
     const { worker, reference } = await pagesOf(await photo(), sheet);
     expect(worker).toMatch(/^[0-9a-f]{64}$/);
     expect(worker).toBe(reference);
-    // The worker decoded with the platform beside its reference decoder.
-    expect(workers.some((url) => /jpeg_reference_worker/.test(url))).toBe(true);
+    // The worker decoded with the platform beside its reference decoder: a reference worker of
+    // its own besides this page's.
+    expect(workers.filter((w) => /jpeg_reference_worker/.test(w.url())).length).toBeGreaterThan(1);
     expect(errors).toEqual([]);
   });
 
@@ -187,5 +189,46 @@ describe("the document worker's page in Chromium", () => {
     expect(wasm).toHaveProperty("failure");
     const { worker } = await pagesOf(corrupt, sheet);
     expect(worker).toBe("DocumentProcessingException(decode_failed, page 1)");
+  });
+});
+
+describe("WebAssembly under the served policies", () => {
+  /** Fetches the SIMD kernel of the build and compiles it where this is evaluated. */
+  const kernelCompiles = (where: {
+    evaluate(fn: (url: string) => Promise<string>, url: string): Promise<string>;
+  }): Promise<string> => {
+    const file = builtFiles(SANDBOX_BUILD).find((name) =>
+      /^assets\/planes_to_rgb-.*\.wasm$/.test(name),
+    );
+    expect(file, "the kernel is a file of the build").toBeDefined();
+    return where.evaluate(
+      (url) =>
+        WebAssembly.compileStreaming(fetch(url)).then(
+          () => "compiled",
+          (error: unknown) => (error instanceof Error ? error.name : "failed"),
+        ),
+      new URL(file ?? "", inject("sandboxUrl")).href,
+    );
+  };
+
+  it("compiles the SIMD kernel in the workers that run WebAssembly, the band workers among them, not in the page", async () => {
+    // A page through the document worker starts all three kinds of worker.
+    const { worker: made } = await pagesOf(
+      await bytesOf(raw(320, 240).jpeg({ quality: 90 })),
+      sheet,
+    );
+    expect(made).toMatch(/^[0-9a-f]{64}$/);
+    const verdicts: Record<string, string[]> = { page: [await kernelCompiles(page)] };
+    for (const worker of workers) {
+      const name = /assets\/([a-z_]+)-/.exec(worker.url())?.[1] ?? worker.url();
+      const verdict = await kernelCompiles(worker);
+      verdicts[name] = [...new Set([...(verdicts[name] ?? []), verdict])];
+    }
+    expect(verdicts).toEqual({
+      page: ["CompileError"],
+      document_worker: ["compiled"],
+      jpeg_reference_worker: ["compiled"],
+      warp_band_worker: ["compiled"],
+    });
   });
 });

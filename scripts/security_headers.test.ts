@@ -12,7 +12,7 @@ describe("securityHeaders", () => {
     ["/service_worker.js", "service worker"],
     ["/assets/document_worker-Csxs4tUL.js", "codec worker"],
     ["/assets/jpeg_reference_worker-P2q2aiBO.js", "codec worker"],
-    ["/assets/warp_band_worker-a1b2c3d4.js", "worker"],
+    ["/assets/warp_band_worker-a1b2c3d4.js", "codec worker"],
     ["/assets/index-Bc7ilQq9.js", "worker"],
     ["/assets/libjpegturbowasm-r974NLii.wasm", "none"],
     ["/manifest.webmanifest", "none"],

@@ -1,9 +1,10 @@
 /**
  * The security headers the app is served with: one Content Security Policy for the pages, one
- * for worker scripts (with 'wasm-unsafe-eval' only for the workers that run the WebAssembly
- * image codecs), one for the service worker, and the headers every response carries. The
- * preview server of `npm start`, `npm run start:test` and the browser tests sends them; the
- * README lists them for a deployment.
+ * for worker scripts (with 'wasm-unsafe-eval' only for the workers that run WebAssembly: the
+ * document worker, the reference JPEG decoder's and the page band workers, which run the SIMD
+ * kernel of the JPEG planes), one for the service worker, and the headers every response
+ * carries. The preview server of `npm start`, `npm run start:test` and the browser tests sends
+ * them; the README lists them for a deployment.
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -16,8 +17,8 @@ export interface PolicyOrigins {
   readonly tiles: string;
 }
 
-/** Worker scripts whose names start so compile WebAssembly (the codecs, the reference decoder). */
-const WASM_WORKERS = ["document_worker-", "jpeg_reference_worker-"];
+/** Worker scripts whose names start so compile WebAssembly. */
+const WASM_WORKERS = ["document_worker-", "jpeg_reference_worker-", "warp_band_worker-"];
 
 export const SERVICE_WORKER_FILE = "service_worker.js";
 

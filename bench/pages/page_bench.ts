@@ -1,18 +1,22 @@
 // The page of the Chromium page benchmark: a page through the app's real document worker, the
 // JPEG encoders and decoders the worker may use, and the banded warp on its own (run here on
 // the page's thread with the same code and the same band workers), timed inside the browser.
+// A page may not compile WebAssembly: libjpeg-turbo decodes on the reference decoder's worker.
 import { DocumentProcessor, type OrientedImage } from "../../src/documents/document_processor";
 import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
-import { createWasmCodecBackend, type RasterImage } from "../../src/documents/image_codec";
+import type { RasterImage } from "../../src/documents/image_codec";
 import { rgbIntoRgba, SAME_VALUES } from "../../src/documents/rgba_pixels";
 import {
   createBrowserImageCodec,
   encodeJpegWithCanvas,
-  loadBrowserWasm,
 } from "../../src/documents/workers/browser_codec";
 import { createBrowserWarpPool } from "../../src/documents/workers/browser_warp_pool";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
-import { decodeJpegFrame, decodeJpegWithPlatform } from "../../src/documents/workers/platform_jpeg";
+import {
+  decodeJpegFrame,
+  decodeJpegWithPlatform,
+  frameRowsToRgb,
+} from "../../src/documents/workers/platform_jpeg";
 
 export interface PageBenchTimes {
   /** One page through `processPhotos` of the document worker, as the documents screen asks. */
@@ -21,12 +25,19 @@ export interface PageBenchTimes {
   readonly encodePlatformRgb: number;
   /** The same encoder given the opaque RGBA page the band workers make. */
   readonly encodePlatformRgba: number;
-  readonly encodeWasm: number;
+  /** libjpeg-turbo in WebAssembly on the reference decoder's worker, the pixels sent back. */
   readonly decodeWasm: number;
   /** The platform's planes and our last step in strips on the band workers and here. */
   readonly decodePlatform: number;
   /** The platform's decoding and the copy of its planes alone. */
   readonly decodePlanes: number;
+  /**
+   * Our last step of the decoding for the whole photo (the planes' copy included, the
+   * decoding not) on one band worker, which may compile WebAssembly and so runs the SIMD
+   * kernel, and on this page, which may not and so runs the JavaScript loop.
+   */
+  readonly lastStepWorker: number;
+  readonly lastStepPage: number;
   /** Warp, quality and tone in bands on the band workers and this thread. */
   readonly straighten: number;
 }
@@ -52,9 +63,9 @@ const fromBase64 = (text: string): Uint8Array =>
 let photo: DocumentPhoto | undefined;
 let page: RasterImage | undefined;
 let pageRgba: RasterImage | undefined;
-const wasm = createWasmCodecBackend(loadBrowserWasm);
 const warpPool = createBrowserWarpPool();
-const processor = new DocumentProcessor({ codec: createBrowserImageCodec(warpPool), warpPool });
+const codec = createBrowserImageCodec(warpPool);
+const processor = new DocumentProcessor({ codec, warpPool });
 let decoded: OrientedImage | undefined;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -69,6 +80,17 @@ async function decodePlanes(bytes: Uint8Array, width: number, height: number): P
   const { frame } = decodedFrame;
   await frame.copyTo(new Uint8Array(frame.allocationSize()));
   frame.close();
+}
+
+/** The time of our last step for the whole photo, on a band worker or on this thread. */
+async function lastStep(bytes: Uint8Array, width: number, height: number, onWorker: boolean) {
+  const decodedFrame = await decodeJpegFrame(bytes, width, height);
+  if (decodedFrame === null) throw new Error("The platform gave no planes");
+  const rows = { ...decodedFrame, firstRow: 0, endRow: height };
+  if (onWorker && warpPool === null) throw new Error("No band workers");
+  const start = performance.now();
+  await (onWorker && warpPool !== null ? warpPool.rgbRows(rows) : frameRowsToRgb(rows));
+  return performance.now() - start;
 }
 
 window.pageBench = {
@@ -109,10 +131,11 @@ window.pageBench = {
       workerPage: await timed(() => documentWorker().processPhotos([onePhoto])),
       encodePlatformRgb: await timed(() => encodeJpegWithCanvas(onePage, 86)),
       encodePlatformRgba: await timed(() => encodeJpegWithCanvas(oneRgbaPage, 86)),
-      encodeWasm: await timed(() => wasm.encodeJpeg(onePage, 86)),
-      decodeWasm: await timed(() => wasm.decodeJpeg(onePhoto.bytes)),
+      decodeWasm: await timed(() => codec.decode(onePhoto.bytes, "jpeg")),
       decodePlatform: await timed(() => decodeJpegWithPlatform(onePhoto.bytes, warpPool)),
       decodePlanes: await timed(() => decodePlanes(onePhoto.bytes, width, height)),
+      lastStepWorker: await lastStep(onePhoto.bytes, width, height, true),
+      lastStepPage: await lastStep(onePhoto.bytes, width, height, false),
       straighten: await timed(() =>
         processor._straighten(image, geometry, size.width, size.height),
       ),

@@ -1,34 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type ChromaLayout, type JpegPlanes, planeRowsOf, planesToRgb } from "./jpeg_planes";
+import { partOf, randomImage } from "./jpeg_planes_test_support";
 import { randomSource } from "./random_test_support";
-
-interface Plane {
-  readonly rows: number;
-  readonly columns: number;
-  readonly data: Uint8Array;
-}
-
-function randomPlane(random: () => number, columns: number, rows: number): Plane {
-  const data = Uint8Array.from({ length: columns * rows }, () => Math.floor(random() * 256));
-  return { rows, columns, data };
-}
-
-/**
- * Rows `first` to `last` of a plane, and nothing else, in a buffer of their own behind some
- * padding and with a wider stride, as a platform's copy of part of a frame may lay them out.
- */
-function partOf(plane: Plane, first: number, last: number) {
-  const stride = plane.columns + 5;
-  const offset = 7;
-  const data = new Uint8Array(offset + (last - first + 1) * stride);
-  for (let row = first; row <= last; row++) {
-    data.set(
-      plane.data.subarray(row * plane.columns, (row + 1) * plane.columns),
-      offset + (row - first) * stride,
-    );
-  }
-  return { data, offset, stride, firstRow: first };
-}
 
 describe("planesToRgb", () => {
   it("gives every strip the rows of the whole image, reading only the plane rows it names", () => {
@@ -38,19 +11,7 @@ describe("planesToRgb", () => {
       const layout = layouts[round % 3] ?? "4:2:0";
       const width = 32 + Math.floor(random() * 40);
       const height = 32 + Math.floor(random() * 40);
-      const across = layout === "4:4:4" ? 1 : 2;
-      const down = layout === "4:2:0" ? 2 : 1;
-      const luma = randomPlane(random, width, height);
-      const cb = randomPlane(random, Math.ceil(width / across), Math.ceil(height / down));
-      const cr = randomPlane(random, Math.ceil(width / across), Math.ceil(height / down));
-      const whole: JpegPlanes = {
-        width,
-        height,
-        layout,
-        y: partOf(luma, 0, height - 1),
-        cb: partOf(cb, 0, cb.rows - 1),
-        cr: partOf(cr, 0, cr.rows - 1),
-      };
+      const { luma, cb, cr, whole } = randomImage(random, layout, width, height);
       const expected = new Uint8Array(width * height * 3);
       planesToRgb(whole, 0, height, expected);
 

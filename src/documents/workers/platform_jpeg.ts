@@ -1,12 +1,15 @@
 /**
  * JPEG decoding by the platform's own, vectorised decoder (the `ImageDecoder` of WebCodecs),
  * where it hands out the component planes as decoded, before chroma upsampling and colour
- * conversion: that last step is ours (jpeg_planes.ts), so the pixels are libjpeg-turbo's. The
- * step runs in strips on the band workers and this thread. A photo that the platform gives in
- * another form (grey, 4:4:0, RGB) or at another size is not decoded here.
+ * conversion: that last step is ours (jpeg_planes.ts, as a SIMD kernel where the thread may run
+ * one), so the pixels are libjpeg-turbo's. The step runs in strips on the band workers and this
+ * thread. A photo that the platform gives in another form (grey, 4:4:0, RGB) or at another size
+ * is not decoded here.
  */
 import { readJpegHeader, type RasterImage } from "../image_codec";
-import { type ChromaLayout, planeRowsOf, planesToRgb, type PlaneRows } from "../jpeg_planes";
+import { type ChromaLayout, planeRowsOf, type PlaneRows } from "../jpeg_planes";
+import { choosePlanesToRgb, type PlanesToRgb } from "../planes_to_rgb_simd";
+import { loadBrowserWasm } from "./browser_wasm";
 
 /** Rows `firstRow` to `endRow` − 1 of a decoded frame, to be turned into RGB by its owner. */
 export interface FrameRows {
@@ -67,6 +70,14 @@ export async function decodeJpegFrame(
   }
 }
 
+let converter: Promise<PlanesToRgb> | undefined;
+
+/** This thread's last step: the SIMD kernel, or the JavaScript loop where it cannot run. */
+function planesToRgbHere(): Promise<PlanesToRgb> {
+  converter ??= choosePlanesToRgb(() => loadBrowserWasm("planes-to-rgb"));
+  return converter;
+}
+
 /**
  * The RGB rows of a strip, from a copy of just the plane rows they read, into `out` (from its
  * start) or a new array; closes the frame.
@@ -88,6 +99,7 @@ export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promis
       return { data: buffer, offset, stride, firstRow: first };
     };
     const out = into ?? new Uint8Array((endRow - firstRow) * width * 3);
+    const planesToRgb = await planesToRgbHere();
     planesToRgb(
       {
         width,
