@@ -52,11 +52,24 @@ export function normalizeLanguage(language: string): string {
   return language.trim().toLowerCase().replaceAll("_", "-").split("-")[0] ?? "";
 }
 
+/**
+ * The text of `key` in one table: for the normalised code, else the Russian one, else what
+ * `otherwise` gives (the key itself unless told).
+ */
+export function tableText(
+  tables: LanguageTables,
+  language: string,
+  key: string,
+  otherwise: (language: string, key: string) => string = (_, missing) => missing,
+): string {
+  return (
+    lookupText(tables, normalizeLanguage(language), key) ??
+    lookupText(tables, defaultLanguage, key) ??
+    otherwise(language, key)
+  );
+}
+
 /** The main text of `key`, else the Russian one, else the key itself. */
 export function text(language: string, key: string): string {
-  return (
-    lookupText(driverStrings, normalizeLanguage(language), key) ??
-    lookupText(driverStrings, defaultLanguage, key) ??
-    key
-  );
+  return tableText(driverStrings, language, key);
 }

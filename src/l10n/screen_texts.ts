@@ -5,22 +5,14 @@
  * home screen's texts are, so each of these screens has one lookup for all it shows.
  */
 import { driverUxText } from "./driver_ux_strings";
-import { localeTables, normalizeLanguage } from "./driver_strings";
-import { defaultLanguage, lookupText, type LanguageTables } from "./locale_texts";
+import { localeTables, tableText } from "./driver_strings";
+import type { LanguageTables } from "./locale_texts";
 
 export const outboxTexts: LanguageTables = localeTables("outbox");
 export const sharingTexts: LanguageTables = localeTables("sharing");
 
-function screenText(tables: LanguageTables, language: string, key: string): string {
-  return (
-    lookupText(tables, normalizeLanguage(language), key) ??
-    lookupText(tables, defaultLanguage, key) ??
-    driverUxText(language, key)
-  );
-}
-
 export const outboxText = (language: string, key: string): string =>
-  screenText(outboxTexts, language, key);
+  tableText(outboxTexts, language, key, driverUxText);
 
 export const sharingText = (language: string, key: string): string =>
-  screenText(sharingTexts, language, key);
+  tableText(sharingTexts, language, key, driverUxText);
