@@ -16,6 +16,7 @@ import { CompanyPicker } from "../e2e/models/company_picker";
 import { HomeScreen } from "../e2e/models/home_screen";
 import { LocationSetupScreen } from "../e2e/models/location_setup";
 import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
+import { median, reportRows } from "./bench_table";
 
 const CAPTURES = 7;
 const LONG_TASK_MS = 50;
@@ -23,8 +24,12 @@ const outDir = ".tmp/bench-capture";
 
 /** The page benchmark's table row of the whole page: ours, then the peer, in milliseconds. */
 function peerWholePage(): number {
+  // Its rows are read here, not added to the run's table a second time.
+  const env = { ...process.env };
+  delete env.BENCH_ROWS_FILE;
   const output = execFileSync("npx", ["tsx", "bench/document_page.bench.ts"], {
     encoding: "utf8",
+    env,
     stdio: ["ignore", "pipe", "inherit"],
   });
   const row = output.split("\n").find((line) => line.startsWith("whole page"));
@@ -146,11 +151,6 @@ async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise
   };
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
 console.log("page benchmark (native peer) …");
 const peer = peerWholePage();
 
@@ -203,3 +203,11 @@ console.log(
   `main thread long tasks meanwhile: ${tasks.length}, longest ${f(Math.max(0, ...tasks))} ms   ` +
     `limit ${LONG_TASK_MS} ms: ${tasks.every((d) => d <= LONG_TASK_MS) ? "kept" : "EXCEEDED"}`,
 );
+reportRows("capture", [
+  { figure: "confirm tap to the page card shown, Chromium (ms)", ours, peer },
+  {
+    figure: "longest main-thread task meanwhile (ms)",
+    ours: Math.max(0, ...tasks),
+    peer: LONG_TASK_MS,
+  },
+]);
