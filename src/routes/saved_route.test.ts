@@ -109,6 +109,21 @@ describe("SavedRoute.fromJson", () => {
     expect(Object.isFrozen(route.points)).toBe(true);
   });
 
+  it("visits the positions of two lines in order with their line, as its lines hold them", () => {
+    const coordinates = [LINES[0]!, [BERLIN, [14.55, 53.43]]];
+    const route = SavedRoute.fromJson(
+      json(plainRoute({ geometry: { type: "MultiLineString", coordinates } })),
+    );
+    const visited: [number, number, number][] = [];
+    route.forEachPosition((latitude, longitude, line) => visited.push([latitude, longitude, line]));
+    expect(visited).toEqual(
+      coordinates.flatMap((positions, line) => positions.map(([lon, lat]) => [lat, lon, line])),
+    );
+    expect(visited.map(([latitude, longitude]) => [latitude, longitude])).toEqual(
+      route.lines.flat().map((c) => [c.latitude, c.longitude]),
+    );
+  });
+
   it("accepts an order's saved snapshot with provenance and verified integrity", () => {
     const input = savedSnapshot({ orderId: 9007199254740991 });
     const route = SavedRoute.fromJson(json(input));

@@ -126,6 +126,20 @@ export class SavedRoute {
     return this.#lines;
   }
 
+  /**
+   * Visits every position of every line in input order, straight from the packed positions: for
+   * a caller that makes positions of its own, without a `RouteCoordinate` for each first.
+   */
+  forEachPosition(visit: (latitude: number, longitude: number, line: number) => void): void {
+    const { positions, lengths } = this.#packed;
+    let at = 0;
+    lengths.forEach((length, line) => {
+      for (const end = at + 2 * length; at < end; at += 2) {
+        visit(positions[at + 1] as number, positions[at] as number, line);
+      }
+    });
+  }
+
   get isDemo(): boolean {
     return this.source === "demo_snapshot";
   }

@@ -32,9 +32,7 @@ export function routeBounds(route: SavedRoute): RouteBounds {
     if (longitude < west) west = longitude;
     if (longitude > east) east = longitude;
   };
-  for (const line of route.lines) {
-    for (const position of line) include(position.latitude, position.longitude);
-  }
+  route.forEachPosition(include);
   for (const point of route.points) include(point.coordinate.latitude, point.coordinate.longitude);
   return { south, west, north, east };
 }

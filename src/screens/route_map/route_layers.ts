@@ -76,9 +76,12 @@ export interface PreparedRoute {
 
 /** The route's lines as Leaflet positions, and the box around its lines and points. */
 export function prepareRoute(route: SavedRoute): PreparedRoute {
-  const lines = route.lines.map((line) =>
-    line.map((position) => latLng(position.latitude, position.longitude)),
-  );
+  // Straight from the route's packed positions: its lines of `RouteCoordinate`s would cost
+  // 200,000 more objects before the first frame.
+  const lines: LatLng[][] = [];
+  route.forEachPosition((latitude, longitude, line) => {
+    (lines[line] ??= []).push(latLng(latitude, longitude));
+  });
   const { south, west, north, east } = routeBounds(route);
   return { lines, bounds: new LatLngBounds([south, west], [north, east]) };
 }
