@@ -251,7 +251,7 @@ describe("the CMR in the test environment against the local dispatch service", (
     expect(await finishes()).toEqual([]);
     // After a restart it is still offered, now only to be discarded.
     expect(await card.note.textContent()).toBe(
-      "CMR этого рейса уже отправлен, поэтому это фото в него не войдёт. Удали фото, чтобы рейс завершился.",
+      "CMR этого рейса уже собран, поэтому это фото в него не войдёт. Удали фото, чтобы рейс завершился.",
     );
     expect(await card.prepare.count()).toBe(0);
     expect(await screenProblems(page)).toEqual([]);

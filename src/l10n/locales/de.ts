@@ -205,7 +205,7 @@ export const de: LocaleTexts = {
     discardPhotoConfirm: "Dieses Foto verwerfen? Das lässt sich nicht rückgängig machen.",
     discardPhotoYes: "Ja, Foto verwerfen",
     photoCmrSent:
-      "Die CMR dieser Fahrt ist schon gesendet, dieses Foto kann nicht mehr hinzugefügt werden. Verwirf das Foto, damit die Fahrt abgeschlossen werden kann.",
+      "Die CMR dieser Fahrt ist schon fertig, daher kann dieses Foto nicht mehr hinzugefügt werden. Verwirf das Foto, damit die Fahrt abgeschlossen werden kann.",
     photoOtherTrip:
       "Dieses Foto wurde für eine andere Fahrt aufgenommen und kann nicht mehr hinzugefügt werden.",
     gpsStarting: "GPS wird verbunden",

@@ -205,7 +205,7 @@ export const enUx = {
   discardPhotoConfirm: "Discard this photo? It cannot be brought back.",
   discardPhotoYes: "Yes, discard photo",
   photoCmrSent:
-    "The CMR of this trip has already been sent, so this photo cannot be added to it. Discard the photo so that the trip can be finished.",
+    "The CMR of this trip is already complete, so this photo cannot be added to it. Discard the photo so that the trip can be finished.",
   photoOtherTrip: "This photo was taken for another trip and can no longer be added.",
   gpsStarting: "Connecting GPS",
   backgroundHint:

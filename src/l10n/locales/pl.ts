@@ -205,7 +205,7 @@ export const pl: LocaleTexts = {
     discardPhotoConfirm: "Usunąć to zdjęcie? Nie da się go przywrócić.",
     discardPhotoYes: "Tak, usuń zdjęcie",
     photoCmrSent:
-      "CMR tego kursu został już wysłany, więc tego zdjęcia nie da się do niego dodać. Usuń zdjęcie, aby kurs mógł się zakończyć.",
+      "CMR tego kursu jest już gotowy, więc tego zdjęcia nie da się do niego dodać. Usuń zdjęcie, aby kurs mógł się zakończyć.",
     photoOtherTrip: "To zdjęcie zrobiono do innego kursu i nie można go już dodać.",
     gpsStarting: "Łączymy GPS",
     backgroundHint:

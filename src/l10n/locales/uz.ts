@@ -204,7 +204,7 @@ export const uz: LocaleTexts = {
     discardPhotoConfirm: "Bu suratni o‘chirasanmi? Uni qaytarib bo‘lmaydi.",
     discardPhotoYes: "Ha, suratni o‘chirish",
     photoCmrSent:
-      "Bu reysning CMR’i allaqachon yuborilgan, shuning uchun bu suratni unga qo‘shib bo‘lmaydi. Reys yakunlanishi uchun suratni o‘chir.",
+      "Bu reysning CMR’i allaqachon tayyor, shuning uchun bu suratni unga qo‘shib bo‘lmaydi. Reys yakunlanishi uchun suratni o‘chir.",
     photoOtherTrip: "Bu surat boshqa reys uchun olingan, uni endi qo‘shib bo‘lmaydi.",
     gpsStarting: "GPS ulanmoqda",
     backgroundHint:

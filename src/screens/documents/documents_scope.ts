@@ -140,8 +140,8 @@ export function draftFor(
 /**
  * What a photo found again can still become: a page of the unsent document of its assignment,
  * or the first page of a new one where a fresh photo could start one (a photo of the current
- * assignment, whose CMR has not been sent). Otherwise it can only be discarded: its CMR has been
- * sent ("cmrSent"), or it belongs to another trip ("otherTrip").
+ * assignment, whose CMR has not been sent). Otherwise it can only be discarded: its CMR is
+ * complete and handed over for sending ("cmrSent"), or it belongs to another trip ("otherTrip").
  */
 export type RecoveredPhotoUse = "page" | "cmrSent" | "otherTrip";
 
