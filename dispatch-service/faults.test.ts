@@ -1,10 +1,9 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- replies are read field by field and checked by the assertions */
-import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "./faults";
-import { SEED } from "./storage";
 import {
   rawClient,
+  seededTripEvent,
   signInToFirstCompany,
   startTestService,
   type TestService,
@@ -12,7 +11,7 @@ import {
 
 let t: TestService;
 let token: string;
-let origin: unknown;
+let origin: Record<string, unknown>;
 
 beforeEach(async () => {
   t = await startTestService();
@@ -22,17 +21,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const start = () => ({
-  id: randomUUID(),
-  origin,
-  orderId: SEED.orderId,
-  assignmentId: SEED.assignmentId,
-  stopId: "stop-1",
-  expectedVersion: 1,
-  type: "start",
-  reverseOf: null,
-  capturedAt: "2026-03-02T08:00:00Z",
-});
+const start = () => seededTripEvent(origin);
 
 describe("fault injection", () => {
   it.each<[string, Fault, "dropped" | number, boolean]>([
