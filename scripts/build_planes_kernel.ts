@@ -1,9 +1,9 @@
 /**
- * Builds the WebAssembly SIMD kernel of the JPEG planes' last step from its AssemblyScript
- * source, or checks that the committed module is exactly what the source builds to.
+ * Builds the WebAssembly SIMD kernels from their AssemblyScript sources, or checks that every
+ * committed module is exactly what its source builds to.
  *
- *   npm run build:kernel           writes src/documents/planes_to_rgb.wasm
- *   npm run build:kernel -- --check fails when the committed file differs from a fresh build
+ *   npm run build:kernel            writes every kernel's .wasm into src/documents/
+ *   npm run build:kernel -- --check fails when a committed file differs from a fresh build
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -25,25 +25,34 @@ interface Compiler {
 const COMPILER = "assemblyscript/asc";
 const { default: asc } = (await import(COMPILER)) as { default: Compiler };
 
-const SOURCE = fileURLToPath(new URL("../assembly/planes_to_rgb.ts", import.meta.url));
-export const KERNEL_FILE = fileURLToPath(
-  new URL("../src/documents/planes_to_rgb.wasm", import.meta.url),
-);
-// No runtime of the language's own: the kernel allocates nothing, the caller lays out memory.
+/** The kernels by name: assembly/<name>.ts builds to src/documents/<name>.wasm. */
+export const KERNELS = ["planes_to_rgb"] as const;
+
+export function kernelSource(name: string): string {
+  return fileURLToPath(new URL(`../assembly/${name}.ts`, import.meta.url));
+}
+
+export function kernelFile(name: string): string {
+  return fileURLToPath(new URL(`../src/documents/${name}.wasm`, import.meta.url));
+}
+
+// No runtime of the language's own: a kernel allocates nothing, the caller lays out memory.
 const FLAGS = ["-O3", "--runtime", "stub", "--noAssert", "--enable", "simd"];
 
-export async function buildPlanesKernel(): Promise<Uint8Array> {
+export async function buildKernel(name: string): Promise<Uint8Array> {
   let binary: Uint8Array | undefined;
   const messages: string[] = [];
-  const { error } = await asc.main([SOURCE, ...FLAGS, "--outFile", "kernel.wasm"], {
-    writeFile: (name, contents) => {
-      if (name.endsWith("kernel.wasm") && typeof contents !== "string") binary = contents;
+  const { error } = await asc.main([kernelSource(name), ...FLAGS, "--outFile", "kernel.wasm"], {
+    writeFile: (file, contents) => {
+      if (file.endsWith("kernel.wasm") && typeof contents !== "string") binary = contents;
     },
     stdout: { write: (text: string) => (messages.push(text), true) },
     stderr: { write: (text: string) => (messages.push(text), true) },
   });
   if (error !== null || binary === undefined) {
-    throw new Error(`The kernel did not build: ${error?.message ?? ""}\n${messages.join("")}`);
+    throw new Error(
+      `The kernel ${name} did not build: ${error?.message ?? ""}\n${messages.join("")}`,
+    );
   }
   return binary;
 }
@@ -53,17 +62,17 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 async function main(): Promise<void> {
-  const built = await buildPlanesKernel();
-  if (!process.argv.includes("--check")) {
-    writeFileSync(KERNEL_FILE, built);
-    console.log(`${KERNEL_FILE}: ${built.length} bytes`);
-    return;
-  }
-  if (!sameBytes(new Uint8Array(readFileSync(KERNEL_FILE)), built)) {
-    console.error(
-      `${KERNEL_FILE} is not what assembly/planes_to_rgb.ts builds to: run npm run build:kernel`,
-    );
-    process.exitCode = 1;
+  const check = process.argv.includes("--check");
+  for (const name of KERNELS) {
+    const built = await buildKernel(name);
+    const file = kernelFile(name);
+    if (!check) {
+      writeFileSync(file, built);
+      console.log(`${file}: ${built.length} bytes`);
+    } else if (!sameBytes(new Uint8Array(readFileSync(file)), built)) {
+      console.error(`${file} is not what assembly/${name}.ts builds to: run npm run build:kernel`);
+      process.exitCode = 1;
+    }
   }
 }
 
