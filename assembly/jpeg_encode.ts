@@ -1,0 +1,602 @@
+/**
+ * The entropy-coded data of a baseline 4:2:0 JPEG, one row of MCUs (16 pixel rows) at a time,
+ * with the arithmetic of libjpeg-turbo's defaults so the bytes are the same: its fixed-point
+ * RGB to YCbCr, h2v2 downsampling with the alternating 1, 2 bias, right and bottom edges
+ * replicated, dummy blocks where the MCUs pass the image, the fast integer DCT (the accurate
+ * one at high qualities), rounding quantisation and Huffman coding with 0xFF bytes stuffed. The caller writes the markers.
+ *
+ * Memory, from `workArea()` on, is the caller's: a table area (`TABLES_SIZE` bytes: per table
+ * the 64 divisors as f32 and their halves as i32 in natural order, then four Huffman tables of
+ * 256 entries, size << 16 | code), the scratch of `scratchSize(width)` bytes, the pixel rows and
+ * the output. Whole vectors are read up to 128 bytes past the last pixel row.
+ */
+
+/** Where the caller's data may start: past this module's own. */
+export function workArea(): usize {
+  return (__heap_base + 15) & ~15;
+}
+
+export const TABLES_SIZE: i32 = 5120;
+const LUMA_QUANT: usize = 0;
+const CHROMA_QUANT: usize = 512;
+const DC_LUMA: usize = 1024;
+const AC_LUMA: usize = 2048;
+const DC_CHROMA: usize = 3072;
+const AC_CHROMA: usize = 4096;
+
+/** libjpeg's zigzag order: the natural index of each coefficient in coding order. */
+const ZIGZAG: StaticArray<u8> = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
+  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
+  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+];
+
+let width: i32 = 0;
+let accurate: bool = false;
+let channels: i32 = 3;
+let mcusX: i32 = 0;
+let lumaBlocksX: i32 = 0;
+let stride: i32 = 0;
+let tables: usize = 0;
+let planeY: usize = 0;
+let fullCb: usize = 0;
+let fullCr: usize = 0;
+let planeCb: usize = 0;
+let planeCr: usize = 0;
+let work: usize = 0;
+let coefficients: usize = 0;
+let zigzagged: usize = 0;
+
+let predY: i32 = 0;
+let predCb: i32 = 0;
+let predCr: i32 = 0;
+let bits: u64 = 0;
+let bitCount: i32 = 0;
+let out: usize = 0;
+
+function planeStride(imageWidth: i32): i32 {
+  return ((imageWidth + 15) >> 4) << 4;
+}
+
+/** Scratch bytes for rows of `imageWidth` pixels. */
+export function scratchSize(imageWidth: i32): i32 {
+  const full = 16 * planeStride(imageWidth);
+  return 3 * full + 2 * (full >> 2) + 64 + 256 + 128 + 128;
+}
+
+/**
+ * Starts an image: its width, 3 or 4 bytes a pixel, the DCT (the accurate one, or the fast
+ * one), the tables and the scratch area.
+ */
+export function begin(
+  imageWidth: i32,
+  pixelBytes: i32,
+  accurateDct: bool,
+  tableArea: usize,
+  scratch: usize,
+): void {
+  width = imageWidth;
+  accurate = accurateDct;
+  channels = pixelBytes;
+  mcusX = (imageWidth + 15) >> 4;
+  lumaBlocksX = (imageWidth + 7) >> 3;
+  stride = planeStride(imageWidth);
+  tables = tableArea;
+  const full = <usize>(16 * stride);
+  planeY = scratch;
+  fullCb = planeY + full;
+  fullCr = fullCb + full;
+  planeCb = fullCr + full;
+  // 32 bytes after each chroma plane: a downsampled row's last vector runs past it.
+  planeCr = planeCb + (full >> 2) + 32;
+  work = planeCr + (full >> 2) + 32;
+  coefficients = work + 256;
+  zigzagged = coefficients + 128;
+  predY = 0;
+  predCb = 0;
+  predCr = 0;
+  bits = 0;
+  bitCount = 0;
+}
+
+// ---- colour conversion and downsampling ----
+
+/** One channel of four pixels, each in an i32 lane. */
+function channel(pixels: v128, first: i32): v128 {
+  return channels == 4
+    ? i8x16.swizzle(
+        pixels,
+        i32x4.add(i32x4.splat(first), i32x4(0x80808000, 0x80808004, 0x80808008, 0x8080800c)),
+      )
+    : i8x16.swizzle(
+        pixels,
+        i32x4.add(i32x4.splat(first), i32x4(0x80808000, 0x80808003, 0x80808006, 0x80808009)),
+      );
+}
+
+/** (kr · r + kg · g + kb · b + offset) >> 16, libjpeg's table sums. */
+function weighted(r: v128, g: v128, b: v128, kr: i32, kg: i32, kb: i32, offset: i32): v128 {
+  const sum = i32x4.add(
+    i32x4.add(i32x4.mul(r, i32x4.splat(kr)), i32x4.mul(g, i32x4.splat(kg))),
+    i32x4.add(i32x4.mul(b, i32x4.splat(kb)), i32x4.splat(offset)),
+  );
+  return i32x4.shr_u(sum, 16);
+}
+
+/** Y, Cb and Cr of four pixels at `from`, stored as bytes at `at` of each full plane. */
+function convertFour(from: usize, at: usize): void {
+  const pixels = v128.load(from);
+  const r = channel(pixels, 0);
+  const g = channel(pixels, 1);
+  const b = channel(pixels, 2);
+  const y = weighted(r, g, b, 19595, 38470, 7471, 32768);
+  const cb = weighted(r, g, b, -11059, -21709, 32768, (128 << 16) + 32767);
+  const cr = weighted(r, g, b, 32768, -27439, -5329, (128 << 16) + 32767);
+  // Each result is 0..255 in the low byte of its lane: gather the four low bytes.
+  const pick = i8x16(
+    0,
+    4,
+    8,
+    12,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+    -128,
+  );
+  v128.store32_lane(planeY + at, i8x16.swizzle(y, pick), 0);
+  v128.store32_lane(fullCb + at, i8x16.swizzle(cb, pick), 0);
+  v128.store32_lane(fullCr + at, i8x16.swizzle(cr, pick), 0);
+}
+
+function convertRow(from: usize, row: i32): void {
+  const base = <usize>(row * stride);
+  for (let x = 0; x < stride; x += 4) {
+    convertFour(from + <usize>(x * channels), base + <usize>x);
+  }
+  // The right edge: the last pixel repeated to the end of the row.
+  const last = base + <usize>(width - 1);
+  const y = load<u8>(planeY + last);
+  const cb = load<u8>(fullCb + last);
+  const cr = load<u8>(fullCr + last);
+  for (let x = width; x < stride; x++) {
+    store<u8>(planeY + base + <usize>x, y);
+    store<u8>(fullCb + base + <usize>x, cb);
+    store<u8>(fullCr + base + <usize>x, cr);
+  }
+}
+
+/** Two full-resolution rows to one of half the width: (a + b + c + d + 1 or 2) >> 2. */
+function downsample(full: usize, plane: usize): void {
+  const bias = i16x8(1, 2, 1, 2, 1, 2, 1, 2);
+  const half = <usize>(stride >> 1);
+  for (let row = 0; row < 8; row++) {
+    const top = full + <usize>(2 * row * stride);
+    const bottom = top + <usize>stride;
+    const to = plane + <usize>row * half;
+    for (let x = 0; x < stride; x += 16) {
+      const sum = i16x8.add(
+        i16x8.add(
+          i16x8.extadd_pairwise_i8x16_u(v128.load(top + x)),
+          i16x8.extadd_pairwise_i8x16_u(v128.load(bottom + x)),
+        ),
+        bias,
+      );
+      const value = i16x8.shr_u(sum, 2);
+      v128.store64_lane(to + (x >> 1), i8x16.narrow_i16x8_u(value, value), 0);
+    }
+  }
+}
+
+// ---- DCT and quantisation ----
+
+// The fast integer DCT's multipliers, in 8 fractional bits.
+const FIX_0_382683433: i32 = 98;
+const FIX_0_541196100: i32 = 139;
+const FIX_0_707106781: i32 = 181;
+const FIX_1_306562965: i32 = 334;
+
+/** (a · k) >> 8, the product's fraction dropped as the fast DCT drops it. */
+function times(a: v128, k: i32): v128 {
+  return i32x4.shr_s(i32x4.mul(a, i32x4.splat(k)), 8);
+}
+
+/**
+ * The 1-D fast integer DCT (Arai, Agui and Nakajima) on four lanes of the eight i32x4 vectors
+ * at `at` (16 bytes apart), in place. Its outputs carry the AAN scale factors, which the
+ * quantisation divisors take out.
+ */
+function dctPass(at: usize): void {
+  const d0 = v128.load(at, 0);
+  const d1 = v128.load(at, 16);
+  const d2 = v128.load(at, 32);
+  const d3 = v128.load(at, 48);
+  const d4 = v128.load(at, 64);
+  const d5 = v128.load(at, 80);
+  const d6 = v128.load(at, 96);
+  const d7 = v128.load(at, 112);
+  const tmp0 = i32x4.add(d0, d7);
+  const tmp7 = i32x4.sub(d0, d7);
+  const tmp1 = i32x4.add(d1, d6);
+  const tmp6 = i32x4.sub(d1, d6);
+  const tmp2 = i32x4.add(d2, d5);
+  const tmp5 = i32x4.sub(d2, d5);
+  const tmp3 = i32x4.add(d3, d4);
+  const tmp4 = i32x4.sub(d3, d4);
+
+  const tmp10 = i32x4.add(tmp0, tmp3);
+  const tmp13 = i32x4.sub(tmp0, tmp3);
+  const tmp11 = i32x4.add(tmp1, tmp2);
+  const tmp12 = i32x4.sub(tmp1, tmp2);
+  v128.store(at, i32x4.add(tmp10, tmp11), 0);
+  v128.store(at, i32x4.sub(tmp10, tmp11), 64);
+  const z1 = times(i32x4.add(tmp12, tmp13), FIX_0_707106781);
+  v128.store(at, i32x4.add(tmp13, z1), 32);
+  v128.store(at, i32x4.sub(tmp13, z1), 96);
+
+  const odd10 = i32x4.add(tmp4, tmp5);
+  const odd11 = i32x4.add(tmp5, tmp6);
+  const odd12 = i32x4.add(tmp6, tmp7);
+  const z5 = times(i32x4.sub(odd10, odd12), FIX_0_382683433);
+  const z2 = i32x4.add(times(odd10, FIX_0_541196100), z5);
+  const z4 = i32x4.add(times(odd12, FIX_1_306562965), z5);
+  const z3 = times(odd11, FIX_0_707106781);
+  const z11 = i32x4.add(tmp7, z3);
+  const z13 = i32x4.sub(tmp7, z3);
+  v128.store(at, i32x4.add(z13, z2), 80);
+  v128.store(at, i32x4.sub(z13, z2), 48);
+  v128.store(at, i32x4.add(z11, z4), 16);
+  v128.store(at, i32x4.sub(z11, z4), 112);
+}
+
+// The accurate integer DCT's multipliers, in 13 fractional bits.
+const FIX_0_298631336: i32 = 2446;
+const FIX_0_390180644: i32 = 3196;
+const FIX_0_765366865: i32 = 6270;
+const FIX_0_899976223: i32 = 7373;
+const FIX_1_175875602: i32 = 9633;
+const FIX_1_501321110: i32 = 12299;
+const FIX_1_847759065: i32 = 15137;
+const FIX_1_961570560: i32 = 16069;
+const FIX_2_053119869: i32 = 16819;
+const FIX_2_562915447: i32 = 20995;
+const FIX_3_072711026: i32 = 25172;
+const FIX_0_541196100_13: i32 = 4433;
+
+function product(a: v128, k: i32): v128 {
+  return i32x4.mul(a, i32x4.splat(k));
+}
+
+function descale(a: v128, n: i32): v128 {
+  return i32x4.shr_s(i32x4.add(a, i32x4.splat(1 << (n - 1))), n);
+}
+
+/**
+ * The 1-D accurate integer DCT (Loeffler, Ligtenberg and Moschytz) in place, as `dctPass`: the
+ * first pass scales up by 4, the second scales back down, leaving the outputs 8 times the DCT.
+ */
+function accurateDctPass(at: usize, first: bool): void {
+  const d0 = v128.load(at, 0);
+  const d1 = v128.load(at, 16);
+  const d2 = v128.load(at, 32);
+  const d3 = v128.load(at, 48);
+  const d4 = v128.load(at, 64);
+  const d5 = v128.load(at, 80);
+  const d6 = v128.load(at, 96);
+  const d7 = v128.load(at, 112);
+  const tmp0 = i32x4.add(d0, d7);
+  const tmp7 = i32x4.sub(d0, d7);
+  const tmp1 = i32x4.add(d1, d6);
+  const tmp6 = i32x4.sub(d1, d6);
+  const tmp2 = i32x4.add(d2, d5);
+  const tmp5 = i32x4.sub(d2, d5);
+  const tmp3 = i32x4.add(d3, d4);
+  const tmp4 = i32x4.sub(d3, d4);
+  const tmp10 = i32x4.add(tmp0, tmp3);
+  const tmp13 = i32x4.sub(tmp0, tmp3);
+  const tmp11 = i32x4.add(tmp1, tmp2);
+  const tmp12 = i32x4.sub(tmp1, tmp2);
+  const n = first ? 11 : 15;
+  if (first) {
+    v128.store(at, i32x4.shl(i32x4.add(tmp10, tmp11), 2), 0);
+    v128.store(at, i32x4.shl(i32x4.sub(tmp10, tmp11), 2), 64);
+  } else {
+    v128.store(at, descale(i32x4.add(tmp10, tmp11), 2), 0);
+    v128.store(at, descale(i32x4.sub(tmp10, tmp11), 2), 64);
+  }
+  const even = product(i32x4.add(tmp12, tmp13), FIX_0_541196100_13);
+  v128.store(at, descale(i32x4.add(even, product(tmp13, FIX_0_765366865)), n), 32);
+  v128.store(at, descale(i32x4.sub(even, product(tmp12, FIX_1_847759065)), n), 96);
+
+  const z5 = product(i32x4.add(i32x4.add(tmp4, tmp6), i32x4.add(tmp5, tmp7)), FIX_1_175875602);
+  const z1 = product(i32x4.add(tmp4, tmp7), -FIX_0_899976223);
+  const z2 = product(i32x4.add(tmp5, tmp6), -FIX_2_562915447);
+  const z3 = i32x4.add(product(i32x4.add(tmp4, tmp6), -FIX_1_961570560), z5);
+  const z4 = i32x4.add(product(i32x4.add(tmp5, tmp7), -FIX_0_390180644), z5);
+  const odd4 = product(tmp4, FIX_0_298631336);
+  const odd5 = product(tmp5, FIX_2_053119869);
+  const odd6 = product(tmp6, FIX_3_072711026);
+  const odd7 = product(tmp7, FIX_1_501321110);
+  v128.store(at, descale(i32x4.add(i32x4.add(odd4, z1), z3), n), 112);
+  v128.store(at, descale(i32x4.add(i32x4.add(odd5, z2), z4), n), 80);
+  v128.store(at, descale(i32x4.add(i32x4.add(odd6, z2), z3), n), 48);
+  v128.store(at, descale(i32x4.add(i32x4.add(odd7, z1), z4), n), 16);
+}
+
+/** The eight i16x8 rows at `from` (16 bytes apart), transposed into `work` as i32x4 halves. */
+function transposeToWork(
+  r0: v128,
+  r1: v128,
+  r2: v128,
+  r3: v128,
+  r4: v128,
+  r5: v128,
+  r6: v128,
+  r7: v128,
+): void {
+  const a0 = i16x8.shuffle(r0, r1, 0, 8, 1, 9, 2, 10, 3, 11);
+  const a1 = i16x8.shuffle(r0, r1, 4, 12, 5, 13, 6, 14, 7, 15);
+  const a2 = i16x8.shuffle(r2, r3, 0, 8, 1, 9, 2, 10, 3, 11);
+  const a3 = i16x8.shuffle(r2, r3, 4, 12, 5, 13, 6, 14, 7, 15);
+  const a4 = i16x8.shuffle(r4, r5, 0, 8, 1, 9, 2, 10, 3, 11);
+  const a5 = i16x8.shuffle(r4, r5, 4, 12, 5, 13, 6, 14, 7, 15);
+  const a6 = i16x8.shuffle(r6, r7, 0, 8, 1, 9, 2, 10, 3, 11);
+  const a7 = i16x8.shuffle(r6, r7, 4, 12, 5, 13, 6, 14, 7, 15);
+  const b0 = i32x4.shuffle(a0, a2, 0, 4, 1, 5);
+  const b1 = i32x4.shuffle(a0, a2, 2, 6, 3, 7);
+  const b2 = i32x4.shuffle(a1, a3, 0, 4, 1, 5);
+  const b3 = i32x4.shuffle(a1, a3, 2, 6, 3, 7);
+  const b4 = i32x4.shuffle(a4, a6, 0, 4, 1, 5);
+  const b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
+  const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5);
+  const b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
+  spread(0, i64x2.shuffle(b0, b4, 0, 2));
+  spread(1, i64x2.shuffle(b0, b4, 1, 3));
+  spread(2, i64x2.shuffle(b1, b5, 0, 2));
+  spread(3, i64x2.shuffle(b1, b5, 1, 3));
+  spread(4, i64x2.shuffle(b2, b6, 0, 2));
+  spread(5, i64x2.shuffle(b2, b6, 1, 3));
+  spread(6, i64x2.shuffle(b3, b7, 0, 2));
+  spread(7, i64x2.shuffle(b3, b7, 1, 3));
+}
+
+/** Lanes 0–3 of an i16x8 to the first half of `work`, lanes 4–7 to the second. */
+function spread(index: usize, value: v128): void {
+  v128.store(work + (index << 4), i32x4.extend_low_i16x8_s(value));
+  v128.store(work + 128 + (index << 4), i32x4.extend_high_i16x8_s(value));
+}
+
+function gathered(index: usize): v128 {
+  return i16x8.narrow_i32x4_s(v128.load(work + (index << 4)), v128.load(work + 128 + (index << 4)));
+}
+
+/** |t| + half, divided by d and truncated, with the sign of t back: libjpeg's rounding. */
+function quantised(t: v128, divisor: v128, half: v128): v128 {
+  const sign = i32x4.shr_s(t, 31);
+  const dividend = f32x4.convert_i32x4_s(i32x4.add(i32x4.abs(t), half));
+  const q = i32x4.trunc_sat_f32x4_s(f32x4.div(dividend, divisor));
+  return i32x4.sub(v128.xor(q, sign), sign);
+}
+
+/** The quantised coefficients of the 8 x 8 samples at `from`, in natural order into `coefficients`. */
+function transform(from: usize, rowStride: i32, quant: usize): void {
+  const centre = i16x8.splat(128);
+  const s = <usize>rowStride;
+  transposeToWork(
+    i16x8.sub(v128.load8x8_u(from), centre),
+    i16x8.sub(v128.load8x8_u(from + s), centre),
+    i16x8.sub(v128.load8x8_u(from + 2 * s), centre),
+    i16x8.sub(v128.load8x8_u(from + 3 * s), centre),
+    i16x8.sub(v128.load8x8_u(from + 4 * s), centre),
+    i16x8.sub(v128.load8x8_u(from + 5 * s), centre),
+    i16x8.sub(v128.load8x8_u(from + 6 * s), centre),
+    i16x8.sub(v128.load8x8_u(from + 7 * s), centre),
+  );
+  if (accurate) {
+    accurateDctPass(work, true);
+    accurateDctPass(work + 128, true);
+  } else {
+    dctPass(work);
+    dctPass(work + 128);
+  }
+  transposeToWork(
+    gathered(0),
+    gathered(1),
+    gathered(2),
+    gathered(3),
+    gathered(4),
+    gathered(5),
+    gathered(6),
+    gathered(7),
+  );
+  if (accurate) {
+    accurateDctPass(work, false);
+    accurateDctPass(work + 128, false);
+  } else {
+    dctPass(work);
+    dctPass(work + 128);
+  }
+  const divisors = tables + quant;
+  for (let v: usize = 0; v < 8; v++) {
+    const low = quantised(
+      v128.load(work + (v << 4)),
+      v128.load(divisors + (v << 5)),
+      v128.load(divisors + 256 + (v << 5)),
+    );
+    const high = quantised(
+      v128.load(work + 128 + (v << 4)),
+      v128.load(divisors + (v << 5) + 16),
+      v128.load(divisors + 256 + (v << 5) + 16),
+    );
+    v128.store(coefficients + (v << 4), i16x8.narrow_i32x4_s(low, high));
+  }
+}
+
+// ---- Huffman coding ----
+
+/** Writes the buffer's whole bytes down to fewer than `keep` + 8 bits, each 0xFF followed by 0. */
+function drain(keep: i32): void {
+  while (bitCount >= keep + 8) {
+    bitCount -= 8;
+    const byte = <u8>(bits >> (<u64>bitCount));
+    store<u8>(out, byte);
+    out += 1;
+    if (byte == 0xff) {
+      store<u8>(out, 0);
+      out += 1;
+    }
+  }
+}
+
+/** Appends `size` bits (at most 27); writes four bytes at once once 32 are buffered. */
+function put(code: u32, size: i32): void {
+  bits = (bits << (<u64>size)) | (<u64>code);
+  bitCount += size;
+  if (bitCount >= 32) {
+    bitCount -= 32;
+    const word = <u32>(bits >> (<u64>bitCount));
+    // No 0xFF byte in the word: the four bytes go out as they are.
+    const inverse = ~word;
+    if (((inverse - 0x01010101) & ~inverse & 0x80808080) == 0) {
+      store<u32>(out, bswap<u32>(word));
+      out += 4;
+    } else {
+      bitCount += 32;
+      drain(bitCount - 32);
+    }
+  }
+}
+
+/** A Huffman code followed by the `size` low bits of `value` (one less when negative). */
+function putCoded(table: usize, symbol: i32, value: i32, size: i32): void {
+  const entry = load<u32>(table + ((<usize>symbol) << 2));
+  const mask = ((<u32>1) << size) - 1;
+  put(((entry & 0xffff) << size) | ((<u32>value) & mask), <i32>(entry >> 16) + size);
+}
+
+function magnitude(value: i32): i32 {
+  return value == 0 ? 0 : 32 - clz(abs(value));
+}
+
+function putDc(dc: i32, prediction: i32, dcTable: usize): void {
+  const diff = dc - prediction;
+  const size = magnitude(diff);
+  putCoded(dcTable, size, diff < 0 ? diff - 1 : diff, size);
+}
+
+/** Codes the block in `coefficients`: its DC against the prediction, then its AC in zigzag. */
+function codeBlock(prediction: i32, dcTable: usize, acTable: usize): i32 {
+  const dc = <i32>load<i16>(coefficients);
+  putDc(dc, prediction, dcTable);
+  let nonzero: u64 = 0;
+  for (let k = 1; k < 64; k++) {
+    const value = load<i16>(coefficients + ((<usize>unchecked(ZIGZAG[k])) << 1));
+    store<i16>(zigzagged + ((<usize>k) << 1), value);
+    if (value != 0) nonzero |= (<u64>1) << (<u64>k);
+  }
+  let last = 0;
+  while (nonzero != 0) {
+    const k = <i32>ctz(nonzero);
+    nonzero &= nonzero - 1;
+    let run = k - last - 1;
+    last = k;
+    while (run > 15) {
+      putCoded(acTable, 0xf0, 0, 0);
+      run -= 16;
+    }
+    const value = <i32>load<i16>(zigzagged + ((<usize>k) << 1));
+    const size = magnitude(value);
+    putCoded(acTable, (run << 4) + size, value < 0 ? value - 1 : value, size);
+  }
+  if (last != 63) putCoded(acTable, 0, 0, 0);
+  return dc;
+}
+
+/** A block past the image's edge: no AC, the DC of the block it repeats. */
+function codeDummy(dc: i32, prediction: i32, dcTable: usize, acTable: usize): void {
+  putDc(dc, prediction, dcTable);
+  putCoded(acTable, 0, 0, 0);
+}
+
+/**
+ * Codes one row of MCUs from `rows` (1 to 16) pixel rows at `from`, the output written at
+ * `to`; returns where the output ends. Fewer than 16 rows happen only at the image's bottom.
+ */
+export function encodeRows(from: usize, rows: i32, to: usize): usize {
+  out = to;
+  const rowBytes = <usize>(width * channels);
+  for (let row = 0; row < rows; row++) convertRow(from + <usize>row * rowBytes, row);
+  const full = <usize>stride;
+  for (let row = rows; row < 16; row++) {
+    const at = <usize>row * full;
+    const last = <usize>(rows - 1) * full;
+    memory.copy(planeY + at, planeY + last, full);
+    memory.copy(fullCb + at, fullCb + last, full);
+    memory.copy(fullCr + at, fullCr + last, full);
+  }
+  downsample(fullCb, planeCb);
+  downsample(fullCr, planeCr);
+  // Below the image the last chroma row repeats, not the chroma of the repeated pixel rows.
+  const half = <usize>(stride >> 1);
+  const chromaRows = (rows + 1) >> 1;
+  for (let row = chromaRows; row < 8; row++) {
+    const at = <usize>row * half;
+    const last = <usize>(chromaRows - 1) * half;
+    memory.copy(planeCb + at, planeCb + last, half);
+    memory.copy(planeCr + at, planeCr + last, half);
+  }
+  const lowerReal = rows > 8;
+  const chromaStride = stride >> 1;
+  for (let mcu = 0; mcu < mcusX; mcu++) {
+    const x = <usize>(mcu << 4);
+    const rightReal = 2 * mcu + 1 < lumaBlocksX;
+    transform(planeY + x, stride, LUMA_QUANT);
+    const dc0 = codeBlock(predY, tables + DC_LUMA, tables + AC_LUMA);
+    let dc1 = dc0;
+    if (rightReal) {
+      transform(planeY + x + 8, stride, LUMA_QUANT);
+      dc1 = codeBlock(dc0, tables + DC_LUMA, tables + AC_LUMA);
+    } else {
+      codeDummy(dc0, dc0, tables + DC_LUMA, tables + AC_LUMA);
+    }
+    if (lowerReal) {
+      transform(planeY + x + 8 * full, stride, LUMA_QUANT);
+      const dc2 = codeBlock(dc1, tables + DC_LUMA, tables + AC_LUMA);
+      if (rightReal) {
+        transform(planeY + x + 8 * full + 8, stride, LUMA_QUANT);
+        predY = codeBlock(dc2, tables + DC_LUMA, tables + AC_LUMA);
+      } else {
+        codeDummy(dc2, dc2, tables + DC_LUMA, tables + AC_LUMA);
+        predY = dc2;
+      }
+    } else {
+      // A row of dummy blocks repeats the DC of the block before it, the top right one.
+      codeDummy(dc1, dc1, tables + DC_LUMA, tables + AC_LUMA);
+      codeDummy(dc1, dc1, tables + DC_LUMA, tables + AC_LUMA);
+      predY = dc1;
+    }
+    const c = <usize>(mcu << 3);
+    transform(planeCb + c, chromaStride, CHROMA_QUANT);
+    predCb = codeBlock(predCb, tables + DC_CHROMA, tables + AC_CHROMA);
+    transform(planeCr + c, chromaStride, CHROMA_QUANT);
+    predCr = codeBlock(predCr, tables + DC_CHROMA, tables + AC_CHROMA);
+  }
+  return out;
+}
+
+/** Pads the last byte with one bits and writes it; returns where the output ends. */
+export function finish(to: usize): usize {
+  out = to;
+  put(0x7f, 7);
+  drain(0);
+  bits = 0;
+  bitCount = 0;
+  return out;
+}

@@ -1,0 +1,279 @@
+/**
+ * The page encoder: a baseline 4:2:0 JPEG with the standard Huffman tables, byte for byte what
+ * libjpeg-turbo writes with its defaults and `jpeg_set_quality(quality, force_baseline)`. The
+ * markers are written here; the entropy-coded data comes from a WebAssembly SIMD kernel
+ * (assembly/jpeg_encode.ts, built into jpeg_encode.wasm), a row of MCUs at a time.
+ */
+import type { RasterImage } from "./image_codec";
+
+export type JpegEncode = (image: RasterImage, quality: number) => Promise<Uint8Array>;
+
+/** The smallest module with a SIMD instruction: `i8x16.popcnt(i8x16.splat(0))`. */
+export const SIMD_PROBE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15,
+  253, 98, 11,
+]);
+
+// The example tables of the JPEG standard (Annex K), in natural order.
+const LUMA_QUANT = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
+  92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+] as const;
+const CHROMA_QUANT = [
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
+  ...Array<number>(32).fill(99),
+] as const;
+
+/** From this quality on libjpeg-turbo's compressor takes the accurate DCT, below it the fast one. */
+const ACCURATE_DCT_QUALITY = 96;
+
+/** The fast DCT's scale factors in 14 fractional bits, natural order. */
+const AAN_SCALES = [
+  16384, 22725, 21407, 19266, 16384, 12873, 8867, 4520, 22725, 31521, 29692, 26722, 22725, 17855,
+  12299, 6270, 21407, 29692, 27969, 25172, 21407, 16819, 11585, 5906, 19266, 26722, 25172, 22654,
+  19266, 15137, 10426, 5315, 16384, 22725, 21407, 19266, 16384, 12873, 8867, 4520, 12873, 17855,
+  16819, 15137, 12873, 10114, 6967, 3552, 8867, 12299, 11585, 10426, 8867, 6967, 4799, 2446, 4520,
+  6270, 5906, 5315, 4520, 3552, 2446, 1247,
+] as const;
+
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
+  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
+  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+] as const;
+
+/** The standard Huffman tables as DHT bodies: class and id, 16 code counts, the symbols. */
+const HUFFMAN_TABLES = [
+  "00" + "00010501010101010100000000000000" + "000102030405060708090a0b",
+  "10" +
+    "0002010303020403050504040000017d" +
+    "01020300041105122131410613516107227114328191a1082342b1c11552d1f0243362728209" +
+    "0a161718191a25262728292a3435363738393a434445464748494a535455565758595a636465" +
+    "666768696a737475767778797a838485868788898a92939495969798999aa2a3a4a5a6a7a8a9" +
+    "aab2b3b4b5b6b7b8b9bac2c3c4c5c6c7c8c9cad2d3d4d5d6d7d8d9dae1e2e3e4e5e6e7e8e9ea" +
+    "f1f2f3f4f5f6f7f8f9fa",
+  "01" + "00030101010101010101010000000000" + "000102030405060708090a0b",
+  "11" +
+    "00020102040403040705040400010277" +
+    "00010203110405213106124151076171132232810814429" +
+    "1a1b1c109233352f0156272d10a162434e125f11718191a262728292a35363738393a4344454647" +
+    "48494a535455565758595a636465666768696a737475767778797a82838485868788898a929394" +
+    "95969798999aa2a3a4a5a6a7a8a9aab2b3b4b5b6b7b8b9bac2c3c4c5c6c7c8c9cad2d3d4d5d6d7d8" +
+    "d9dae2e3e4e5e6e7e8e9eaf2f3f4f5f6f7f8f9fa",
+].map((hex) => new Uint8Array(hex.match(/../g)?.map((pair) => Number.parseInt(pair, 16)) ?? []));
+
+/** libjpeg's quality scaling of a base table, limited to 8-bit values (baseline). */
+export function quantTable(base: readonly number[], quality: number): number[] {
+  const scale = quality < 50 ? Math.floor(5000 / quality) : 200 - quality * 2;
+  return base.map((value) => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
+}
+
+/** Each symbol's code and length from a DHT body, as the kernel's size << 16 | code entries. */
+function huffmanCodes(body: Uint8Array): Uint32Array {
+  const entries = new Uint32Array(256);
+  let code = 0;
+  let at = 17;
+  for (let length = 1; length <= 16; length++) {
+    for (let n = 0; n < (body[length] ?? 0); n++) {
+      entries[body[at++] ?? 0] = (length << 16) | code++;
+    }
+    code <<= 1;
+  }
+  return entries;
+}
+
+/** Everything before the entropy-coded data: SOI, JFIF APP0, DQT, SOF0, DHT, SOS. */
+function headers(width: number, height: number, luma: number[], chroma: number[]): Uint8Array {
+  const bytes: number[] = [0xff, 0xd8];
+  const segment = (marker: number, body: ArrayLike<number>): void => {
+    const length = body.length + 2;
+    bytes.push(0xff, marker, length >> 8, length & 0xff, ...Array.from(body));
+  };
+  // JFIF 1.01, no density unit, aspect 1:1, no thumbnail.
+  segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  for (const [id, table] of [luma, chroma].entries()) {
+    segment(0xdb, [id, ...ZIGZAG.map((k) => table[k] ?? 0)]);
+  }
+  segment(0xc0, [
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    ...[1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1],
+  ]);
+  for (const table of HUFFMAN_TABLES) segment(0xc4, table);
+  segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+  return new Uint8Array(bytes);
+}
+
+interface KernelExports {
+  readonly memory: WebAssembly.Memory;
+  readonly TABLES_SIZE: WebAssembly.Global;
+  workArea(): number;
+  scratchSize(width: number): number;
+  begin(width: number, channels: number, accurate: boolean, tables: number, scratch: number): void;
+  encodeRows(from: number, rows: number, to: number): number;
+  finish(to: number): number;
+}
+
+const PAGE = 65536;
+/** Past the pixel rows: the kernel reads whole vectors beyond the last pixel. */
+const SLACK = 128;
+/** The most bytes one block can code to: 1,700 bits, every byte stuffed. */
+const BLOCK_BYTES = 432;
+/** Output space beyond one MCU row's worst case before it is copied out. */
+const OUTPUT_AREA = 1 << 20;
+
+const aligned = (at: number): number => (at + 15) & ~15;
+
+/** Bytes kept in order in a buffer that doubles when full. */
+class Output {
+  private bytes: Uint8Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+  append(part: Uint8Array): void {
+    if (this.length + part.length > this.bytes.length) {
+      const larger = new Uint8Array(Math.max(this.bytes.length * 2, this.length + part.length));
+      larger.set(this.bytes.subarray(0, this.length));
+      this.bytes = larger;
+    }
+    this.bytes.set(part, this.length);
+    this.length += part.length;
+  }
+  result(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+function checkImage(image: RasterImage, quality: number): void {
+  const { width, height, channels, data } = image;
+  if (!Number.isInteger(quality) || quality < 1 || quality > 100) {
+    throw new RangeError(`JPEG quality must be a whole number from 1 to 100, not ${quality}`);
+  }
+  if (channels !== 3 && channels !== 4) {
+    throw new Error("JPEG encoding needs a three- or four-channel image");
+  }
+  if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535)) {
+    throw new RangeError(`A JPEG cannot be ${width} x ${height} pixels`);
+  }
+  if (data.length !== width * height * channels) {
+    throw new RangeError("The pixels do not fill the image's size");
+  }
+}
+
+/** The encoder on an instance of jpeg_encode.wasm. Four-channel input must be opaque. */
+export function simdJpegEncoder(module: WebAssembly.Module): JpegEncode {
+  const kernel = new WebAssembly.Instance(module).exports as unknown as KernelExports;
+  const tablesAt = kernel.workArea();
+  const tablesSize = kernel.TABLES_SIZE.value as number;
+  const encode = (image: RasterImage, quality: number): Uint8Array => {
+    checkImage(image, quality);
+    const { width, height, channels, data } = image;
+    const accurate = quality >= ACCURATE_DCT_QUALITY;
+    const luma = quantTable(LUMA_QUANT, quality);
+    const chroma = quantTable(CHROMA_QUANT, quality);
+    const scratchAt = aligned(tablesAt + tablesSize);
+    const inputAt = aligned(scratchAt + kernel.scratchSize(width));
+    const rowBytes = width * channels;
+    const outputAt = aligned(inputAt + 16 * rowBytes + SLACK);
+    const rowWorst = Math.ceil(width / 16) * 6 * BLOCK_BYTES;
+    const needed = outputAt + rowWorst + OUTPUT_AREA;
+    const { memory } = kernel;
+    if (needed > memory.buffer.byteLength) {
+      memory.grow(Math.ceil((needed - memory.buffer.byteLength) / PAGE));
+    }
+    const view = new DataView(memory.buffer);
+    for (const [n, table] of [luma, chroma].entries()) {
+      for (let k = 0; k < 64; k++) {
+        // The accurate DCT gives 8 times the coefficients, the fast one their AAN multiples.
+        const quant = table[k] ?? 1;
+        const divisor = accurate ? quant * 8 : (quant * (AAN_SCALES[k] ?? 0) + 1024) >> 11;
+        view.setFloat32(tablesAt + n * 512 + 4 * k, divisor, true);
+        view.setInt32(tablesAt + n * 512 + 256 + 4 * k, divisor >> 1, true);
+      }
+    }
+    for (const [n, body] of HUFFMAN_TABLES.entries()) {
+      new Uint32Array(memory.buffer, tablesAt + 1024 * (n + 1), 256).set(huffmanCodes(body));
+    }
+    kernel.begin(width, channels, accurate, tablesAt, scratchAt);
+    const head = headers(width, height, luma, chroma);
+    const output = new Output(head.length + (width * height) / 2);
+    output.append(head);
+    const bytes = new Uint8Array(memory.buffer);
+    let to = outputAt;
+    for (let row = 0; row < height; row += 16) {
+      const rows = Math.min(16, height - row);
+      bytes.set(data.subarray(row * rowBytes, (row + rows) * rowBytes), inputAt);
+      to = kernel.encodeRows(inputAt, rows, to);
+      if (to - outputAt > OUTPUT_AREA) {
+        output.append(bytes.subarray(outputAt, to));
+        to = outputAt;
+      }
+    }
+    to = kernel.finish(to);
+    output.append(bytes.subarray(outputAt, to));
+    output.append(new Uint8Array([0xff, 0xd9]));
+    return output.result();
+  };
+  return (image, quality) => {
+    try {
+      return Promise.resolve(encode(image, quality));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error("JPEG encoding failed"));
+    }
+  };
+}
+
+/**
+ * The kernel's encoder where this thread can run it, else `fallback`. `load` compiles
+ * jpeg_encode.wasm the platform's way; it is not asked where the engine has no SIMD.
+ */
+export async function chooseJpegEncoder(
+  load: () => Promise<WebAssembly.Module>,
+  fallback: JpegEncode,
+): Promise<JpegEncode> {
+  if (!WebAssembly.validate(SIMD_PROBE)) return fallback;
+  try {
+    return simdJpegEncoder(await load());
+  } catch {
+    // No WebAssembly may be compiled here, or the file could not be read: libjpeg-turbo
+    // gives the same bytes.
+    return fallback;
+  }
+}
