@@ -5,6 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { createWasmCodecBackend, ImageCodec, type WasmCodecName } from "./image_codec";
+import { withSimdJpegEncoder } from "./jpeg_encode_simd";
 
 const require = createRequire(import.meta.url);
 
@@ -17,6 +18,14 @@ export async function loadNodeWasm(name: WasmCodecName): Promise<WebAssembly.Mod
   return WebAssembly.compile(await readFile(require.resolve(WASM_FILES[name])));
 }
 
+/** The page encoder's SIMD kernel, a file of this project. */
+export async function loadNodeJpegKernel(): Promise<WebAssembly.Module> {
+  return WebAssembly.compile(await readFile(new URL("./jpeg_encode.wasm", import.meta.url)));
+}
+
+/** libjpeg-turbo decodes; the SIMD kernel encodes, to the bytes libjpeg-turbo would write. */
 export function createNodeImageCodec(): ImageCodec {
-  return new ImageCodec(createWasmCodecBackend(loadNodeWasm));
+  return new ImageCodec(
+    withSimdJpegEncoder(createWasmCodecBackend(loadNodeWasm), loadNodeJpegKernel),
+  );
 }

@@ -4,7 +4,7 @@
  * markers are written here; the entropy-coded data comes from a WebAssembly SIMD kernel
  * (assembly/jpeg_encode.ts, built into jpeg_encode.wasm), a row of MCUs at a time.
  */
-import type { RasterImage } from "./image_codec";
+import type { CodecBackend, RasterImage } from "./image_codec";
 
 export type JpegEncode = (image: RasterImage, quality: number) => Promise<Uint8Array>;
 
@@ -276,4 +276,22 @@ export async function chooseJpegEncoder(
     // gives the same bytes.
     return fallback;
   }
+}
+
+/**
+ * `backend` with the kernel's encoder in place of its own, which stays as the fallback. The
+ * kernel is loaded on the first page.
+ */
+export function withSimdJpegEncoder(
+  backend: CodecBackend,
+  load: () => Promise<WebAssembly.Module>,
+): CodecBackend {
+  let encoder: Promise<JpegEncode> | undefined;
+  return {
+    ...backend,
+    async encodeJpeg(image, quality) {
+      encoder ??= chooseJpegEncoder(load, (i, q) => backend.encodeJpeg(i, q));
+      return (await encoder)(image, quality);
+    },
+  };
 }

@@ -1,7 +1,8 @@
 /**
- * The browser side of the image codec. JPEG encoding by the browser's own encoder where a
- * worker has `OffscreenCanvas` (measured in Chromium: about a fifth faster than libjpeg-turbo in
- * WebAssembly on a page). JPEG decoding by libjpeg-turbo in WebAssembly, the decoder of record;
+ * The browser side of the image codec. JPEG encoding by the SIMD kernel, which writes the bytes
+ * libjpeg-turbo writes, as in Node (measured in Chromium's document worker: faster than the
+ * browser's own canvas encoder, which is kept for the benchmark's comparison), with
+ * libjpeg-turbo in WebAssembly where the kernel cannot run. JPEG decoding by libjpeg-turbo in WebAssembly, the decoder of record;
  * where the platform's decoder hands out the planes of a JPEG, a page works on its pixels while
  * the WebAssembly decoder, on a worker of its own, decodes the same file and checks them.
  */
@@ -13,6 +14,7 @@ import {
   type RasterImage,
 } from "../image_codec";
 import { rgbIntoRgba, SAME_VALUES } from "../rgba_pixels";
+import { withSimdJpegEncoder } from "../jpeg_encode_simd";
 import { loadBrowserWasm } from "./browser_wasm";
 import {
   canDecodeJpegFrames,
@@ -125,10 +127,7 @@ function earlyJpegDecoder(
 /** `pool`: the band workers, which share the platform decoder's last step with this thread. */
 export function createBrowserImageCodec(pool: RgbRowsPool | null = null): ImageCodec {
   const wasm = createWasmCodecBackend(loadBrowserWasm);
-  let backend: CodecBackend = wasm;
-  if (typeof OffscreenCanvas !== "undefined") {
-    backend = { ...backend, encodeJpeg: encodeJpegWithCanvas, jpegChannels: 4 };
-  }
+  let backend = withSimdJpegEncoder(wasm, () => loadBrowserWasm("jpeg-encode"));
   if (canDecodeJpegFrames() && typeof Worker !== "undefined") {
     const reference = referenceJpegDecoder(wasm);
     backend = {

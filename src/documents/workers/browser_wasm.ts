@@ -5,14 +5,16 @@ import type { WasmCodecName } from "../image_codec";
 // A file of its own even though it is small: a worker's policy lets it fetch only its own
 // origin's files, not the data: URL an inlined asset would be.
 import planesToRgbWasmUrl from "../planes_to_rgb.wasm?url&no-inline";
+import jpegEncodeWasmUrl from "../jpeg_encode.wasm?url&no-inline";
 
-/** The codecs, and the SIMD kernel of the JPEG planes' last step. */
-export type BrowserWasmName = WasmCodecName | "planes-to-rgb";
+/** The codecs, the SIMD kernel of the JPEG planes' last step and that of the page encoder. */
+export type BrowserWasmName = WasmCodecName | "planes-to-rgb" | "jpeg-encode";
 
 const WASM_URLS: Readonly<Record<BrowserWasmName, string>> = {
   "libjpeg-turbo": libjpegTurboWasmUrl,
   png: pngWasmUrl,
   "planes-to-rgb": planesToRgbWasmUrl,
+  "jpeg-encode": jpegEncodeWasmUrl,
 };
 
 export function loadBrowserWasm(name: BrowserWasmName): Promise<WebAssembly.Module> {
