@@ -24,11 +24,11 @@ const AC_LUMA: usize = 2048;
 const DC_CHROMA: usize = 3072;
 const AC_CHROMA: usize = 4096;
 
-/** libjpeg's zigzag order: the natural index of each coefficient in coding order. */
-const ZIGZAG: StaticArray<u8> = [
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
-  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
-  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+/** libjpeg's zigzag order inverted: the coding position of each coefficient in natural order. */
+const ZIGZAG_POSITION: StaticArray<u8> = [
+  0, 1, 5, 6, 14, 15, 27, 28, 2, 4, 7, 13, 16, 26, 29, 42, 3, 8, 12, 17, 25, 30, 41, 43, 9, 11, 18,
+  24, 31, 40, 44, 53, 10, 19, 23, 32, 39, 45, 52, 54, 20, 22, 33, 38, 46, 51, 55, 60, 21, 34, 37,
+  47, 50, 56, 59, 61, 35, 36, 48, 49, 57, 58, 62, 63,
 ];
 
 let width: i32 = 0;
@@ -455,51 +455,68 @@ function drain(keep: i32): void {
   }
 }
 
-/** Appends `size` bits (at most 27); writes four bytes at once once 32 are buffered. */
-function put(code: u32, size: i32): void {
-  bits = (bits << (<u64>size)) | (<u64>code);
-  bitCount += size;
-  if (bitCount >= 32) {
-    bitCount -= 32;
-    const word = <u32>(bits >> (<u64>bitCount));
-    // No 0xFF byte in the word: the four bytes go out as they are.
-    const inverse = ~word;
-    if (((inverse - 0x01010101) & ~inverse & 0x80808080) == 0) {
-      store<u32>(out, bswap<u32>(word));
-      out += 4;
-    } else {
-      bitCount += 32;
-      drain(bitCount - 32);
+/** The bit writer's steps, inlined into the block coder's loop (the decorator asks for it). */
+class Bits {
+  /** Appends `size` bits (at most 27); writes four bytes at once once 32 are buffered. */
+  @inline static put(code: u32, size: i32): void {
+    bits = (bits << u64(size)) | u64(code);
+    bitCount += size;
+    if (bitCount >= 32) {
+      bitCount -= 32;
+      const word = u32(bits >> u64(bitCount));
+      // No 0xFF byte in the word: the four bytes go out as they are.
+      const inverse = ~word;
+      if (((inverse - 0x01010101) & ~inverse & 0x80808080) == 0) {
+        store<u32>(out, bswap<u32>(word));
+        out += 4;
+      } else {
+        bitCount += 32;
+        drain(bitCount - 32);
+      }
     }
   }
-}
 
-/** A Huffman code followed by the `size` low bits of `value` (one less when negative). */
-function putCoded(table: usize, symbol: i32, value: i32, size: i32): void {
-  const entry = load<u32>(table + ((<usize>symbol) << 2));
-  const mask = ((<u32>1) << size) - 1;
-  put(((entry & 0xffff) << size) | ((<u32>value) & mask), <i32>(entry >> 16) + size);
-}
+  /** A Huffman code followed by the `size` low bits of `value` (one less when negative). */
+  @inline static coded(table: usize, symbol: i32, value: i32, size: i32): void {
+    const entry = load<u32>(table + (usize(symbol) << 2));
+    const mask = (u32(1) << size) - 1;
+    Bits.put(((entry & 0xffff) << size) | (u32(value) & mask), i32(entry >> 16) + size);
+  }
 
-function magnitude(value: i32): i32 {
-  return value == 0 ? 0 : 32 - clz(abs(value));
-}
+  @inline static magnitude(value: i32): i32 {
+    return value == 0 ? 0 : 32 - clz(abs(value));
+  }
 
-function putDc(dc: i32, prediction: i32, dcTable: usize): void {
-  const diff = dc - prediction;
-  const size = magnitude(diff);
-  putCoded(dcTable, size, diff < 0 ? diff - 1 : diff, size);
+  @inline static dc(dc: i32, prediction: i32, dcTable: usize): void {
+    const diff = dc - prediction;
+    const size = Bits.magnitude(diff);
+    Bits.coded(dcTable, size, diff < 0 ? diff - 1 : diff, size);
+  }
 }
 
 /** Codes the block in `coefficients`: its DC against the prediction, then its AC in zigzag. */
 function codeBlock(prediction: i32, dcTable: usize, acTable: usize): i32 {
   const dc = <i32>load<i16>(coefficients);
-  putDc(dc, prediction, dcTable);
+  Bits.dc(dc, prediction, dcTable);
+  // The nonzero coefficients in natural order, then each put at its coding position: a page
+  // is mostly blocks with few of them.
+  let natural: u64 = 0;
+  for (let i: usize = 0; i < 4; i++) {
+    const zero = i16x8.splat(0);
+    const pair = i8x16.narrow_i16x8_s(
+      i16x8.ne(v128.load(coefficients + (i << 5)), zero),
+      i16x8.ne(v128.load(coefficients + (i << 5) + 16), zero),
+    );
+    natural |= u64(i8x16.bitmask(pair)) << u64(i << 4);
+  }
+  natural &= ~u64(1);
   let nonzero: u64 = 0;
-  for (let k = 1; k < 64; k++) {
-    const value = load<i16>(coefficients + ((<usize>unchecked(ZIGZAG[k])) << 1));
-    store<i16>(zigzagged + ((<usize>k) << 1), value);
-    if (value != 0) nonzero |= (<u64>1) << (<u64>k);
+  while (natural != 0) {
+    const n = <usize>ctz(natural);
+    natural &= natural - 1;
+    const k = <usize>unchecked(ZIGZAG_POSITION[<i32>n]);
+    nonzero |= u64(1) << u64(k);
+    store<i16>(zigzagged + (k << 1), load<i16>(coefficients + (n << 1)));
   }
   let last = 0;
   while (nonzero != 0) {
@@ -508,21 +525,21 @@ function codeBlock(prediction: i32, dcTable: usize, acTable: usize): i32 {
     let run = k - last - 1;
     last = k;
     while (run > 15) {
-      putCoded(acTable, 0xf0, 0, 0);
+      Bits.coded(acTable, 0xf0, 0, 0);
       run -= 16;
     }
     const value = <i32>load<i16>(zigzagged + ((<usize>k) << 1));
-    const size = magnitude(value);
-    putCoded(acTable, (run << 4) + size, value < 0 ? value - 1 : value, size);
+    const size = Bits.magnitude(value);
+    Bits.coded(acTable, (run << 4) + size, value < 0 ? value - 1 : value, size);
   }
-  if (last != 63) putCoded(acTable, 0, 0, 0);
+  if (last != 63) Bits.coded(acTable, 0, 0, 0);
   return dc;
 }
 
 /** A block past the image's edge: no AC, the DC of the block it repeats. */
 function codeDummy(dc: i32, prediction: i32, dcTable: usize, acTable: usize): void {
-  putDc(dc, prediction, dcTable);
-  putCoded(acTable, 0, 0, 0);
+  Bits.dc(dc, prediction, dcTable);
+  Bits.coded(acTable, 0, 0, 0);
 }
 
 /**
@@ -594,7 +611,7 @@ export function encodeRows(from: usize, rows: i32, to: usize): usize {
 /** Pads the last byte with one bits and writes it; returns where the output ends. */
 export function finish(to: usize): usize {
   out = to;
-  put(0x7f, 7);
+  Bits.put(0x7f, 7);
   drain(0);
   bits = 0;
   bitCount = 0;
