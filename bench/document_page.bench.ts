@@ -1,9 +1,10 @@
 /**
  * One CMR page from a 12-megapixel JPEG photo in Node: each stage of our pipeline and of the
  * native peer (bench/page_peer.ts), and the whole page as `process` makes it, from the photo's
- * bytes and its given corners to the page JPEG (WebAssembly encoder; the browser worker's own
- * encoder is timed by document_page_browser.bench.ts), on one thread and with the warp pool. Medians of interleaved rounds in
- * milliseconds and the ratio ours / peer.
+ * bytes and its given corners to the page JPEG (the SIMD encoder, as the app ships it; the
+ * browser's encoders are timed by document_page_browser.bench.ts), on one thread and with the
+ * warp pool; also libjpeg-turbo's WebAssembly encoder, which writes the same bytes and is the
+ * fallback. Medians of interleaved rounds in milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page.bench.ts
  */
 import { DocumentProcessor } from "../src/documents/document_processor";
@@ -11,6 +12,8 @@ import { DocumentPhoto } from "../src/documents/document_processing_records";
 import { bandSource } from "../src/documents/page_warp";
 import { sha256Hex } from "../src/base/sha256_hex";
 import { createNodeWarpPool } from "../src/documents/workers/node_warp_pool";
+import { createWasmCodecBackend } from "../src/documents/image_codec";
+import { loadNodeWasm } from "../src/documents/image_codec_node";
 import { type BenchRow, interleavedMedians, reportRows } from "./bench_table";
 import { benchmarkPage, createPagePeer, PHOTO_HEIGHT, PHOTO_WIDTH } from "./page_peer";
 
@@ -37,6 +40,7 @@ processor._correctTone(toned);
 // Tone works in place; the stage runs on its own copy, so the copy is not timed.
 const toneScratch = { ...page, data: page.data.slice() };
 const photo = new DocumentPhoto(bytes, corners);
+const libjpegTurbo = createWasmCodecBackend(loadNodeWasm);
 
 const ours = await interleavedMedians(
   {
@@ -60,6 +64,7 @@ const ours = await interleavedMedians(
       processor._correctTone(toneScratch);
     },
     "encode 86": () => codec.encodeJpeg(toned, 86),
+    "encode 86, libjpeg-turbo WebAssembly": () => libjpegTurbo.encodeJpeg(toned, 86),
     "sha-256": () => sha256Hex(bytes),
   },
   RUNS,
@@ -85,7 +90,7 @@ console.log(
 const rows: BenchRow[] = [...ours].map(([stage, time]) => ({
   figure: `${stage} (ms)`,
   ours: time,
-  peer: peerStages.get(stage) ?? null,
+  peer: peerStages.get(stage.startsWith("encode 86") ? "encode 86" : stage) ?? null,
 }));
 rows.push(
   {

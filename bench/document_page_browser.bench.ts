@@ -1,16 +1,17 @@
 /**
  * One CMR page in Chromium: the 12-megapixel photo through the app's real document worker (the
- * browser's codecs: WebAssembly decoding, the platform JPEG encoder), timed in the page, against
+ * browser's codecs: WebAssembly decoding, the SIMD page encoder), timed in the page, against
  * the native peer's whole page (bench/page_peer.ts) in this process, round by round in turn.
- * Also the JPEG encoders and decoders the worker may use (the platform encoder given RGB or the
- * RGBA the band workers make; the WebAssembly decoder on its worker and the platform's planes
- * with our last step), and the banded warp, quality and tone, in the browser, against the
- * peer's encoder, decoding and warp. (The WebAssembly encoder, which the browser worker does
- * not use, is timed by the Node page benchmark.)
+ * Also the JPEG encoders and decoders the worker may use (the SIMD encoder, timed inside the
+ * document worker; the platform's canvas encoder given RGB or RGBA, for comparison; the
+ * WebAssembly decoder on its worker and the platform's planes with our last step), and the
+ * banded warp, quality and tone, in the browser, against the peer's encoder, decoding and warp.
  * The worker's call also assembles a one-page scan PDF and carries the bytes across threads,
  * which the peer does not do. Medians in milliseconds and the ratio ours / peer.
  * Run: npx tsx bench/document_page_browser.bench.ts
  */
+import { build, type Rolldown } from "vite";
+import type { Worker } from "playwright-core";
 import { median, reportRows } from "./bench_table";
 import { sandboxPreview } from "./sandbox_preview";
 import { benchmarkPage, createPagePeer } from "./page_peer";
@@ -27,9 +28,33 @@ const peer = await createPagePeer(bytes, geometry.points, size);
 const { url, browser, close } = await sandboxPreview(outDir, {
   pageBench: "bench/pages/page_bench.html",
 });
+/** The SIMD encoder's bench as one script, to be evaluated in the document worker. */
+async function workerEncoderScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: "error",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: "bench/pages/worker_encoder.ts", formats: ["iife"], name: "workerEncoder" },
+    },
+  });
+  const [output] = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+  const code = output?.output[0].code;
+  if (code === undefined) throw new Error("The worker encoder's script did not build");
+  return code;
+}
 const tab = await browser.newPage();
 const errors: string[] = [];
 tab.on("pageerror", (error) => errors.push(error.message));
+let documentWorker: Worker | undefined;
+tab.on("worker", (worker) => {
+  if (/document_worker-/.test(worker.url())) documentWorker = worker;
+});
+let kernelUrl: string | undefined;
+tab.on("request", (request) => {
+  if (/\/jpeg_encode-[^/]*\.wasm$/.test(request.url())) kernelUrl = request.url();
+});
 await tab.goto(new URL("bench/pages/page_bench.html", url).href);
 await tab.waitForFunction(() => window.pageBench !== undefined);
 await tab.evaluate(([photo, points, page]) => window.pageBench!.setup(photo, points, page), [
@@ -37,6 +62,19 @@ await tab.evaluate(([photo, points, page]) => window.pageBench!.setup(photo, poi
   corners.map((corner) => [corner.x, corner.y]),
   { width: toned.width, height: toned.height, base64: Buffer.from(toned.data).toString("base64") },
 ] as const);
+
+// The setup's page went through the document worker, which fetched the kernel.
+if (documentWorker === undefined || kernelUrl === undefined) {
+  throw new Error("The document worker did not start or did not load the SIMD encoder");
+}
+const inWorker = documentWorker;
+await inWorker.evaluate(await workerEncoderScript());
+await inWorker.evaluate(
+  ([kernel, width, height, base64]) =>
+    globalThis.workerEncoderBench!.setup(kernel, width, height, base64),
+  [kernelUrl, toned.width, toned.height, Buffer.from(toned.data).toString("base64")] as const,
+);
+const workerEncode: number[] = [];
 
 const cores = await tab.evaluate(() => navigator.hardwareConcurrency);
 const browserTimes: PageBenchTimes[] = [];
@@ -46,6 +84,7 @@ const peerDecode: number[] = [];
 const peerRectify: number[] = [];
 for (let round = 0; round < WARMUP + RUNS; round++) {
   const inBrowser = await tab.evaluate(() => window.pageBench!.round());
+  const encodedInWorker = await inWorker.evaluate(() => globalThis.workerEncoderBench!.round());
   const start = performance.now();
   const { untimedMs } = await peer.wholePage();
   const peerMs = performance.now() - start - untimedMs;
@@ -59,6 +98,7 @@ for (let round = 0; round < WARMUP + RUNS; round++) {
   const rectifyMs = await stage("rectify");
   if (round < WARMUP) continue;
   browserTimes.push(inBrowser);
+  workerEncode.push(encodedInWorker.ms);
   peerPage.push(peerMs);
   peerEncode.push(encodeMs);
   peerDecode.push(decodeMs);
@@ -76,6 +116,11 @@ console.log(
 );
 reportRows("page (Chromium)", [
   { figure: "whole page in the worker (ms)", ours: of("workerPage"), peer: median(peerPage) },
+  {
+    figure: "encode 86, SIMD kernel, in the document worker (ms)",
+    ours: median(workerEncode),
+    peer: median(peerEncode),
+  },
   {
     figure: "encode 86, platform, from RGB (ms)",
     ours: of("encodePlatformRgb"),

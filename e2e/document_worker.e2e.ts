@@ -42,17 +42,6 @@ async function photo(): Promise<Uint8Array> {
   return new Uint8Array(jpeg);
 }
 
-/** Mean absolute difference per channel value of two JPEGs of the same size. */
-async function difference(a: Uint8Array, b: Uint8Array): Promise<number> {
-  const [left, right] = await Promise.all([codec.decode(a, "jpeg"), codec.decode(b, "jpeg")]);
-  expect([left.width, left.height]).toEqual([right.width, right.height]);
-  let sum = 0;
-  for (let i = 0; i < left.data.length; i++) {
-    sum += Math.abs((left.data[i] ?? 0) - (right.data[i] ?? 0));
-  }
-  return sum / left.data.length;
-}
-
 const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "base64"));
 
 describe("the document worker in Chromium", () => {
@@ -67,6 +56,8 @@ describe("the document worker in Chromium", () => {
 
     const workers: string[] = [];
     page.on("worker", (started) => workers.push(started.url()));
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url()));
     const started = page.waitForEvent("worker");
     const result: WorkerCheckResult = await page.evaluate(
       ([photoBytes, pngBytes]) => window.documentWorkerCheck!(photoBytes, pngBytes),
@@ -93,13 +84,26 @@ describe("the document worker in Chromium", () => {
       true,
     );
     expect(result.sourceSha256).toBe(await sha256Hex(bytes));
-    // Upright the photo is 1200 × 1600; the browser's encoder may differ from Node's in its
-    // bytes, not in the picture.
+    // Upright the photo is 1200 × 1600; the worker's SIMD encoder writes Node's bytes, for the
+    // page and for the preview.
     expect(result.pageSize).toEqual([1200, 1600]);
-    expect(await difference(fromBase64(result.pageJpeg), inNode.pages[0]!.jpeg)).toBeLessThan(2);
+    expect(Buffer.from(fromBase64(result.pageJpeg)).equals(inNode.pages[0]!.jpeg)).toBe(true);
+    // libjpeg-turbo would give the same bytes: the kernel must have been fetched to run.
+    const kernel = requested.filter((url) => /\/jpeg_encode-[^/]*\.wasm$/.test(url));
+    expect(kernel).toHaveLength(1);
+    // ... and the worker's policy lets it compile the kernel.
+    const compiled = await worker.evaluate(
+      (url) =>
+        WebAssembly.compileStreaming(fetch(url)).then(
+          () => "compiled",
+          (error: unknown) => (error instanceof Error ? error.name : "failed"),
+        ),
+      kernel[0] ?? "",
+    );
+    expect(compiled).toBe("compiled");
     const preview = fromBase64(result.preview);
     expect(codec.readHeader(preview, "jpeg")).toMatchObject({ width: 1000, height: 1333 });
-    expect(await difference(preview, await _orientedPreview(bytes, codec))).toBeLessThan(2);
+    expect(Buffer.from(preview).equals(await _orientedPreview(bytes, codec))).toBe(true);
     // The photo PDF holds the original files unchanged, so it is the same file as Node's.
     expect(result.photoPdfSha256).toBe(inNode.sourcePhotoPdfSha256);
     const scanPages = (await PDFDocument.load(fromBase64(result.scanPdf))).getPages();
