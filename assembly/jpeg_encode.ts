@@ -101,65 +101,75 @@ export function begin(
 
 // ---- colour conversion and downsampling ----
 
-/** One channel of four pixels, each in an i32 lane. */
-function channel(pixels: v128, first: i32): v128 {
-  return channels == 4
-    ? i8x16.swizzle(
-        pixels,
-        i32x4.add(i32x4.splat(first), i32x4(0x80808000, 0x80808004, 0x80808008, 0x8080800c)),
-      )
-    : i8x16.swizzle(
-        pixels,
-        i32x4.add(i32x4.splat(first), i32x4(0x80808000, 0x80808003, 0x80808006, 0x80808009)),
-      );
+/**
+ * A swizzle mask that takes channels `a` and `b` of four pixels `step` bytes apart into i16
+ * lanes, a0 b0 a1 b1 ...; each lane's high byte comes from index 0x80 and so is 0.
+ */
+function pairMask(a: i16, b: i16, step: i16): v128 {
+  const pixel = i16x8.mul(i16x8(0, 0, 1, 1, 2, 2, 3, 3), i16x8.splat(step));
+  const channel = i16x8(a, b, a, b, a, b, a, b);
+  return v128.or(i16x8.add(pixel, channel), i16x8.splat(-32768));
 }
 
-/** (kr · r + kg · g + kb · b + offset) >> 16, libjpeg's table sums. */
-function weighted(r: v128, g: v128, b: v128, kr: i32, kg: i32, kb: i32, offset: i32): v128 {
-  const sum = i32x4.add(
-    i32x4.add(i32x4.mul(r, i32x4.splat(kr)), i32x4.mul(g, i32x4.splat(kg))),
-    i32x4.add(i32x4.mul(b, i32x4.splat(kb)), i32x4.splat(offset)),
-  );
-  return i32x4.shr_u(sum, 16);
-}
-
-/** Y, Cb and Cr of four pixels at `from`, stored as bytes at `at` of each full plane. */
-function convertFour(from: usize, at: usize): void {
+/**
+ * (k1 · x1 + k2 · x2 + offset) >> 16 for four pixels at `from`, x1 and x2 pairs of their
+ * channels: libjpeg's table sums, each multiplier split over two pairs so that every factor
+ * fits 16 bits.
+ */
+function weighted(from: usize, m1: v128, k1: v128, m2: v128, k2: v128, offset: i32): v128 {
   const pixels = v128.load(from);
-  const r = channel(pixels, 0);
-  const g = channel(pixels, 1);
-  const b = channel(pixels, 2);
-  const y = weighted(r, g, b, 19595, 38470, 7471, 32768);
-  const cb = weighted(r, g, b, -11059, -21709, 32768, (128 << 16) + 32767);
-  const cr = weighted(r, g, b, 32768, -27439, -5329, (128 << 16) + 32767);
-  // Each result is 0..255 in the low byte of its lane: gather the four low bytes.
-  const pick = i8x16(
-    0,
-    4,
-    8,
-    12,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
-    -128,
+  const sum = i32x4.add(
+    i32x4.dot_i16x8_s(i8x16.swizzle(pixels, m1), k1),
+    i32x4.dot_i16x8_s(i8x16.swizzle(pixels, m2), k2),
   );
-  v128.store32_lane(planeY + at, i8x16.swizzle(y, pick), 0);
-  v128.store32_lane(fullCb + at, i8x16.swizzle(cb, pick), 0);
-  v128.store32_lane(fullCr + at, i8x16.swizzle(cr, pick), 0);
+  return i32x4.shr_u(i32x4.add(sum, i32x4.splat(offset)), 16);
+}
+
+/** Pairs of the same two factors in every lane pair. */
+function factors(k1: i16, k2: i16): v128 {
+  return i16x8(k1, k2, k1, k2, k1, k2, k1, k2);
+}
+
+/** The colour conversion's step, inlined into the row loop. */
+class Colour {
+  /** One plane's bytes of 16 pixels at `from`, 0..255 each, packed by the narrowing. */
+  @inline static plane16(from: usize, m1: v128, k1: v128, m2: v128, k2: v128, offset: i32): v128 {
+    const step = <usize>(channels << 2);
+    return i8x16.narrow_i16x8_u(
+      i16x8.narrow_i32x4_s(
+        weighted(from, m1, k1, m2, k2, offset),
+        weighted(from + step, m1, k1, m2, k2, offset),
+      ),
+      i16x8.narrow_i32x4_s(
+        weighted(from + 2 * step, m1, k1, m2, k2, offset),
+        weighted(from + 3 * step, m1, k1, m2, k2, offset),
+      ),
+    );
+  }
 }
 
 function convertRow(from: usize, row: i32): void {
   const base = <usize>(row * stride);
-  for (let x = 0; x < stride; x += 4) {
-    convertFour(from + <usize>(x * channels), base + <usize>x);
+  const step = <i16>channels;
+  const rg = pairMask(0, 1, step);
+  const bg = pairMask(2, 1, step);
+  const rb = pairMask(0, 2, step);
+  const gb = pairMask(1, 2, step);
+  // FIX(0.58700) = 2 · 19235 and FIX(0.5) = 2 · 16384, each half on a pair of its own.
+  const yRg = factors(19595, 19235);
+  const yBg = factors(7471, 19235);
+  const cbRb = factors(-11059, 16384);
+  const cbGb = factors(-21709, 16384);
+  const crRg = factors(16384, -27439);
+  const crRb = factors(16384, -5329);
+  const half = 32768;
+  const chroma = (128 << 16) + 32767;
+  for (let x = 0; x < stride; x += 16) {
+    const at = from + <usize>(x * channels);
+    const to = base + <usize>x;
+    v128.store(planeY + to, Colour.plane16(at, rg, yRg, bg, yBg, half));
+    v128.store(fullCb + to, Colour.plane16(at, rb, cbRb, gb, cbGb, chroma));
+    v128.store(fullCr + to, Colour.plane16(at, rg, crRg, rb, crRb, chroma));
   }
   // The right edge: the last pixel repeated to the end of the row.
   const last = base + <usize>(width - 1);
@@ -208,54 +218,6 @@ function times(a: v128, k: i32): v128 {
   return i32x4.shr_s(i32x4.mul(a, i32x4.splat(k)), 8);
 }
 
-/**
- * The 1-D fast integer DCT (Arai, Agui and Nakajima) on four lanes of the eight i32x4 vectors
- * at `at` (16 bytes apart), in place. Its outputs carry the AAN scale factors, which the
- * quantisation divisors take out.
- */
-function dctPass(at: usize): void {
-  const d0 = v128.load(at, 0);
-  const d1 = v128.load(at, 16);
-  const d2 = v128.load(at, 32);
-  const d3 = v128.load(at, 48);
-  const d4 = v128.load(at, 64);
-  const d5 = v128.load(at, 80);
-  const d6 = v128.load(at, 96);
-  const d7 = v128.load(at, 112);
-  const tmp0 = i32x4.add(d0, d7);
-  const tmp7 = i32x4.sub(d0, d7);
-  const tmp1 = i32x4.add(d1, d6);
-  const tmp6 = i32x4.sub(d1, d6);
-  const tmp2 = i32x4.add(d2, d5);
-  const tmp5 = i32x4.sub(d2, d5);
-  const tmp3 = i32x4.add(d3, d4);
-  const tmp4 = i32x4.sub(d3, d4);
-
-  const tmp10 = i32x4.add(tmp0, tmp3);
-  const tmp13 = i32x4.sub(tmp0, tmp3);
-  const tmp11 = i32x4.add(tmp1, tmp2);
-  const tmp12 = i32x4.sub(tmp1, tmp2);
-  v128.store(at, i32x4.add(tmp10, tmp11), 0);
-  v128.store(at, i32x4.sub(tmp10, tmp11), 64);
-  const z1 = times(i32x4.add(tmp12, tmp13), FIX_0_707106781);
-  v128.store(at, i32x4.add(tmp13, z1), 32);
-  v128.store(at, i32x4.sub(tmp13, z1), 96);
-
-  const odd10 = i32x4.add(tmp4, tmp5);
-  const odd11 = i32x4.add(tmp5, tmp6);
-  const odd12 = i32x4.add(tmp6, tmp7);
-  const z5 = times(i32x4.sub(odd10, odd12), FIX_0_382683433);
-  const z2 = i32x4.add(times(odd10, FIX_0_541196100), z5);
-  const z4 = i32x4.add(times(odd12, FIX_1_306562965), z5);
-  const z3 = times(odd11, FIX_0_707106781);
-  const z11 = i32x4.add(tmp7, z3);
-  const z13 = i32x4.sub(tmp7, z3);
-  v128.store(at, i32x4.add(z13, z2), 80);
-  v128.store(at, i32x4.sub(z13, z2), 48);
-  v128.store(at, i32x4.add(z11, z4), 16);
-  v128.store(at, i32x4.sub(z11, z4), 112);
-}
-
 // The accurate integer DCT's multipliers, in 13 fractional bits.
 const FIX_0_298631336: i32 = 2446;
 const FIX_0_390180644: i32 = 3196;
@@ -278,95 +240,6 @@ function descale(a: v128, n: i32): v128 {
   return i32x4.shr_s(i32x4.add(a, i32x4.splat(1 << (n - 1))), n);
 }
 
-/**
- * The 1-D accurate integer DCT (Loeffler, Ligtenberg and Moschytz) in place, as `dctPass`: the
- * first pass scales up by 4, the second scales back down, leaving the outputs 8 times the DCT.
- */
-function accurateDctPass(at: usize, first: bool): void {
-  const d0 = v128.load(at, 0);
-  const d1 = v128.load(at, 16);
-  const d2 = v128.load(at, 32);
-  const d3 = v128.load(at, 48);
-  const d4 = v128.load(at, 64);
-  const d5 = v128.load(at, 80);
-  const d6 = v128.load(at, 96);
-  const d7 = v128.load(at, 112);
-  const tmp0 = i32x4.add(d0, d7);
-  const tmp7 = i32x4.sub(d0, d7);
-  const tmp1 = i32x4.add(d1, d6);
-  const tmp6 = i32x4.sub(d1, d6);
-  const tmp2 = i32x4.add(d2, d5);
-  const tmp5 = i32x4.sub(d2, d5);
-  const tmp3 = i32x4.add(d3, d4);
-  const tmp4 = i32x4.sub(d3, d4);
-  const tmp10 = i32x4.add(tmp0, tmp3);
-  const tmp13 = i32x4.sub(tmp0, tmp3);
-  const tmp11 = i32x4.add(tmp1, tmp2);
-  const tmp12 = i32x4.sub(tmp1, tmp2);
-  const n = first ? 11 : 15;
-  if (first) {
-    v128.store(at, i32x4.shl(i32x4.add(tmp10, tmp11), 2), 0);
-    v128.store(at, i32x4.shl(i32x4.sub(tmp10, tmp11), 2), 64);
-  } else {
-    v128.store(at, descale(i32x4.add(tmp10, tmp11), 2), 0);
-    v128.store(at, descale(i32x4.sub(tmp10, tmp11), 2), 64);
-  }
-  const even = product(i32x4.add(tmp12, tmp13), FIX_0_541196100_13);
-  v128.store(at, descale(i32x4.add(even, product(tmp13, FIX_0_765366865)), n), 32);
-  v128.store(at, descale(i32x4.sub(even, product(tmp12, FIX_1_847759065)), n), 96);
-
-  const z5 = product(i32x4.add(i32x4.add(tmp4, tmp6), i32x4.add(tmp5, tmp7)), FIX_1_175875602);
-  const z1 = product(i32x4.add(tmp4, tmp7), -FIX_0_899976223);
-  const z2 = product(i32x4.add(tmp5, tmp6), -FIX_2_562915447);
-  const z3 = i32x4.add(product(i32x4.add(tmp4, tmp6), -FIX_1_961570560), z5);
-  const z4 = i32x4.add(product(i32x4.add(tmp5, tmp7), -FIX_0_390180644), z5);
-  const odd4 = product(tmp4, FIX_0_298631336);
-  const odd5 = product(tmp5, FIX_2_053119869);
-  const odd6 = product(tmp6, FIX_3_072711026);
-  const odd7 = product(tmp7, FIX_1_501321110);
-  v128.store(at, descale(i32x4.add(i32x4.add(odd4, z1), z3), n), 112);
-  v128.store(at, descale(i32x4.add(i32x4.add(odd5, z2), z4), n), 80);
-  v128.store(at, descale(i32x4.add(i32x4.add(odd6, z2), z3), n), 48);
-  v128.store(at, descale(i32x4.add(i32x4.add(odd7, z1), z4), n), 16);
-}
-
-/** The eight i16x8 rows at `from` (16 bytes apart), transposed into `work` as i32x4 halves. */
-function transposeToWork(
-  r0: v128,
-  r1: v128,
-  r2: v128,
-  r3: v128,
-  r4: v128,
-  r5: v128,
-  r6: v128,
-  r7: v128,
-): void {
-  const a0 = i16x8.shuffle(r0, r1, 0, 8, 1, 9, 2, 10, 3, 11);
-  const a1 = i16x8.shuffle(r0, r1, 4, 12, 5, 13, 6, 14, 7, 15);
-  const a2 = i16x8.shuffle(r2, r3, 0, 8, 1, 9, 2, 10, 3, 11);
-  const a3 = i16x8.shuffle(r2, r3, 4, 12, 5, 13, 6, 14, 7, 15);
-  const a4 = i16x8.shuffle(r4, r5, 0, 8, 1, 9, 2, 10, 3, 11);
-  const a5 = i16x8.shuffle(r4, r5, 4, 12, 5, 13, 6, 14, 7, 15);
-  const a6 = i16x8.shuffle(r6, r7, 0, 8, 1, 9, 2, 10, 3, 11);
-  const a7 = i16x8.shuffle(r6, r7, 4, 12, 5, 13, 6, 14, 7, 15);
-  const b0 = i32x4.shuffle(a0, a2, 0, 4, 1, 5);
-  const b1 = i32x4.shuffle(a0, a2, 2, 6, 3, 7);
-  const b2 = i32x4.shuffle(a1, a3, 0, 4, 1, 5);
-  const b3 = i32x4.shuffle(a1, a3, 2, 6, 3, 7);
-  const b4 = i32x4.shuffle(a4, a6, 0, 4, 1, 5);
-  const b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
-  const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5);
-  const b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
-  spread(0, i64x2.shuffle(b0, b4, 0, 2));
-  spread(1, i64x2.shuffle(b0, b4, 1, 3));
-  spread(2, i64x2.shuffle(b1, b5, 0, 2));
-  spread(3, i64x2.shuffle(b1, b5, 1, 3));
-  spread(4, i64x2.shuffle(b2, b6, 0, 2));
-  spread(5, i64x2.shuffle(b2, b6, 1, 3));
-  spread(6, i64x2.shuffle(b3, b7, 0, 2));
-  spread(7, i64x2.shuffle(b3, b7, 1, 3));
-}
-
 /** Lanes 0–3 of an i16x8 to the first half of `work`, lanes 4–7 to the second. */
 function spread(index: usize, value: v128): void {
   v128.store(work + (index << 4), i32x4.extend_low_i16x8_s(value));
@@ -377,19 +250,159 @@ function gathered(index: usize): v128 {
   return i16x8.narrow_i32x4_s(v128.load(work + (index << 4)), v128.load(work + 128 + (index << 4)));
 }
 
-/** |t| + half, divided by d and truncated, with the sign of t back: libjpeg's rounding. */
-function quantised(t: v128, divisor: v128, half: v128): v128 {
-  const sign = i32x4.shr_s(t, 31);
-  const dividend = f32x4.convert_i32x4_s(i32x4.add(i32x4.abs(t), half));
-  const q = i32x4.trunc_sat_f32x4_s(f32x4.div(dividend, divisor));
-  return i32x4.sub(v128.xor(q, sign), sign);
+/** The DCT's steps, inlined into `transform` (the decorator asks for it). */
+class Dct {
+  /**
+   * The 1-D fast integer DCT (Arai, Agui and Nakajima) on four lanes of the eight i32x4 vectors
+   * at `at` (16 bytes apart), in place. Its outputs carry the AAN scale factors, which the
+   * quantisation divisors take out.
+   */
+  @inline static fastPass(at: usize): void {
+    const d0 = v128.load(at, 0);
+    const d1 = v128.load(at, 16);
+    const d2 = v128.load(at, 32);
+    const d3 = v128.load(at, 48);
+    const d4 = v128.load(at, 64);
+    const d5 = v128.load(at, 80);
+    const d6 = v128.load(at, 96);
+    const d7 = v128.load(at, 112);
+    const tmp0 = i32x4.add(d0, d7);
+    const tmp7 = i32x4.sub(d0, d7);
+    const tmp1 = i32x4.add(d1, d6);
+    const tmp6 = i32x4.sub(d1, d6);
+    const tmp2 = i32x4.add(d2, d5);
+    const tmp5 = i32x4.sub(d2, d5);
+    const tmp3 = i32x4.add(d3, d4);
+    const tmp4 = i32x4.sub(d3, d4);
+
+    const tmp10 = i32x4.add(tmp0, tmp3);
+    const tmp13 = i32x4.sub(tmp0, tmp3);
+    const tmp11 = i32x4.add(tmp1, tmp2);
+    const tmp12 = i32x4.sub(tmp1, tmp2);
+    v128.store(at, i32x4.add(tmp10, tmp11), 0);
+    v128.store(at, i32x4.sub(tmp10, tmp11), 64);
+    const z1 = times(i32x4.add(tmp12, tmp13), FIX_0_707106781);
+    v128.store(at, i32x4.add(tmp13, z1), 32);
+    v128.store(at, i32x4.sub(tmp13, z1), 96);
+
+    const odd10 = i32x4.add(tmp4, tmp5);
+    const odd11 = i32x4.add(tmp5, tmp6);
+    const odd12 = i32x4.add(tmp6, tmp7);
+    const z5 = times(i32x4.sub(odd10, odd12), FIX_0_382683433);
+    const z2 = i32x4.add(times(odd10, FIX_0_541196100), z5);
+    const z4 = i32x4.add(times(odd12, FIX_1_306562965), z5);
+    const z3 = times(odd11, FIX_0_707106781);
+    const z11 = i32x4.add(tmp7, z3);
+    const z13 = i32x4.sub(tmp7, z3);
+    v128.store(at, i32x4.add(z13, z2), 80);
+    v128.store(at, i32x4.sub(z13, z2), 48);
+    v128.store(at, i32x4.add(z11, z4), 16);
+    v128.store(at, i32x4.sub(z11, z4), 112);
+  }
+
+  /**
+   * The 1-D accurate integer DCT (Loeffler, Ligtenberg and Moschytz) in place, as `fastPass`:
+   * the first pass scales up by 4, the second back down, leaving the outputs 8 times the DCT.
+   */
+  @inline static accuratePass(at: usize, first: bool): void {
+    const d0 = v128.load(at, 0);
+    const d1 = v128.load(at, 16);
+    const d2 = v128.load(at, 32);
+    const d3 = v128.load(at, 48);
+    const d4 = v128.load(at, 64);
+    const d5 = v128.load(at, 80);
+    const d6 = v128.load(at, 96);
+    const d7 = v128.load(at, 112);
+    const tmp0 = i32x4.add(d0, d7);
+    const tmp7 = i32x4.sub(d0, d7);
+    const tmp1 = i32x4.add(d1, d6);
+    const tmp6 = i32x4.sub(d1, d6);
+    const tmp2 = i32x4.add(d2, d5);
+    const tmp5 = i32x4.sub(d2, d5);
+    const tmp3 = i32x4.add(d3, d4);
+    const tmp4 = i32x4.sub(d3, d4);
+    const tmp10 = i32x4.add(tmp0, tmp3);
+    const tmp13 = i32x4.sub(tmp0, tmp3);
+    const tmp11 = i32x4.add(tmp1, tmp2);
+    const tmp12 = i32x4.sub(tmp1, tmp2);
+    const n = first ? 11 : 15;
+    if (first) {
+      v128.store(at, i32x4.shl(i32x4.add(tmp10, tmp11), 2), 0);
+      v128.store(at, i32x4.shl(i32x4.sub(tmp10, tmp11), 2), 64);
+    } else {
+      v128.store(at, descale(i32x4.add(tmp10, tmp11), 2), 0);
+      v128.store(at, descale(i32x4.sub(tmp10, tmp11), 2), 64);
+    }
+    const even = product(i32x4.add(tmp12, tmp13), FIX_0_541196100_13);
+    v128.store(at, descale(i32x4.add(even, product(tmp13, FIX_0_765366865)), n), 32);
+    v128.store(at, descale(i32x4.sub(even, product(tmp12, FIX_1_847759065)), n), 96);
+
+    const z5 = product(i32x4.add(i32x4.add(tmp4, tmp6), i32x4.add(tmp5, tmp7)), FIX_1_175875602);
+    const z1 = product(i32x4.add(tmp4, tmp7), -FIX_0_899976223);
+    const z2 = product(i32x4.add(tmp5, tmp6), -FIX_2_562915447);
+    const z3 = i32x4.add(product(i32x4.add(tmp4, tmp6), -FIX_1_961570560), z5);
+    const z4 = i32x4.add(product(i32x4.add(tmp5, tmp7), -FIX_0_390180644), z5);
+    const odd4 = product(tmp4, FIX_0_298631336);
+    const odd5 = product(tmp5, FIX_2_053119869);
+    const odd6 = product(tmp6, FIX_3_072711026);
+    const odd7 = product(tmp7, FIX_1_501321110);
+    v128.store(at, descale(i32x4.add(i32x4.add(odd4, z1), z3), n), 112);
+    v128.store(at, descale(i32x4.add(i32x4.add(odd5, z2), z4), n), 80);
+    v128.store(at, descale(i32x4.add(i32x4.add(odd6, z2), z3), n), 48);
+    v128.store(at, descale(i32x4.add(i32x4.add(odd7, z1), z4), n), 16);
+  }
+
+  /** The eight i16x8 rows at `from` (16 bytes apart), transposed into `work` as i32x4 halves. */
+  @inline static transposeToWork(
+    r0: v128,
+    r1: v128,
+    r2: v128,
+    r3: v128,
+    r4: v128,
+    r5: v128,
+    r6: v128,
+    r7: v128,
+  ): void {
+    const a0 = i16x8.shuffle(r0, r1, 0, 8, 1, 9, 2, 10, 3, 11);
+    const a1 = i16x8.shuffle(r0, r1, 4, 12, 5, 13, 6, 14, 7, 15);
+    const a2 = i16x8.shuffle(r2, r3, 0, 8, 1, 9, 2, 10, 3, 11);
+    const a3 = i16x8.shuffle(r2, r3, 4, 12, 5, 13, 6, 14, 7, 15);
+    const a4 = i16x8.shuffle(r4, r5, 0, 8, 1, 9, 2, 10, 3, 11);
+    const a5 = i16x8.shuffle(r4, r5, 4, 12, 5, 13, 6, 14, 7, 15);
+    const a6 = i16x8.shuffle(r6, r7, 0, 8, 1, 9, 2, 10, 3, 11);
+    const a7 = i16x8.shuffle(r6, r7, 4, 12, 5, 13, 6, 14, 7, 15);
+    const b0 = i32x4.shuffle(a0, a2, 0, 4, 1, 5);
+    const b1 = i32x4.shuffle(a0, a2, 2, 6, 3, 7);
+    const b2 = i32x4.shuffle(a1, a3, 0, 4, 1, 5);
+    const b3 = i32x4.shuffle(a1, a3, 2, 6, 3, 7);
+    const b4 = i32x4.shuffle(a4, a6, 0, 4, 1, 5);
+    const b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
+    const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5);
+    const b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
+    spread(0, i64x2.shuffle(b0, b4, 0, 2));
+    spread(1, i64x2.shuffle(b0, b4, 1, 3));
+    spread(2, i64x2.shuffle(b1, b5, 0, 2));
+    spread(3, i64x2.shuffle(b1, b5, 1, 3));
+    spread(4, i64x2.shuffle(b2, b6, 0, 2));
+    spread(5, i64x2.shuffle(b2, b6, 1, 3));
+    spread(6, i64x2.shuffle(b3, b7, 0, 2));
+    spread(7, i64x2.shuffle(b3, b7, 1, 3));
+  }
+
+  /** |t| + half, divided by d and truncated, with the sign of t back: libjpeg's rounding. */
+  @inline static quantised(t: v128, divisor: v128, half: v128): v128 {
+    const sign = i32x4.shr_s(t, 31);
+    const dividend = f32x4.convert_i32x4_s(i32x4.add(i32x4.abs(t), half));
+    const q = i32x4.trunc_sat_f32x4_s(f32x4.div(dividend, divisor));
+    return i32x4.sub(v128.xor(q, sign), sign);
+  }
 }
 
 /** The quantised coefficients of the 8 x 8 samples at `from`, in natural order into `coefficients`. */
 function transform(from: usize, rowStride: i32, quant: usize): void {
   const centre = i16x8.splat(128);
   const s = <usize>rowStride;
-  transposeToWork(
+  Dct.transposeToWork(
     i16x8.sub(v128.load8x8_u(from), centre),
     i16x8.sub(v128.load8x8_u(from + s), centre),
     i16x8.sub(v128.load8x8_u(from + 2 * s), centre),
@@ -400,13 +413,13 @@ function transform(from: usize, rowStride: i32, quant: usize): void {
     i16x8.sub(v128.load8x8_u(from + 7 * s), centre),
   );
   if (accurate) {
-    accurateDctPass(work, true);
-    accurateDctPass(work + 128, true);
+    Dct.accuratePass(work, true);
+    Dct.accuratePass(work + 128, true);
   } else {
-    dctPass(work);
-    dctPass(work + 128);
+    Dct.fastPass(work);
+    Dct.fastPass(work + 128);
   }
-  transposeToWork(
+  Dct.transposeToWork(
     gathered(0),
     gathered(1),
     gathered(2),
@@ -417,20 +430,20 @@ function transform(from: usize, rowStride: i32, quant: usize): void {
     gathered(7),
   );
   if (accurate) {
-    accurateDctPass(work, false);
-    accurateDctPass(work + 128, false);
+    Dct.accuratePass(work, false);
+    Dct.accuratePass(work + 128, false);
   } else {
-    dctPass(work);
-    dctPass(work + 128);
+    Dct.fastPass(work);
+    Dct.fastPass(work + 128);
   }
   const divisors = tables + quant;
   for (let v: usize = 0; v < 8; v++) {
-    const low = quantised(
+    const low = Dct.quantised(
       v128.load(work + (v << 4)),
       v128.load(divisors + (v << 5)),
       v128.load(divisors + 256 + (v << 5)),
     );
-    const high = quantised(
+    const high = Dct.quantised(
       v128.load(work + 128 + (v << 4)),
       v128.load(divisors + (v << 5) + 16),
       v128.load(divisors + 256 + (v << 5) + 16),
