@@ -253,11 +253,11 @@ function gathered(index: usize): v128 {
 /** The DCT's steps, inlined into `transform` (the decorator asks for it). */
 class Dct {
   /**
-   * The 1-D fast integer DCT (Arai, Agui and Nakajima) on four lanes of the eight i32x4 vectors
-   * at `at` (16 bytes apart), in place. Its outputs carry the AAN scale factors, which the
-   * quantisation divisors take out.
+   * The first stage both DCTs share, in place on the eight vectors at `at` (16 bytes apart):
+   * from d0..d7 the even part's sums tmp10, tmp11 and differences tmp12, tmp13, then the odd
+   * part's differences tmp4..tmp7.
    */
-  @inline static fastPass(at: usize): void {
+  @inline static butterfly(at: usize): void {
     const d0 = v128.load(at, 0);
     const d1 = v128.load(at, 16);
     const d2 = v128.load(at, 32);
@@ -267,18 +267,34 @@ class Dct {
     const d6 = v128.load(at, 96);
     const d7 = v128.load(at, 112);
     const tmp0 = i32x4.add(d0, d7);
-    const tmp7 = i32x4.sub(d0, d7);
     const tmp1 = i32x4.add(d1, d6);
-    const tmp6 = i32x4.sub(d1, d6);
     const tmp2 = i32x4.add(d2, d5);
-    const tmp5 = i32x4.sub(d2, d5);
     const tmp3 = i32x4.add(d3, d4);
-    const tmp4 = i32x4.sub(d3, d4);
+    v128.store(at, i32x4.add(tmp0, tmp3), 0);
+    v128.store(at, i32x4.add(tmp1, tmp2), 16);
+    v128.store(at, i32x4.sub(tmp1, tmp2), 32);
+    v128.store(at, i32x4.sub(tmp0, tmp3), 48);
+    v128.store(at, i32x4.sub(d3, d4), 64);
+    v128.store(at, i32x4.sub(d2, d5), 80);
+    v128.store(at, i32x4.sub(d1, d6), 96);
+    v128.store(at, i32x4.sub(d0, d7), 112);
+  }
 
-    const tmp10 = i32x4.add(tmp0, tmp3);
-    const tmp13 = i32x4.sub(tmp0, tmp3);
-    const tmp11 = i32x4.add(tmp1, tmp2);
-    const tmp12 = i32x4.sub(tmp1, tmp2);
+  /**
+   * The 1-D fast integer DCT (Arai, Agui and Nakajima) on four lanes of the eight i32x4 vectors
+   * at `at` (16 bytes apart), in place. Its outputs carry the AAN scale factors, which the
+   * quantisation divisors take out.
+   */
+  @inline static fastPass(at: usize): void {
+    Dct.butterfly(at);
+    const tmp10 = v128.load(at, 0);
+    const tmp11 = v128.load(at, 16);
+    const tmp12 = v128.load(at, 32);
+    const tmp13 = v128.load(at, 48);
+    const tmp4 = v128.load(at, 64);
+    const tmp5 = v128.load(at, 80);
+    const tmp6 = v128.load(at, 96);
+    const tmp7 = v128.load(at, 112);
     v128.store(at, i32x4.add(tmp10, tmp11), 0);
     v128.store(at, i32x4.sub(tmp10, tmp11), 64);
     const z1 = times(i32x4.add(tmp12, tmp13), FIX_0_707106781);
@@ -305,26 +321,15 @@ class Dct {
    * the first pass scales up by 4, the second back down, leaving the outputs 8 times the DCT.
    */
   @inline static accuratePass(at: usize, first: bool): void {
-    const d0 = v128.load(at, 0);
-    const d1 = v128.load(at, 16);
-    const d2 = v128.load(at, 32);
-    const d3 = v128.load(at, 48);
-    const d4 = v128.load(at, 64);
-    const d5 = v128.load(at, 80);
-    const d6 = v128.load(at, 96);
-    const d7 = v128.load(at, 112);
-    const tmp0 = i32x4.add(d0, d7);
-    const tmp7 = i32x4.sub(d0, d7);
-    const tmp1 = i32x4.add(d1, d6);
-    const tmp6 = i32x4.sub(d1, d6);
-    const tmp2 = i32x4.add(d2, d5);
-    const tmp5 = i32x4.sub(d2, d5);
-    const tmp3 = i32x4.add(d3, d4);
-    const tmp4 = i32x4.sub(d3, d4);
-    const tmp10 = i32x4.add(tmp0, tmp3);
-    const tmp13 = i32x4.sub(tmp0, tmp3);
-    const tmp11 = i32x4.add(tmp1, tmp2);
-    const tmp12 = i32x4.sub(tmp1, tmp2);
+    Dct.butterfly(at);
+    const tmp10 = v128.load(at, 0);
+    const tmp11 = v128.load(at, 16);
+    const tmp12 = v128.load(at, 32);
+    const tmp13 = v128.load(at, 48);
+    const tmp4 = v128.load(at, 64);
+    const tmp5 = v128.load(at, 80);
+    const tmp6 = v128.load(at, 96);
+    const tmp7 = v128.load(at, 112);
     const n = first ? 11 : 15;
     if (first) {
       v128.store(at, i32x4.shl(i32x4.add(tmp10, tmp11), 2), 0);
@@ -352,7 +357,7 @@ class Dct {
     v128.store(at, descale(i32x4.add(i32x4.add(odd7, z1), z4), n), 16);
   }
 
-  /** The eight i16x8 rows at `from` (16 bytes apart), transposed into `work` as i32x4 halves. */
+  /** Eight i16x8 rows, transposed into `work` as i32x4 halves. */
   @inline static transposeToWork(
     r0: v128,
     r1: v128,

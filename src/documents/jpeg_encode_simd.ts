@@ -5,14 +5,9 @@
  * (assembly/jpeg_encode.ts, built into jpeg_encode.wasm), a row of MCUs at a time.
  */
 import type { CodecBackend, RasterImage } from "./image_codec";
+import { SIMD_PROBE } from "./planes_to_rgb_simd";
 
 export type JpegEncode = (image: RasterImage, quality: number) => Promise<Uint8Array>;
-
-/** The smallest module with a SIMD instruction: `i8x16.popcnt(i8x16.splat(0))`. */
-export const SIMD_PROBE = new Uint8Array([
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15,
-  253, 98, 11,
-]);
 
 // The example tables of the JPEG standard (Annex K), in natural order.
 const LUMA_QUANT = [
