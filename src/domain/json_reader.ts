@@ -285,18 +285,27 @@ export class JsonScanner {
   #array(): JsonValue[] {
     const start = this.at;
     this.#enter();
-    const out: JsonValue[] = [];
+    let out: JsonValue[];
     if (this.skipBlanks() === 93) {
-      this.at++;
-      this.#depth--;
-      return out;
-    }
-    for (;;) {
-      out.push(this.value());
-      const c = this.skipBlanks();
-      if (c === 93) break;
-      if (c !== 44) this.#fail("Expected , or ]");
-      this.at++;
+      out = [];
+    } else {
+      // A list of one or two values, the most common by far (a position), is made at its
+      // length: grown by pushing, each would hold room for 17.
+      const first = this.value();
+      let c = this.skipBlanks();
+      if (c === 93) out = [first];
+      else {
+        if (c !== 44) this.#fail("Expected , or ]");
+        this.at++;
+        out = [first, this.value()];
+        for (;;) {
+          c = this.skipBlanks();
+          if (c === 93) break;
+          if (c !== 44) this.#fail("Expected , or ]");
+          this.at++;
+          out.push(this.value());
+        }
+      }
     }
     this.at++;
     this.#depth--;
