@@ -66,9 +66,12 @@ export class JsonSyntaxError extends Error {
 }
 
 const MAX_DEPTH = 1000;
-/** The end of a string's plain run: its closing quote, an escape or a control character. */
+/**
+ * A string's plain run: everything up to its closing quote, an escape or a control character.
+ * Matched from a set position, so `lastIndex` after the match is where the run ends.
+ */
 // eslint-disable-next-line no-control-regex -- control characters end a plain run
-const STRING_END = /["\\\u0000-\u001f]/g;
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 
 /** Sets `key` as an own property; a "__proto__" key stays a key instead of a prototype. */
@@ -238,9 +241,9 @@ export class JsonScanner {
     // expression engine rather than a character at a time: a canonical geometry of 4 MiB is
     // one string with a few escaped quotes at its start.
     for (;;) {
-      STRING_END.lastIndex = chunk;
-      const found = STRING_END.exec(text);
-      const at = found === null ? text.length : found.index;
+      PLAIN_RUN.lastIndex = chunk;
+      PLAIN_RUN.test(text);
+      const at = PLAIN_RUN.lastIndex;
       const c = text.charCodeAt(at);
       if (c === 34) {
         this.at = at + 1;
