@@ -399,15 +399,15 @@ function checkIntegrity(
 const UTF8 = new TextEncoder();
 
 /**
- * The UTF-8 bytes of `text`, or null when they are more than `limit`. Encoded into room for the
- * limit and one byte more, which for a two-byte string is about twice as fast as `encode`.
+ * The UTF-8 bytes of `text`, or null when they are more than `limit`. A canonical geometry is
+ * ASCII as a rule, one byte a character: encoded into room of its length, which for a two-byte
+ * string is about twice as fast as `encode`; any other text is encoded whole.
  */
 function utf8Within(text: string, limit: number): Uint8Array | null {
-  const room = new Uint8Array(Math.min(3 * text.length, limit + 1));
+  const room = new Uint8Array(Math.min(text.length, limit + 1));
   const { read, written } = UTF8.encodeInto(text, room);
-  // A text that did not fit needs more than the room, so more than the limit.
-  if (read < text.length || written > limit) return null;
-  return room.subarray(0, written);
+  const bytes = read === text.length ? room.subarray(0, written) : UTF8.encode(text);
+  return bytes.length > limit ? null : bytes;
 }
 
 /**
