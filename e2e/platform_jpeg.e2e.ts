@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Worker } from "playwright-core";
 import sharp, { type Sharp } from "sharp";
 import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
+import { createWasmCodecBackend } from "../src/documents/image_codec";
 import { createNodeImageCodec, loadNodeWasm } from "../src/documents/image_codec_node";
 import type { DecodedDigest } from "./pages/platform_jpeg_check";
 import { builtFiles, SANDBOX_BUILD } from "./build_files";
@@ -161,7 +162,12 @@ describe("the document worker's page in Chromium", () => {
   ])("from a %s photo is the page made from the WebAssembly decoding", async (_name, photo) => {
     const { worker, reference } = await pagesOf(await photo(), sheet);
     expect(worker).toMatch(/^[0-9a-f]{64}$/);
-    expect(worker).toBe(reference);
+    // The reference page's pixels as libjpeg-turbo, the encoder of record, encodes them here.
+    if (typeof reference === "string") throw new Error(reference);
+    const { quality, base64: pixels, ...size } = reference;
+    const data = new Uint8Array(Buffer.from(pixels, "base64"));
+    const jpeg = await createWasmCodecBackend(loadNodeWasm).encodeJpeg({ ...size, data }, quality);
+    expect(worker).toBe(createHash("sha256").update(jpeg).digest("hex"));
     // The worker decoded with the platform beside its reference decoder: a reference worker of
     // its own besides this page's.
     expect(workers.filter((w) => /jpeg_reference_worker/.test(w.url())).length).toBeGreaterThan(1);

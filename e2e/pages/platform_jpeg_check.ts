@@ -2,7 +2,8 @@
 // last step (on the same band workers the document worker uses) and with libjpeg-turbo in
 // WebAssembly, and makes a page the way the document worker did before the platform decoder,
 // so a browser test can hold the two against each other. The WebAssembly decoding runs on the
-// app's reference decoder worker: the page's policy lets no page compile WebAssembly.
+// app's reference decoder worker: the page's policy lets no page compile WebAssembly, and so
+// the reference page's pixels go back to the test to be encoded there.
 import { DocumentProcessor } from "../../src/documents/document_processor";
 import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
 import {
@@ -10,11 +11,7 @@ import {
   ImageCodec,
   type RasterImage,
 } from "../../src/documents/image_codec";
-import {
-  encodeJpegWithCanvas,
-  loadBrowserWasm,
-  referenceJpegDecoder,
-} from "../../src/documents/workers/browser_codec";
+import { loadBrowserWasm, referenceJpegDecoder } from "../../src/documents/workers/browser_codec";
 import { createBrowserWarpPool } from "../../src/documents/workers/browser_warp_pool";
 import { documentWorker } from "../../src/documents/workers/document_worker_client";
 import { decodeJpegWithPlatform } from "../../src/documents/workers/platform_jpeg";
@@ -36,11 +33,20 @@ export interface PlatformJpegResult {
   readonly wasm: DecodedDigest;
 }
 
+/** Pixels to be encoded as a JPEG at `quality`, the bytes as base64. */
+export interface PixelsToEncode {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 3 | 4;
+  readonly quality: number;
+  readonly base64: string;
+}
+
 export interface PagesResult {
   /** SHA-256 of the document worker's page JPEG, or its failure code. */
   readonly worker: string;
-  /** The same of the page made here from the WebAssembly decoding, on one thread. */
-  readonly reference: string;
+  /** The page made here from the WebAssembly decoding, on one thread, or its failure. */
+  readonly reference: PixelsToEncode | string;
 }
 
 declare global {
@@ -81,8 +87,26 @@ window.platformJpegCheck = async (photo) => {
   };
 };
 
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** What the reference page's encoder was given. */
+let toEncode: PixelsToEncode | undefined;
 const reference = new DocumentProcessor({
-  codec: new ImageCodec({ ...wasm, encodeJpeg: encodeJpegWithCanvas }),
+  codec: new ImageCodec({
+    ...wasm,
+    encodeJpeg: (image: RasterImage, quality: number) => {
+      const { width, height, channels, data } = image;
+      if (channels === 1) return Promise.reject(new Error("A grey page"));
+      toEncode = { width, height, channels, quality, base64: base64(data) };
+      return Promise.resolve(new Uint8Array());
+    },
+  }),
 });
 
 async function pageOf(made: Promise<{ readonly jpeg: Uint8Array }>): Promise<string> {
@@ -104,6 +128,9 @@ window.platformPagesCheck = async (photo, corners) => {
         .processPhotos([page])
         .then((documents) => documents.pages[0] ?? { jpeg: new Uint8Array() }),
     ),
-    reference: await pageOf(reference._processPage(page).then((result) => result.processed)),
+    reference: await reference._processPage(page).then(
+      () => toEncode ?? "No page was encoded",
+      (error: unknown) => String(error),
+    ),
   };
 };
