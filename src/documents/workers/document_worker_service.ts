@@ -6,6 +6,7 @@ import { processDocumentJob } from "../document_job";
 import type { DocumentProcessor } from "../document_processor";
 import type { ImageCodec } from "../image_codec";
 import { _orientedPreview, _processPhotos, _suggestCorners } from "./document_worker_entries";
+import type { KeptPhoto } from "./kept_photo";
 import {
   type WorkerRequest,
   type WorkerResponse,
@@ -21,6 +22,11 @@ import {
 export interface DocumentWorkerServices {
   readonly codec: ImageCodec;
   readonly processor: DocumentProcessor;
+  /**
+   * Where `codec` decodes through it: the photo of a capture is kept from its preview to its
+   * page, and let go once the page is made (or anything else is asked).
+   */
+  readonly keptPhoto?: KeptPhoto;
 }
 
 /** The end of a channel the worker listens on: the worker's global scope, or a MessagePort. */
@@ -65,7 +71,10 @@ export function serveDocumentWorker(port: ServedPort, services: DocumentWorkerSe
     const request = event.data;
     queue = queue.then(async () => {
       try {
-        const [result, transfer] = await run(request, services);
+        const capturing = request.call === "orientedPreview" || request.call === "suggestCorners";
+        const [result, transfer] = await run(request, services).finally(() => {
+          if (!capturing) services.keptPhoto?.release();
+        });
         port.postMessage({ id: request.id, ok: true, result }, transfer);
       } catch (error) {
         port.postMessage({ id: request.id, ok: false, error: errorToWire(error) }, []);
