@@ -152,11 +152,13 @@ describe("DocumentWorkerClient over a message channel", () => {
 });
 
 describe("the photo of a capture kept in the worker", () => {
-  /** A client whose worker decodes through a keeper; `decodes` counts the decoder's runs. */
+  /**
+   * A client whose worker decodes through a keeper; `decodes` counts the decoder's runs (the
+   * Node codec has no early decoder: its early decode is a decode).
+   */
   function keepingClient(): { client: DocumentWorkerClient; decodes: () => number } {
     const inner = createNodeImageCodec();
     const decode = vi.spyOn(inner, "decode");
-    const early = vi.spyOn(inner, "decodeEarly");
     const keptPhoto = new KeptPhoto();
     const kept = keptPhoto.codecOver(inner);
     const client = channelClient({
@@ -164,10 +166,10 @@ describe("the photo of a capture kept in the worker", () => {
       processor: new DocumentProcessor({ codec: kept, createPdf: _createPdf }),
       keptPhoto,
     });
-    return { client, decodes: () => decode.mock.calls.length + early.mock.calls.length };
+    return { client, decodes: () => decode.mock.calls.length };
   }
 
-  type Call = readonly ["preview" | "corners" | "page", "a" | "b"];
+  type Call = readonly ["preview" | "corners" | "page" | "release", "a" | "b"];
 
   it.each([
     [
@@ -178,6 +180,15 @@ describe("the photo of a capture kept in the worker", () => {
         ["page", "a"],
       ],
       1,
+    ],
+    [
+      "the photo is let go when its capture ends without a page",
+      [
+        ["preview", "a"],
+        ["release", "a"],
+        ["page", "a"],
+      ],
+      2,
     ],
     [
       "the photo is let go once its page is made",
@@ -210,6 +221,8 @@ describe("the photo of a capture kept in the worker", () => {
       const bytes = photos[name];
       if (call === "preview") {
         expect(await client.orientedPreview(bytes)).toEqual(await _orientedPreview(bytes, codec));
+      } else if (call === "release") {
+        await client.releasePhoto();
       } else if (call === "corners") {
         expect(await client.suggestCorners(bytes)).toEqual(await processor.suggestCorners(bytes));
       } else {

@@ -54,6 +54,9 @@ async function run(
       );
       return [wire, documentsTransfer(wire)];
     }
+    case "releasePhoto":
+      // Done below: any call but those of a capture lets the kept photo go.
+      return [null, []];
     case "processDocumentJob": {
       const wire = documentsToWire(
         await processDocumentJob(jobFromWire(request), services.processor),
