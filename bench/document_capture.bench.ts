@@ -3,7 +3,8 @@
  * the new page card with its preview on screen, for a 4000 × 3000 JPEG photo of a sheet, against
  * the native peer's whole page (sharp and OpenCV, one thread) of the page benchmark, which this
  * run starts first so that both are measured on the same machine at the same time. Meanwhile
- * the main thread's long tasks are recorded: none may be longer than 50 ms.
+ * the main thread's long tasks are recorded: none may be longer than 50 ms. Also the wait
+ * before it, from the photo handed to the app to the corner editor with its preview shown.
  *
  * Run: npx tsx bench/document_capture.bench.ts
  */
@@ -40,6 +41,7 @@ function peerWholePage(): number {
 }
 
 interface CaptureTimes {
+  readonly photoToEditor: number;
   readonly confirmToCard: number;
   /** From the tap to the processing's start, the worker's round trip, and from its answer on. */
   readonly toWorker: number;
@@ -49,6 +51,8 @@ interface CaptureTimes {
 }
 
 interface InPage {
+  /** When the camera's file reached the page. */
+  photoAt: number | null;
   confirmedAt: number | null;
   /** When the page's processing was posted to the document worker, and when it came back. */
   workerPosted: number | null;
@@ -65,6 +69,7 @@ declare global {
 /** Records long tasks, the confirm tap and the worker's share, from the first script on. */
 function recordInPage(): void {
   const bench: InPage = {
+    photoAt: null,
     confirmedAt: null,
     workerPosted: null,
     workerAnswered: null,
@@ -99,6 +104,15 @@ function recordInPage(): void {
     }
   }).observe({ type: "longtask", buffered: true });
   document.addEventListener(
+    "change",
+    (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === "file") {
+        bench.photoAt = event.timeStamp;
+      }
+    },
+    true,
+  );
+  document.addEventListener(
     "click",
     (event) => {
       if ((event.target as Element | null)?.closest(".corner-footer .button-filled")) {
@@ -107,6 +121,20 @@ function recordInPage(): void {
     },
     true,
   );
+}
+
+/** Waits for the corner editor's preview to be decoded; the frame it shows in. */
+async function editorShown(page: Page): Promise<number> {
+  const shown = await page.waitForFunction(
+    () => {
+      const image = document.querySelector<HTMLImageElement>(".corner-editor img");
+      const ready = image !== null && image.complete && image.naturalWidth > 0;
+      return ready ? performance.now() : false;
+    },
+    undefined,
+    { polling: "raf", timeout: 120_000 },
+  );
+  return (await shown.jsonValue()) as number;
 }
 
 /** Waits for `count` page cards whose previews are decoded; the frame they show in. */
@@ -126,7 +154,11 @@ async function cardShown(page: Page, count: number): Promise<number> {
 
 async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise<CaptureTimes> {
   const screen = new DocumentsScreen(page);
+  await page.evaluate(() => {
+    if (window.captureBench !== undefined) window.captureBench.photoAt = null;
+  });
   const editor: CornerEditor = await screen.photograph(jpegFile(photo));
+  const editorAt = await editorShown(page);
   await page.evaluate(() => {
     if (window.captureBench !== undefined) window.captureBench.confirmedAt = null;
   });
@@ -137,10 +169,12 @@ async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise
   if (recorded === undefined || confirmedAt === null || confirmedAt === undefined) {
     throw new Error("The confirm tap was not seen");
   }
+  if (recorded.photoAt === null) throw new Error("The photo was not seen");
   await screen.idle();
   const posted = recorded.workerPosted ?? Number.NaN;
   const answered = recorded.workerAnswered ?? Number.NaN;
   return {
+    photoToEditor: editorAt - recorded.photoAt,
     confirmToCard: shownAt - confirmedAt,
     toWorker: posted - confirmedAt,
     worker: answered - posted,
@@ -198,6 +232,8 @@ console.log(`  of it: tap → worker posted ${f(median(runs.map((run) => run.toW
 console.log(`         worker round trip  ${f(median(runs.map((run) => run.worker)))} ms`);
 console.log(`         stored and shown   ${f(median(runs.map((run) => run.afterWorker)))} ms`);
 console.log(`native peer, whole page (page benchmark): ${f(peer)} ms`);
+const toEditor = median(runs.map((run) => run.photoToEditor));
+console.log(`before it: photo → corner editor shown    ${f(toEditor)} ms`);
 console.log(`ratio ours / peer:                        ${(ours / peer).toFixed(2)}   goal ≤ 1.2`);
 console.log(
   `main thread long tasks meanwhile: ${tasks.length}, longest ${f(Math.max(0, ...tasks))} ms   ` +
@@ -205,6 +241,7 @@ console.log(
 );
 reportRows("capture", [
   { figure: "confirm tap to the page card shown, Chromium (ms)", ours, peer },
+  { figure: "photo to the corner editor shown, Chromium (ms)", ours: toEditor, peer: null },
   {
     figure: "longest main-thread task meanwhile (ms)",
     ours: Math.max(0, ...tasks),
