@@ -156,9 +156,14 @@ describe("the photo of a capture kept in the worker", () => {
    * A client whose worker decodes through a keeper; `decodes` counts the decoder's runs (the
    * Node codec has no early decoder: its early decode is a decode).
    */
-  function keepingClient(): { client: DocumentWorkerClient; decodes: () => number } {
+  function keepingClient(): {
+    client: DocumentWorkerClient;
+    decodes: () => number;
+    encodes: () => number;
+  } {
     const inner = createNodeImageCodec();
     const decode = vi.spyOn(inner, "decode");
+    const encode = vi.spyOn(inner, "encodeJpeg");
     const keptPhoto = new KeptPhoto();
     const kept = keptPhoto.codecOver(inner);
     const client = channelClient({
@@ -166,7 +171,11 @@ describe("the photo of a capture kept in the worker", () => {
       processor: new DocumentProcessor({ codec: kept, createPdf: _createPdf }),
       keptPhoto,
     });
-    return { client, decodes: () => decode.mock.calls.length };
+    return {
+      client,
+      decodes: () => decode.mock.calls.length,
+      encodes: () => encode.mock.calls.length,
+    };
   }
 
   type Call = readonly ["preview" | "corners" | "page" | "release", "a" | "b"];
@@ -234,6 +243,40 @@ describe("the photo of a capture kept in the worker", () => {
       }
     }
     expect(decodes()).toBe(expected);
+  });
+
+  /** A light sheet on a dark desk, whose corners are found. */
+  async function sheetJpeg(): Promise<Uint8Array> {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">' +
+      '<rect width="480" height="360" fill="#3c3a36"/>' +
+      '<polygon points="90,50 400,70 380,310 70,290" fill="#efede6"/></svg>';
+    return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
+  }
+
+  const moved = (corners: readonly ScanCorner[]) => [
+    new ScanCorner(corners[0]!.x + 0.01, corners[0]!.y),
+    ...corners.slice(1),
+  ];
+  it.each([
+    [
+      "as suggested is the page made while the editor was open",
+      false,
+      (c: readonly ScanCorner[]) => c,
+      1,
+    ],
+    ["after a corner was moved is made anew", false, moved, 2],
+    ["after the capture was given up is made anew", true, (c: readonly ScanCorner[]) => c, 2],
+  ] as const)("the page of corners %s", async (_, releasedBetween, chosen, pagesMade) => {
+    const bytes = await sheetJpeg();
+    const { client, encodes } = keepingClient();
+    const suggested = await client.suggestCorners(bytes);
+    expect(suggested).toHaveLength(4);
+    if (releasedBetween) await client.releasePhoto();
+    const photo = [new DocumentPhoto(bytes, chosen(suggested ?? []))];
+    const pages = (await client.processPhotos(photo)).pages;
+    expect(pages).toEqual((await processor.process(photo, false)).pages);
+    expect(encodes()).toBe(pagesMade);
   });
 
   it("decodes again when the kept pixels were transferred away", async () => {
