@@ -24,6 +24,7 @@ import {
   ScanCorner,
 } from "./document_processing_records";
 import { sha256Hex } from "../base/sha256_hex";
+import { markStage, stage } from "./page_stages";
 import {
   bandSource,
   type Homography,
@@ -344,11 +345,14 @@ export class DocumentProcessor {
     // The toned bands come in the layout the encoder takes, so they need no conversion there.
     const tonedChannels = this.codec.jpegChannels;
     const inWorkers = bands.slice(1).map(({ firstRow, endRow }) => {
+      const start = performance.now();
       const source = bandSource(image, homography, width, height, firstRow, endRow);
+      markStage("page: band source copy", start);
       return pool.warp({ source, homography, width, height, firstRow, endRow, tonedChannels });
     });
     const first = bands[0] ?? { firstRow: 0, endRow: 0 };
     let own: WarpedBand;
+    const ownStart = performance.now();
     try {
       own = warpBand({ source: image, homography, width, height, ...first, tonedChannels });
     } catch (error) {
@@ -356,17 +360,24 @@ export class DocumentProcessor {
       for (const band of inWorkers) band.catch(() => undefined);
       throw error;
     }
+    markStage("page: own band", ownStart);
+    const waitStart = performance.now();
     const warped = [own, ...(await Promise.all(inWorkers))];
+    markStage("page: waiting on the bands", waitStart);
+    const qualityStart = performance.now();
     const quality = measureQualityOfBands(
       width,
       height,
       warped.map((band, i) => ({ data: band.straight, firstRow: bands[i]?.firstRow ?? 0 })),
       geometry,
     );
+    markStage("page: quality", qualityStart);
+    const joinStart = performance.now();
     const data = new Uint8Array(width * height * tonedChannels);
     warped.forEach((band, i) => {
       data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * tonedChannels);
     });
+    markStage("page: join of the bands", joinStart);
     return { page: { width, height, channels: tonedChannels, data }, quality };
   }
 
@@ -579,25 +590,29 @@ export class DocumentProcessor {
   /** One page: straightened, checked, tone-corrected and encoded; failures carry no page number. */
   async _processPage(photo: DocumentPhoto): Promise<PageResult> {
     // The platform digests off this thread, so the photo's digest runs beside the page work.
-    const digesting = sha256Hex(photo.bytes);
+    const digesting = stage("page: digest", () => sha256Hex(photo.bytes));
     // A page that fails first leaves the digest unread; its failure must not go unhandled.
     digesting.catch(() => undefined);
     const header = this._checkedHeader(photo.bytes);
     let decoded: EarlyRaster;
     try {
-      decoded = await this.codec.decodeEarly(photo.bytes, header.format);
+      decoded = await stage("page: decode", () =>
+        this.codec.decodeEarly(photo.bytes, header.format),
+      );
     } catch (error) {
       throw new DocumentProcessingException("decode_failed", null, { cause: error });
     }
     // The page is made from the early pixels while the decoder of record checks them. It stands
     // when that decoder gave the same pixels; otherwise the page is made again from its pixels,
     // or its failure is the page's, just as if it had decoded the photo alone.
+    let earlyDone = 0;
     const [early, exact] = await Promise.allSettled([
-      this._oriented(photo.bytes, header, decoded.image).then((upright) =>
-        this._pageOf(photo, upright),
-      ),
+      this._oriented(photo.bytes, header, decoded.image)
+        .then((upright) => this._pageOf(photo, upright))
+        .finally(() => (earlyDone = performance.now())),
       decoded.settled,
     ]);
+    markStage("page: waiting on the check", earlyDone);
     let page: PageParts;
     if (exact.status === "rejected") {
       throw new DocumentProcessingException("decode_failed", null, { cause: exact.reason });
@@ -622,8 +637,10 @@ export class DocumentProcessor {
     this._validateCorners(photo.corners, image.width, image.height);
     const geometry = this._geometry(photo.corners, image.width, image.height);
     const size = this._outputDimensions(geometry);
-    const { page, quality } = await this._straighten(image, geometry, size.width, size.height);
-    const jpeg = await this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY);
+    const { page, quality } = await stage("page: straighten", () =>
+      this._straighten(image, geometry, size.width, size.height),
+    );
+    const jpeg = await stage("page: encode", () => this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY));
     return { jpeg, size, quality, landscape: image.height < image.width, orientation };
   }
 

@@ -5,6 +5,7 @@
  * worker gets only the photo rows its band reads (`bandSource`).
  */
 import { DocumentProcessingException } from "./document_processing_records";
+import { markStage } from "./page_stages";
 import { rgbIntoRgba } from "./rgba_pixels";
 
 /**
@@ -201,6 +202,7 @@ export function bandSource(
  * band worker does.
  */
 export function warpBand(band: WarpBand): WarpedBand {
+  const start = performance.now();
   const straight = new Uint8Array(band.width * (band.endRow - band.firstRow) * 3);
   warpRows(
     band.source,
@@ -211,13 +213,12 @@ export function warpBand(band: WarpBand): WarpedBand {
     band.endRow,
     straight,
   );
-  if (band.tonedChannels === 4) {
-    const toned = new Uint8Array((straight.length / 3) * 4);
-    rgbIntoRgba(straight, toned, TONE_MAP);
-    return { straight, toned };
-  }
-  const toned = new Uint8Array(straight.length);
-  toneInto(straight, toned);
+  markStage("band: warp", start);
+  const toneStart = performance.now();
+  const toned = new Uint8Array((straight.length / 3) * (band.tonedChannels ?? 3));
+  if (band.tonedChannels === 4) rgbIntoRgba(straight, toned, TONE_MAP);
+  else toneInto(straight, toned);
+  markStage("band: tone", toneStart);
   return { straight, toned };
 }
 

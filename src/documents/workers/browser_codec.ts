@@ -13,6 +13,7 @@ import {
   type RasterImage,
 } from "../image_codec";
 import { rgbIntoRgba, SAME_VALUES } from "../rgba_pixels";
+import { markStage } from "../page_stages";
 import { loadBrowserWasm } from "./browser_wasm";
 import {
   canDecodeJpegFrames,
@@ -114,7 +115,10 @@ function earlyJpegDecoder(
     return {
       image: platform,
       settled: exact.then((pixels) => {
-        if (samePixels(pixels, platform)) return null;
+        const start = performance.now();
+        const same = samePixels(pixels, platform);
+        markStage("page: check of the pixels", start);
+        if (same) return null;
         disagreed = true;
         return pixels;
       }),

@@ -9,6 +9,7 @@
 import { readJpegHeader, type RasterImage } from "../image_codec";
 import { type ChromaLayout, planeRowsOf, type PlaneRows } from "../jpeg_planes";
 import { choosePlanesToRgb, type PlanesToRgb } from "../planes_to_rgb_simd";
+import { markStage, stage } from "../page_stages";
 import { loadBrowserWasm } from "./browser_wasm";
 
 /** Rows `firstRow` to `endRow` − 1 of a decoded frame, to be turned into RGB by its owner. */
@@ -92,8 +93,11 @@ export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promis
     const top = chroma[0] * chromaStep;
     const bottom = Math.min(height, (chroma[1] + 1) * chromaStep);
     const rect = { x: 0, y: top, width, height: bottom - top };
+    const copyStart = performance.now();
     const buffer = new Uint8Array(frame.allocationSize({ rect }));
     const layouts = await frame.copyTo(buffer, { rect });
+    markStage("strip: planes copy", copyStart);
+    const rgbStart = performance.now();
     const plane = (index: number, first: number): PlaneRows => {
       const { offset, stride } = layouts[index] ?? { offset: 0, stride: 0 };
       return { data: buffer, offset, stride, firstRow: first };
@@ -113,6 +117,7 @@ export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promis
       endRow,
       out,
     );
+    markStage("strip: planes to RGB", rgbStart);
     return out;
   } finally {
     frame.close();
@@ -130,8 +135,9 @@ export async function decodeJpegWithPlatform(
   const header = readJpegHeader(bytes);
   if (header === null) return null;
   const { width, height } = header;
-  const decoded = await decodeJpegFrame(bytes, width, height);
+  const decoded = await stage("page: platform planes", () => decodeJpegFrame(bytes, width, height));
   if (decoded === null) return null;
+  const stripsStart = performance.now();
   const { frame, layout } = decoded;
   // Strips start on even rows for 4:2:0, so each holds whole chroma rows of its own.
   const step = layout === "4:2:0" ? 2 : 1;
@@ -160,9 +166,12 @@ export async function decodeJpegWithPlatform(
     throw error;
   }
   const rowsOfWorkers = await Promise.all(inWorkers);
+  markStage("page: RGB strips", stripsStart);
+  const joinStart = performance.now();
   rowsOfWorkers.forEach((rgb, i) => {
     data.set(rgb, (others[i]?.firstRow ?? 0) * width * 3);
   });
+  markStage("page: join of the strips", joinStart);
   return { width, height, channels: 3, data };
 }
 
