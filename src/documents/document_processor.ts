@@ -27,7 +27,10 @@ import { sha256Hex } from "../base/sha256_hex";
 import { markStage, stage } from "./page_stages";
 import {
   bandSource,
+  bandStoredRows,
   type Homography,
+  type RowsOnDemand,
+  storedRowsSource,
   roundHalfAwayFromZero,
   TONE_MAP,
   toneInto,
@@ -35,6 +38,7 @@ import {
   type WarpedBand,
   type WarpPool,
   warpRows,
+  type WarpSource,
 } from "./page_warp";
 
 export { roundHalfAwayFromZero } from "./page_warp";
@@ -77,29 +81,15 @@ export class OrientedImage {
   readonly stepY: number;
 
   constructor(raster: RasterImage, orientation = 1) {
-    const { width: w, height: h } = raster;
-    const last = w - 1;
-    const bottom = (h - 1) * w;
-    // [origin, stepX, stepY] of each EXIF orientation 1 to 8.
-    const layouts: readonly (readonly [number, number, number])[] = [
-      [0, 1, w],
-      [last, -1, w],
-      [last + bottom, -1, -w],
-      [bottom, 1, -w],
-      [0, w, 1],
-      [bottom, -w, 1],
-      [last + bottom, -w, -1],
-      [last, w, -1],
-    ];
-    const layout = layouts[orientation - 1] ?? layouts[0];
-    if (layout === undefined) throw new RangeError("No pixel layout");
-    const transposed = orientation >= 5 && orientation <= 8;
-    this.width = transposed ? h : w;
-    this.height = transposed ? w : h;
+    const layout = uprightLayout(raster.width, raster.height, orientation);
+    this.width = layout.width;
+    this.height = layout.height;
     // Grey is spread to red, green and blue once, so every reader sees three or four channels.
     this.channels = raster.channels === 1 ? 3 : raster.channels;
     this.data = raster.channels === 1 ? greyToRgb(raster.data) : raster.data;
-    [this.origin, this.stepX, this.stepY] = layout;
+    this.origin = layout.origin;
+    this.stepX = layout.stepX;
+    this.stepY = layout.stepY;
     Object.freeze(this);
   }
 
@@ -107,6 +97,30 @@ export class OrientedImage {
   pixelIndex(x: number, y: number): number {
     return (this.origin + x * this.stepX + y * this.stepY) * this.channels;
   }
+}
+
+/** The upright size and the index steps of a `w` × `h` photo of an EXIF orientation. */
+function uprightLayout(
+  w: number,
+  h: number,
+  orientation: number,
+): Omit<WarpSource, "data" | "channels"> {
+  const last = w - 1;
+  const bottom = (h - 1) * w;
+  // [origin, stepX, stepY] of each EXIF orientation 1 to 8.
+  const layouts: readonly (readonly [number, number, number])[] = [
+    [0, 1, w],
+    [last, -1, w],
+    [last + bottom, -1, -w],
+    [bottom, 1, -w],
+    [0, w, 1],
+    [bottom, -w, 1],
+    [last + bottom, -w, -1],
+    [last, w, -1],
+  ];
+  const [origin, stepX, stepY] = layouts[orientation - 1] ?? [0, 1, w];
+  const transposed = orientation >= 5 && orientation <= 8;
+  return { width: transposed ? h : w, height: transposed ? w : h, origin, stepX, stepY };
 }
 
 export interface DecodedPhoto {
@@ -129,6 +143,26 @@ interface PageParts {
   readonly quality: DocumentQuality;
   readonly landscape: boolean;
   readonly orientation: PdfImageOrientation | null;
+}
+
+/** A straightened, tone-corrected page and the quality measured on it before the tone. */
+interface StraightPage {
+  readonly page: RasterImage;
+  readonly quality: DocumentQuality;
+}
+
+/** Output rows `firstRow` to `endRow` − 1 of a page. */
+interface OutputRows {
+  readonly firstRow: number;
+  readonly endRow: number;
+}
+
+/** A page's `height` rows in `count` bands, one for each thread that warps it. */
+function bandsOf(height: number, count: number): OutputRows[] {
+  return Array.from({ length: count }, (_, i) => ({
+    firstRow: Math.floor((height * i) / count),
+    endRow: Math.floor((height * (i + 1)) / count),
+  }));
 }
 
 /** A processed page with what the photo PDF needs to know of its photo. */
@@ -318,15 +352,14 @@ export class DocumentProcessor {
 
   /**
    * `_rectify`, `_measureQuality` and `_correctTone` of one page, the warp and the tone in bands
-   * of rows on the warp pool and this thread when there is a pool. The quality is measured here, over the bands in
-   * order, so its sums keep the order of the one-thread measure.
+   * of rows on the warp pool and this thread when there is a pool.
    */
   async _straighten(
     image: OrientedImage,
     geometry: Geometry,
     width: number,
     height: number,
-  ): Promise<{ readonly page: RasterImage; readonly quality: DocumentQuality }> {
+  ): Promise<StraightPage> {
     const pool = this.warpPool;
     if (pool === null || pool.size < 1 || height < 2 * (pool.size + 1)) {
       const page = this._rectify(image, geometry, width, height);
@@ -335,15 +368,10 @@ export class DocumentProcessor {
       return { page, quality };
     }
     const homography = this._homography(geometry.points);
-    // One band for each worker and one for this thread, which would otherwise wait. Each
-    // worker's band is posted as soon as its part of the photo is copied, so it starts early.
-    const count = pool.size + 1;
-    const bands = Array.from({ length: count }, (_, i) => ({
-      firstRow: Math.floor((height * i) / count),
-      endRow: Math.floor((height * (i + 1)) / count),
-    }));
+    const bands = bandsOf(height, pool.size + 1);
     // The toned bands come in the layout the encoder takes, so they need no conversion there.
     const tonedChannels = this.codec.jpegChannels;
+    // Each worker's band is posted as soon as its part of the photo is copied, so it starts early.
     const inWorkers = bands.slice(1).map(({ firstRow, endRow }) => {
       const start = performance.now();
       const source = bandSource(image, homography, width, height, firstRow, endRow);
@@ -351,10 +379,74 @@ export class DocumentProcessor {
       return pool.warp({ source, homography, width, height, firstRow, endRow, tonedChannels });
     });
     const first = bands[0] ?? { firstRow: 0, endRow: 0 };
+    const own = (): Promise<WarpedBand> =>
+      Promise.resolve(
+        warpBand({ source: image, homography, width, height, ...first, tonedChannels }),
+      );
+    return this._joinBands(own, inWorkers, bands, geometry, width, height, tonedChannels);
+  }
+
+  /**
+   * `_straighten` of a photo whose rows are made on demand: each band worker makes the stored
+   * rows its band reads and warps from them, and this thread does the same for its own band, so
+   * the photo's RGB is never made whole. Without band workers (or for a page too low to split)
+   * the whole photo is made here and straightened as usual.
+   */
+  async _straightenRows(
+    photo: RowsOnDemand,
+    orientation: number,
+    geometry: Geometry,
+    width: number,
+    height: number,
+  ): Promise<StraightPage> {
+    const count = photo.workers + 1;
+    if (photo.workers < 1 || height < 2 * count) {
+      const data = await photo.rows(0, photo.height);
+      const image = new OrientedImage({ ...photo, channels: 3, data }, orientation);
+      return this._straighten(image, geometry, width, height);
+    }
+    const layout = {
+      ...uprightLayout(photo.width, photo.height, orientation),
+      channels: 3 as const,
+    };
+    const homography = this._homography(geometry.points);
+    const bands = bandsOf(height, count);
+    const tonedChannels = this.codec.jpegChannels;
+    const storedRows = (band: OutputRows): OutputRows =>
+      bandStoredRows(layout, photo.height, homography, width, height, band.firstRow, band.endRow);
+    const inWorkers = bands.slice(1).map((band) => {
+      const rows = storedRows(band);
+      const source = storedRowsSource(layout, new Uint8Array(0), rows.firstRow);
+      const task = { source, homography, width, height, ...band, tonedChannels };
+      return photo.warpOnWorker(task, rows.firstRow, rows.endRow);
+    });
+    const first = bands[0] ?? { firstRow: 0, endRow: 0 };
+    const own = async (): Promise<WarpedBand> => {
+      const rows = storedRows(first);
+      const data = await photo.rows(rows.firstRow, rows.endRow);
+      const source = storedRowsSource(layout, data, rows.firstRow);
+      return warpBand({ source, homography, width, height, ...first, tonedChannels });
+    };
+    return this._joinBands(own, inWorkers, bands, geometry, width, height, tonedChannels);
+  }
+
+  /**
+   * This thread's band beside the workers' bands, then the quality measured here over the
+   * bands in order, so its sums keep the order of the one-thread measure, and the toned page.
+   */
+  private async _joinBands(
+    ownBand: () => Promise<WarpedBand>,
+    inWorkers: readonly Promise<WarpedBand>[],
+    bands: readonly OutputRows[],
+    geometry: Geometry,
+    width: number,
+    height: number,
+    tonedChannels: 3 | 4,
+  ): Promise<StraightPage> {
     let own: WarpedBand;
     const ownStart = performance.now();
     try {
-      own = warpBand({ source: image, homography, width, height, ...first, tonedChannels });
+      own = await ownBand();
     } catch (error) {
       // The workers' answers do not matter any more; the first failure is the page's.
       for (const band of inWorkers) band.catch(() => undefined);
@@ -606,10 +698,14 @@ export class DocumentProcessor {
     // when that decoder gave the same pixels; otherwise the page is made again from its pixels,
     // or its failure is the page's, just as if it had decoded the photo alone.
     let earlyDone = 0;
+    const earlyImage = decoded.image;
     const [early, exact] = await Promise.allSettled([
-      this._oriented(photo.bytes, header, decoded.image)
-        .then((upright) => this._pageOf(photo, upright))
-        .finally(() => (earlyDone = performance.now())),
+      ("data" in earlyImage
+        ? this._oriented(photo.bytes, header, earlyImage).then((upright) =>
+            this._pageOf(photo, upright),
+          )
+        : this._pageOfRows(photo, header, earlyImage)
+      ).finally(() => (earlyDone = performance.now())),
       decoded.settled,
     ]);
     markStage("page: waiting on the check", earlyDone);
@@ -632,16 +728,44 @@ export class DocumentProcessor {
   }
 
   /** The page of one decoded photo, before its digest is known. */
-  private async _pageOf(photo: DocumentPhoto, decoded: DecodedPhoto): Promise<PageParts> {
+  private _pageOf(photo: DocumentPhoto, decoded: DecodedPhoto): Promise<PageParts> {
     const { image, orientation } = decoded;
-    this._validateCorners(photo.corners, image.width, image.height);
-    const geometry = this._geometry(photo.corners, image.width, image.height);
-    const size = this._outputDimensions(geometry);
-    const { page, quality } = await stage("page: straighten", () =>
+    return this._pageOfUpright(photo, image, orientation, (geometry, size) =>
       this._straighten(image, geometry, size.width, size.height),
     );
+  }
+
+  /** `_pageOf` a JPEG whose rows are made where the page's bands read them; closes it. */
+  private async _pageOfRows(
+    photo: DocumentPhoto,
+    header: CheckedHeader,
+    rows: RowsOnDemand,
+  ): Promise<PageParts> {
+    try {
+      if (rows.width !== header.width || rows.height !== header.height) fail("decode_failed");
+      const tag = (await this.codec.readOrientation(photo.bytes)) ?? 1;
+      const upright = uprightLayout(rows.width, rows.height, tag);
+      return await this._pageOfUpright(photo, upright, null, (geometry, size) =>
+        this._straightenRows(rows, tag, geometry, size.width, size.height),
+      );
+    } finally {
+      rows.close();
+    }
+  }
+
+  private async _pageOfUpright(
+    photo: DocumentPhoto,
+    upright: Dimensions,
+    orientation: PdfImageOrientation | null,
+    straighten: (geometry: Geometry, size: Dimensions) => Promise<StraightPage>,
+  ): Promise<PageParts> {
+    const { width, height } = upright;
+    this._validateCorners(photo.corners, width, height);
+    const geometry = this._geometry(photo.corners, width, height);
+    const size = this._outputDimensions(geometry);
+    const { page, quality } = await stage("page: straighten", () => straighten(geometry, size));
     const jpeg = await stage("page: encode", () => this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY));
-    return { jpeg, size, quality, landscape: image.height < image.width, orientation };
+    return { jpeg, size, quality, landscape: height < width, orientation };
   }
 
   _createPdf(

@@ -11,6 +11,7 @@ import { rgbIntoRgba, SAME_VALUES } from "./rgba_pixels";
 import { bandSource, type Homography, type WarpPool, warpBand, warpWorkerCount } from "./page_warp";
 import { createNodeWarpPool } from "./workers/node_warp_pool";
 import { randomSource } from "./random_test_support";
+import { rowsOnDemandOf } from "./rows_on_demand_test_support";
 
 const codec = createNodeImageCodec();
 const oneThread = new DocumentProcessor({ codec });
@@ -76,6 +77,47 @@ describe("DocumentProcessor._straighten in bands", () => {
     }
     // The table reaches the failures too, not only pages that work.
     expect(failures).toBeGreaterThan(0);
+  });
+
+  it("gives the one-thread page from rows made only where each band reads them", async () => {
+    const random = randomSource(20261221);
+    let failures = 0;
+    let fewerRows = 0;
+    for (let round = 0; round < 300; round++) {
+      const photo = randomPhoto(random, 3);
+      const orientation = 1 + Math.floor(random() * 8);
+      const image = new OrientedImage(photo, orientation);
+      const wild = random() < 0.15;
+      const corner = (x: number, y: number): ScanCorner =>
+        wild
+          ? new ScanCorner(random() * 1.4 - 0.2, random() * 1.4 - 0.2)
+          : new ScanCorner(
+              Math.min(1, Math.max(0, x + (random() - 0.5) * 0.6)),
+              Math.min(1, Math.max(0, y + (random() - 0.5) * 0.6)),
+            );
+      const corners = [corner(0.2, 0.2), corner(0.8, 0.2), corner(0.8, 0.8), corner(0.2, 0.8)];
+      const width = 2 + Math.floor(random() * 50);
+      // Some pages too low to split: the whole photo is made on the calling thread.
+      const height = 2 + Math.floor(random() * 50);
+      const expected = await straighten(oneThread, image, corners, width, height);
+      if ("code" in expected) failures++;
+      const { photo: rows, log } = rowsOnDemandOf(photo, Math.floor(random() * 4));
+      let actual: Outcome;
+      try {
+        const geometry = oneThread._geometry(corners, image.width, image.height);
+        const banded = new DocumentProcessor({ codec });
+        const straight = await banded._straightenRows(rows, orientation, geometry, width, height);
+        actual = { page: [...straight.page.data], warnings: straight.quality.warnings };
+      } catch (error) {
+        if (!(error instanceof DocumentProcessingException)) throw error;
+        actual = { code: error.code };
+      }
+      expect(actual).toEqual(expected);
+      if (log.made.every(([first, end]) => end - first < photo.height)) fewerRows++;
+    }
+    expect(failures).toBeGreaterThan(0);
+    // Most pages are made without any band making the whole photo.
+    expect(fewerRows).toBeGreaterThan(150);
   });
 
   it("tones the bands into opaque RGBA for an encoder that takes it, the same pixels", async () => {
