@@ -29,6 +29,23 @@ function randomPhoto(random: () => number, channels: 3 | 4): RasterImage {
   return { width, height, channels, data };
 }
 
+/**
+ * Mostly plausible sheets `inset` from the photo's edges, each corner give or take half of
+ * `spread`; some thrown anywhere (crossed, folded, off the photo).
+ */
+function randomSheet(random: () => number, inset: number, spread: number): ScanCorner[] {
+  const wild = random() < 0.15;
+  const corner = (x: number, y: number): ScanCorner =>
+    wild
+      ? new ScanCorner(random() * 1.4 - 0.2, random() * 1.4 - 0.2)
+      : new ScanCorner(
+          Math.min(1, Math.max(0, x + (random() - 0.5) * spread)),
+          Math.min(1, Math.max(0, y + (random() - 0.5) * spread)),
+        );
+  const far = 1 - inset;
+  return [corner(inset, inset), corner(far, inset), corner(far, far), corner(inset, far)];
+}
+
 type Outcome = { page: number[]; warnings: readonly string[] } | { code: string };
 
 async function straighten(
@@ -55,16 +72,7 @@ describe("DocumentProcessor._straighten in bands", () => {
     for (let round = 0; round < 300; round++) {
       const photo = randomPhoto(random, random() < 0.25 ? 4 : 3);
       const image = new OrientedImage(photo, 1 + Math.floor(random() * 8));
-      // Mostly plausible sheets, some thrown anywhere (crossed, folded, off the photo).
-      const wild = random() < 0.15;
-      const corner = (x: number, y: number): ScanCorner =>
-        wild
-          ? new ScanCorner(random() * 1.4 - 0.2, random() * 1.4 - 0.2)
-          : new ScanCorner(
-              Math.min(1, Math.max(0, x + (random() - 0.5) * 0.3)),
-              Math.min(1, Math.max(0, y + (random() - 0.5) * 0.3)),
-            );
-      const corners = [corner(0.1, 0.1), corner(0.9, 0.1), corner(0.9, 0.9), corner(0.1, 0.9)];
+      const corners = randomSheet(random, 0.1, 0.3);
       const width = 2 + Math.floor(random() * 50);
       const height = 8 + Math.floor(random() * 50);
       const banded = new DocumentProcessor({
@@ -87,15 +95,7 @@ describe("DocumentProcessor._straighten in bands", () => {
       const photo = randomPhoto(random, 3);
       const orientation = 1 + Math.floor(random() * 8);
       const image = new OrientedImage(photo, orientation);
-      const wild = random() < 0.15;
-      const corner = (x: number, y: number): ScanCorner =>
-        wild
-          ? new ScanCorner(random() * 1.4 - 0.2, random() * 1.4 - 0.2)
-          : new ScanCorner(
-              Math.min(1, Math.max(0, x + (random() - 0.5) * 0.6)),
-              Math.min(1, Math.max(0, y + (random() - 0.5) * 0.6)),
-            );
-      const corners = [corner(0.2, 0.2), corner(0.8, 0.2), corner(0.8, 0.8), corner(0.2, 0.8)];
+      const corners = randomSheet(random, 0.2, 0.6);
       const width = 2 + Math.floor(random() * 50);
       // Some pages too low to split: the whole photo is made on the calling thread.
       const height = 2 + Math.floor(random() * 50);
