@@ -110,6 +110,12 @@ reportRows("page (Chromium)", [
     ours: of("straighten"),
     peer: median(peerRectify),
   },
+  {
+    figure: "rectify, one thread, on the page (ms)",
+    ours: of("rectify"),
+    peer: median(peerRectify),
+  },
+  { figure: "quality, one thread, on the page (ms)", ours: of("quality"), peer: null },
 ]);
 
 // The stages of the page in the worker: for each, the median over the rounds of its longest

@@ -7,7 +7,7 @@
  * is not decoded here.
  */
 import { readJpegHeader, type RasterImage } from "../image_codec";
-import { type ChromaLayout, planeRowsOf, type PlaneRows } from "../jpeg_planes";
+import { type ChromaLayout, planeRowsOf, type PlaneRows, planesToRgb } from "../jpeg_planes";
 import { type RowsOnDemand, type WarpBand, warpBand, type WarpedBand } from "../page_warp";
 import { choosePlanesToRgb, type PlanesToRgb } from "../planes_to_rgb_simd";
 import { markStage, stage } from "../page_stages";
@@ -122,8 +122,8 @@ export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promis
       return { data: buffer, offset, stride, firstRow: first };
     };
     const out = into ?? new Uint8Array((endRow - firstRow) * width * 3);
-    const planesToRgb = await planesToRgbHere();
-    planesToRgb(
+    const toRgb = await planesToRgbHere();
+    toRgb(
       {
         width,
         height,
@@ -136,7 +136,7 @@ export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promis
       endRow,
       out,
     );
-    markStage("strip: planes to RGB", rgbStart);
+    markStage(`strip: planes to RGB, ${toRgb === planesToRgb ? "loop" : "kernel"}`, rgbStart);
     return out;
   } finally {
     frame.close();
