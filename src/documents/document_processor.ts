@@ -827,6 +827,52 @@ function findExtremes(cells: Int32Array, cols: number, step: number): [Point, Po
   return [point(topLeft), point(topRight), point(bottomRight), point(bottomLeft)];
 }
 
+// Integer weights over 10,000: the weighted sum of 0.2126, 0.7152 and 0.0722 in floating
+// point puts a uniform grey of 80 at 79.99999999999999, which would call it dark.
+const luminance = (data: Uint8Array, i: number): number =>
+  (2126 * (data[i] as number) + 7152 * (data[i + 1] as number) + 722 * (data[i + 2] as number)) /
+  10000;
+
+/**
+ * The quality samples of one page row into `sums` (count, q, q², luminance), left to right. A
+ * function called for each row rather than one loop over the page: in Chromium's workers that
+ * one loop, run once a page, ran several times slower than on the page's own thread.
+ */
+function addRowSamples(
+  sums: Float64Array,
+  w: number,
+  stride: number,
+  row: Uint8Array,
+  rowStart: number,
+  above: Uint8Array,
+  aboveAt: number,
+  below: Uint8Array,
+  belowAt: number,
+): void {
+  let n = sums[0] as number;
+  let sumQ = sums[1] as number;
+  let sumQ2 = sums[2] as number;
+  let sumL = sums[3] as number;
+  for (let x = 1; x < w - 1; x += stride) {
+    const i = rowStart + x * 3;
+    const centre = luminance(row, i);
+    const q =
+      luminance(row, i - 3) +
+      luminance(row, i + 3) +
+      luminance(above, aboveAt + x * 3) +
+      luminance(below, belowAt + x * 3) -
+      4 * centre;
+    n += 1;
+    sumQ += q;
+    sumQ2 += q * q;
+    sumL += centre;
+  }
+  sums[0] = n;
+  sums[1] = sumQ;
+  sums[2] = sumQ2;
+  sums[3] = sumL;
+}
+
 /** Rows of a page from `firstRow` on, three bytes a pixel. */
 interface PageRows {
   readonly data: Uint8Array;
@@ -853,34 +899,15 @@ function measureQualityOfBands(
     const rows = bands[band] as PageRows;
     return [rows.data, (y - rows.firstRow) * rowBytes];
   };
-  // Integer weights over 10,000: the weighted sum of 0.2126, 0.7152 and 0.0722 in floating
-  // point puts a uniform grey of 80 at 79.99999999999999, which would call it dark.
-  const luminance = (data: Uint8Array, i: number): number =>
-    (2126 * (data[i] as number) + 7152 * (data[i + 1] as number) + 722 * (data[i + 2] as number)) /
-    10000;
-  let n = 0;
-  let sumQ = 0;
-  let sumQ2 = 0;
-  let sumL = 0;
+  // Sample count and the sums of q, q² and the luminance, added to in sample order.
+  const sums = new Float64Array(4);
   for (let y = 1; y < h - 1; y += stride) {
     const [above, aboveAt] = rowAt(y - 1);
     const [below, belowAt] = rowAt(y + 1);
     const [row, rowStart] = rowAt(y);
-    for (let x = 1; x < w - 1; x += stride) {
-      const i = rowStart + x * 3;
-      const centre = luminance(row, i);
-      const q =
-        luminance(row, i - 3) +
-        luminance(row, i + 3) +
-        luminance(above, aboveAt + x * 3) +
-        luminance(below, belowAt + x * 3) -
-        4 * centre;
-      n += 1;
-      sumQ += q;
-      sumQ2 += q * q;
-      sumL += centre;
-    }
+    addRowSamples(sums, w, stride, row, rowStart, above, aboveAt, below, belowAt);
   }
+  const [n = 0, sumQ = 0, sumQ2 = 0, sumL = 0] = sums;
   if (n === 0) fail("invalid_dimensions");
   const variance = Math.max(0, sumQ2 / n - (sumQ / n) * (sumQ / n));
   const meanLuminance = sumL / n;
