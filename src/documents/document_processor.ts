@@ -431,8 +431,9 @@ export class DocumentProcessor {
   }
 
   /**
-   * This thread's band beside the workers' bands, then the quality measured here over the
-   * bands in order, so its sums keep the order of the one-thread measure, and the toned page.
+   * This thread's band beside the workers' bands, each band's toned rows put into the page as
+   * it comes, then the quality measured here over the bands in order, so its sums keep the
+   * order of the one-thread measure.
    */
   private async _joinBands(
     ownBand: () => Promise<WarpedBand>,
@@ -443,18 +444,27 @@ export class DocumentProcessor {
     height: number,
     tonedChannels: 3 | 4,
   ): Promise<StraightPage> {
+    const data = new Uint8Array(width * height * tonedChannels);
+    const placed = (band: WarpedBand, i: number): WarpedBand => {
+      const start = performance.now();
+      data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * tonedChannels);
+      markStage("page: band into the page", start);
+      return band;
+    };
+    const fromWorkers = inWorkers.map((band, i) => band.then((done) => placed(done, i + 1)));
     let own: WarpedBand;
     const ownStart = performance.now();
     try {
       own = await ownBand();
     } catch (error) {
       // The workers' answers do not matter any more; the first failure is the page's.
-      for (const band of inWorkers) band.catch(() => undefined);
+      for (const band of fromWorkers) band.catch(() => undefined);
       throw error;
     }
     markStage("page: own band", ownStart);
+    placed(own, 0);
     const waitStart = performance.now();
-    const warped = [own, ...(await Promise.all(inWorkers))];
+    const warped = [own, ...(await Promise.all(fromWorkers))];
     markStage("page: waiting on the bands", waitStart);
     const qualityStart = performance.now();
     const quality = measureQualityOfBands(
@@ -464,12 +474,6 @@ export class DocumentProcessor {
       geometry,
     );
     markStage("page: quality", qualityStart);
-    const joinStart = performance.now();
-    const data = new Uint8Array(width * height * tonedChannels);
-    warped.forEach((band, i) => {
-      data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * tonedChannels);
-    });
-    markStage("page: join of the bands", joinStart);
     return { page: { width, height, channels: tonedChannels, data }, quality };
   }
 
