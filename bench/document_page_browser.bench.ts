@@ -133,6 +133,19 @@ reportRows(
     peer: null,
   })),
 );
+// How long before the page's encoding ended the reference decoding had ended: the check's
+// slack, which the page's own stages use up as they get faster.
+const endOf = (round: readonly TracedStage[], name: string): number =>
+  Math.max(...round.filter((traced) => traced.name === name).map((traced) => traced.end));
+const slack = pageRounds.map((r) => endOf(r, "page: encode") - endOf(r, "reference: decode"));
+reportRows("page (Chromium)", [
+  {
+    figure: "in the worker: reference decoding done before the encoding (ms)",
+    ours: median(slack),
+    peer: null,
+  },
+  { figure: "the same, least of the rounds (ms)", ours: Math.min(...slack), peer: null },
+]);
 const ends = pageRounds.map((round) => Math.max(...round.map((traced) => traced.end)));
 const middle = pageRounds[ends.indexOf(median(ends))] ?? [];
 console.log("One page in the worker (the median round), ms from its first stage:");
