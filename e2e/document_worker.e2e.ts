@@ -101,6 +101,8 @@ describe("the document worker in Chromium", () => {
       kernel[0] ?? "",
     );
     expect(compiled).toBe("compiled");
+    // A capture's page, made from the photo kept since its preview, is the same file.
+    expect(result.pageAfterPreview).toBe(result.pageJpeg);
     const preview = fromBase64(result.preview);
     expect(codec.readHeader(preview, "jpeg")).toMatchObject({ width: 1000, height: 1333 });
     expect(Buffer.from(preview).equals(await _orientedPreview(bytes, codec))).toBe(true);
