@@ -1,9 +1,9 @@
 /**
- * Builds the WebAssembly SIMD kernel of the JPEG planes' last step from its AssemblyScript
- * source, or checks that the committed module is exactly what the source builds to.
+ * Builds the WebAssembly SIMD kernels (the JPEG planes' last step, the JPEG decoder) from their
+ * AssemblyScript sources, or checks that the committed modules are exactly what they build to.
  *
- *   npm run build:kernel           writes src/documents/planes_to_rgb.wasm
- *   npm run build:kernel -- --check fails when the committed file differs from a fresh build
+ *   npm run build:kernel           writes src/documents/planes_to_rgb.wasm and jpeg_decoder.wasm
+ *   npm run build:kernel -- --check fails when a committed file differs from a fresh build
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -25,17 +25,17 @@ interface Compiler {
 const COMPILER = "assemblyscript/asc";
 const { default: asc } = (await import(COMPILER)) as { default: Compiler };
 
-const SOURCE = fileURLToPath(new URL("../assembly/planes_to_rgb.ts", import.meta.url));
-export const KERNEL_FILE = fileURLToPath(
-  new URL("../src/documents/planes_to_rgb.wasm", import.meta.url),
-);
+const KERNELS = ["planes_to_rgb", "jpeg_decoder"].map((name) => ({
+  source: fileURLToPath(new URL(`../assembly/${name}.ts`, import.meta.url)),
+  file: fileURLToPath(new URL(`../src/documents/${name}.wasm`, import.meta.url)),
+}));
 // No runtime of the language's own: the kernel allocates nothing, the caller lays out memory.
 const FLAGS = ["-O3", "--runtime", "stub", "--noAssert", "--enable", "simd"];
 
-export async function buildPlanesKernel(): Promise<Uint8Array> {
+export async function buildKernel(source: string): Promise<Uint8Array> {
   let binary: Uint8Array | undefined;
   const messages: string[] = [];
-  const { error } = await asc.main([SOURCE, ...FLAGS, "--outFile", "kernel.wasm"], {
+  const { error } = await asc.main([source, ...FLAGS, "--outFile", "kernel.wasm"], {
     writeFile: (name, contents) => {
       if (name.endsWith("kernel.wasm") && typeof contents !== "string") binary = contents;
     },
@@ -53,17 +53,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 async function main(): Promise<void> {
-  const built = await buildPlanesKernel();
-  if (!process.argv.includes("--check")) {
-    writeFileSync(KERNEL_FILE, built);
-    console.log(`${KERNEL_FILE}: ${built.length} bytes`);
-    return;
-  }
-  if (!sameBytes(new Uint8Array(readFileSync(KERNEL_FILE)), built)) {
-    console.error(
-      `${KERNEL_FILE} is not what assembly/planes_to_rgb.ts builds to: run npm run build:kernel`,
-    );
-    process.exitCode = 1;
+  for (const { source, file } of KERNELS) {
+    const built = await buildKernel(source);
+    if (!process.argv.includes("--check")) {
+      writeFileSync(file, built);
+      console.log(`${file}: ${built.length} bytes`);
+    } else if (!sameBytes(new Uint8Array(readFileSync(file)), built)) {
+      console.error(`${file} is not what ${source} builds to: run npm run build:kernel`);
+      process.exitCode = 1;
+    }
   }
 }
 

@@ -5,14 +5,16 @@ import type { WasmCodecName } from "../image_codec";
 // A file of its own even though it is small: a worker's policy lets it fetch only its own
 // origin's files, not the data: URL an inlined asset would be.
 import planesToRgbWasmUrl from "../planes_to_rgb.wasm?url&no-inline";
+import jpegDecoderWasmUrl from "../jpeg_decoder.wasm?url&no-inline";
 
-/** The codecs, and the SIMD kernel of the JPEG planes' last step. */
+/** The codecs (the SIMD JPEG decoder among them), and the SIMD kernel of the planes' last step. */
 export type BrowserWasmName = WasmCodecName | "planes-to-rgb";
 
 const WASM_URLS: Readonly<Record<BrowserWasmName, string>> = {
   "libjpeg-turbo": libjpegTurboWasmUrl,
   png: pngWasmUrl,
   "planes-to-rgb": planesToRgbWasmUrl,
+  "jpeg-decoder": jpegDecoderWasmUrl,
 };
 
 export function loadBrowserWasm(name: BrowserWasmName): Promise<WebAssembly.Module> {

@@ -1,0 +1,673 @@
+/**
+ * The entropy decoding and inverse DCT of a baseline JPEG scan into component planes, with
+ * libjpeg-turbo's arithmetic: its Huffman decoding, its accurate integer IDCT (jidctint.c,
+ * including the shortcuts for columns and rows without AC terms, which differ from the full
+ * transform when the 32-bit sums wrap) and its range limit. The planes then go through the
+ * last step of planes_to_rgb.ts, linked into this module.
+ *
+ * Anything a well-formed scan never holds (a code no table has, a coefficient past the block,
+ * data ending early, bytes left over, a wrong restart marker) stops the decode with a nonzero
+ * status, and the caller hands the file to libjpeg-turbo itself.
+ *
+ * The caller writes the file, Huffman tables and quantisation tables into this module's
+ * memory (tables at the addresses `huffmanAt` and `quantAt` give, the file and planes from
+ * `workArea()` on) and describes the components with `setComponent`.
+ */
+export { convert, scratchSize } from "./planes_to_rgb";
+
+const LOOKAHEAD: i32 = 9;
+const LOOKAHEAD_SIZE: i32 = 1 << LOOKAHEAD;
+
+/** Per table slot (0–3 DC, 4–7 AC): 16 code counts, then up to 256 symbols, as in DHT. */
+const HUFFMAN_RAW = memory.data(8 * 272, 16);
+/** Per slot: (length << 8) | symbol of the code the next 9 bits start with, 0 when longer. */
+const LOOKUP = memory.data(8 * LOOKAHEAD_SIZE * 2, 16);
+/** Per AC slot: run, size, value and total length of codes that fit 9 bits with their value. */
+const FAST_AC = memory.data(4 * LOOKAHEAD_SIZE * 4, 16);
+/** Per slot: the largest code of each length 1–16 (−1 for none) and the symbol index offset. */
+const MAX_CODE = memory.data(8 * 18 * 4, 16);
+const VAL_OFFSET = memory.data(8 * 18 * 4, 16);
+/** Four tables of 64 i16 multipliers in natural (row-major) order. */
+const QUANT = memory.data(4 * 128, 16);
+/** One block of coefficients (i16, natural order), zero between blocks. */
+const BLOCK = memory.data(128, 16);
+/** The IDCT's workspace: 8 × 8 i32, and its transpose. */
+const WORK = memory.data(256, 16);
+const TRANSPOSED = memory.data(256, 16);
+const ROWS_OUT = memory.data(256, 16);
+
+const COMPONENT_FIELDS: i32 = 8;
+const COMPONENTS = memory.data(3 * COMPONENT_FIELDS * 4, 16);
+
+/** Zigzag position → natural position. */
+const NATURAL = memory.data<u8>([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
+  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
+  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+]);
+
+const OK: i32 = 0;
+const BAD_DATA: i32 = 1;
+const BAD_END: i32 = 2;
+
+export function workArea(): usize {
+  return (__heap_base + 15) & ~15;
+}
+
+export function huffmanAt(slot: i32): usize {
+  return HUFFMAN_RAW + <usize>(slot * 272);
+}
+
+export function quantAt(slot: i32): usize {
+  return QUANT + <usize>(slot * 128);
+}
+
+/** One component of the scan, in scan order: its sampling, tables and plane. */
+export function setComponent(
+  index: i32,
+  h: i32,
+  v: i32,
+  quantSlot: i32,
+  dcSlot: i32,
+  acSlot: i32,
+  planeAt: usize,
+  stride: i32,
+): void {
+  const at = COMPONENTS + <usize>(index * COMPONENT_FIELDS * 4);
+  store<i32>(at, h);
+  store<i32>(at, v, 4);
+  store<i32>(at, <i32>quantAt(quantSlot), 8);
+  store<i32>(at, dcSlot, 12);
+  store<i32>(at, acSlot, 16);
+  store<i32>(at, <i32>planeAt, 20);
+  store<i32>(at, stride, 24);
+}
+
+function extend(bits: i32, size: i32): i32 {
+  return bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+}
+
+/**
+ * Builds the decoding tables of a slot from its DHT counts and symbols; false where libjpeg
+ * refuses the table (more than 256 symbols, codes that overflow their length, DC sizes > 15).
+ */
+export function buildHuffman(slot: i32): bool {
+  const raw = huffmanAt(slot);
+  const isDc = slot < 4;
+  let total: i32 = 0;
+  for (let l = 0; l < 16; l++) total += load<u8>(raw + <usize>l);
+  if (total > 256) return false;
+  const symbols = raw + 16;
+  if (isDc) {
+    for (let i = 0; i < total; i++) if (load<u8>(symbols + <usize>i) > 15) return false;
+  }
+  const lookup = LOOKUP + <usize>(slot * LOOKAHEAD_SIZE * 2);
+  memory.fill(lookup, 0, LOOKAHEAD_SIZE * 2);
+  const fast: usize = isDc ? 0 : FAST_AC + <usize>((slot - 4) * LOOKAHEAD_SIZE * 4);
+  if (!isDc) memory.fill(fast, 0, LOOKAHEAD_SIZE * 4);
+  const maxCode = MAX_CODE + <usize>(slot * 18 * 4);
+  const valOffset = VAL_OFFSET + <usize>(slot * 18 * 4);
+  let code: i32 = 0;
+  let index: i32 = 0;
+  for (let l = 1; l <= 16; l++) {
+    const count = <i32>load<u8>(raw + <usize>(l - 1));
+    store<i32>(valOffset + <usize>(l * 4), index - code);
+    for (let i = 0; i < count; i++) {
+      const symbol = <i32>load<u8>(symbols + <usize>index);
+      if (l <= LOOKAHEAD) {
+        const first = code << (LOOKAHEAD - l);
+        const span = 1 << (LOOKAHEAD - l);
+        for (let j = 0; j < span; j++) {
+          store<u16>(lookup + <usize>((first + j) * 2), <u16>((l << 8) | symbol));
+        }
+        const size = symbol & 15;
+        if (!isDc && size !== 0 && l + size <= LOOKAHEAD) {
+          const run = symbol >> 4;
+          for (let j = 0; j < span; j++) {
+            const bits = (j >> (LOOKAHEAD - l - size)) & ((1 << size) - 1);
+            const entry = (extend(bits, size) << 8) | (run << 4) | (l + size);
+            store<i32>(fast + <usize>((first + j) * 4), entry);
+          }
+        }
+      }
+      code++;
+      index++;
+    }
+    store<i32>(maxCode + <usize>(l * 4), count > 0 ? code - 1 : -1);
+    // libjpeg's own check: the next code must still fit the length.
+    if (count > 0 && code >= 1 << l) return false;
+    code <<= 1;
+  }
+  return true;
+}
+
+// The bit reader: `bits` holds `count` bits at its top. At a marker or the end of the data it
+// feeds zero bytes and counts them in `padding`, so using any of them is detected afterwards.
+let bits: u64 = 0;
+let count: i32 = 0;
+let position: usize = 0;
+let dataEnd: usize = 0;
+let padding: i32 = 0;
+let broken: bool = false;
+
+function fill(): void {
+  while (count <= 56) {
+    let byte: u32 = 0;
+    if (position < dataEnd) {
+      byte = load<u8>(position);
+      if (byte === 0xff) {
+        const next: u32 = position + 1 < dataEnd ? load<u8>(position + 1) : 0x100;
+        if (next === 0) {
+          position += 2;
+        } else {
+          // Fill bytes before a marker are something libjpeg reads its own way.
+          if (next === 0xff) broken = true;
+          byte = 0;
+          padding++;
+        }
+      } else {
+        position++;
+      }
+    } else {
+      padding++;
+    }
+    const shift = <u64>(56 - count);
+    bits |= (<u64>byte) << shift;
+    count += 8;
+  }
+}
+
+function peek(n: i32): i32 {
+  const shift = <u64>(64 - n);
+  return <i32>(bits >> shift);
+}
+
+function skip(n: i32): void {
+  const shift = <u64>n;
+  bits <<= shift;
+  count -= n;
+}
+
+/** The next symbol of a table slot, or −1 for a code the table does not have. */
+function decodeSymbol(slot: i32): i32 {
+  const look = <i32>(
+    load<u16>(LOOKUP + <usize>(slot * LOOKAHEAD_SIZE * 2) + <usize>(peek(LOOKAHEAD) << 1))
+  );
+  if (look !== 0) {
+    skip(look >> 8);
+    return look & 0xff;
+  }
+  const code = peek(16);
+  const maxCode = MAX_CODE + <usize>(slot * 18 * 4);
+  for (let l = LOOKAHEAD + 1; l <= 16; l++) {
+    const c = code >> (16 - l);
+    if (c <= load<i32>(maxCode + <usize>(l * 4))) {
+      skip(l);
+      const index = c + load<i32>(VAL_OFFSET + <usize>(slot * 18 * 4) + <usize>(l * 4));
+      return <i32>load<u8>(HUFFMAN_RAW + <usize>(slot * 272 + 16 + index));
+    }
+  }
+  return -1;
+}
+
+const predictions = memory.data(3 * 4, 16);
+
+/**
+ * One block's coefficients into BLOCK: 1 when it has AC terms, 0 when only DC, −1 when the
+ * data is not a well-formed block.
+ */
+function decodeBlock(component: usize, index: i32): i32 {
+  fill();
+  const size = decodeSymbol(load<i32>(component, 12));
+  if (size < 0 || size > 11) return -1;
+  const predicted = predictions + <usize>(index * 4);
+  let dc = load<i32>(predicted);
+  if (size !== 0) {
+    dc += extend(peek(size), size);
+    skip(size);
+    if (dc < -2048 || dc > 2047) return -1;
+    store<i32>(predicted, dc);
+  }
+  store<i16>(BLOCK, <i16>dc);
+  const acSlot = load<i32>(component, 16);
+  const fast = FAST_AC + <usize>((acSlot - 4) * LOOKAHEAD_SIZE * 4);
+  let any: i32 = 0;
+  let k: i32 = 1;
+  while (k < 64) {
+    if (count < 32) fill();
+    const entry = load<i32>(fast + <usize>(peek(LOOKAHEAD) << 2));
+    if (entry !== 0) {
+      skip(entry & 15);
+      k += (entry >> 4) & 15;
+      if (k > 63) return -1;
+      store<i16>(BLOCK + <usize>(load<u8>(NATURAL + <usize>k) << 1), <i16>(entry >> 8));
+      any = 1;
+      k++;
+      continue;
+    }
+    const symbol = decodeSymbol(acSlot);
+    if (symbol < 0) return -1;
+    const run = symbol >> 4;
+    const bitsOf = symbol & 15;
+    if (bitsOf === 0) {
+      if (run === 0) break;
+      // Only 0xF0 (sixteen zeros) is defined among the symbols without a value.
+      if (run !== 15 || k + 16 > 64) return -1;
+      k += 16;
+      continue;
+    }
+    if (bitsOf > 10) return -1;
+    k += run;
+    if (k > 63) return -1;
+    const value = extend(peek(bitsOf), bitsOf);
+    skip(bitsOf);
+    store<i16>(BLOCK + <usize>(load<u8>(NATURAL + <usize>k) << 1), <i16>value);
+    any = 1;
+    k++;
+  }
+  return any;
+}
+
+/**
+ * At the end of an interval or the scan: true when every bit used was data, no whole byte of
+ * data is left over and `marker` follows; the reader then starts afresh after it.
+ */
+function endOfData(marker: u32): bool {
+  fill();
+  const left = count - 8 * padding;
+  if (broken || left < 0 || left >= 8) return false;
+  if (position + 1 >= dataEnd) return false;
+  if (load<u8>(position) !== 0xff || <u32>load<u8>(position + 1) !== marker) return false;
+  position += 2;
+  bits = 0;
+  count = 0;
+  padding = 0;
+  return true;
+}
+
+/** The samples of a block with no AC terms: both of libjpeg's shortcuts give one value. */
+function fillDc(out: usize, stride: i32, dc: i32, quant: usize): void {
+  let v = (((dc * <i32>load<i16>(quant)) << 2) + 16) >> 5;
+  v = ((v << 22) >> 22) + 128;
+  const sample = <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
+  const row = i8x16.splat(sample);
+  for (let r = 0; r < 8; r++) v128.store64_lane(out + <usize>(r * stride), row, 0);
+}
+
+/**
+ * libjpeg's 1-D IDCT on four lanes, the outputs (x + 2^(shift−1)) >> shift stored eight apart
+ * at `to`, 32 bytes a step.
+ */
+function idct1d(
+  i0: v128,
+  i1: v128,
+  i2: v128,
+  i3: v128,
+  i4: v128,
+  i5: v128,
+  i6: v128,
+  i7: v128,
+  shift: i32,
+  to: usize,
+): void {
+  const z1e = i32x4.mul(i32x4.add(i2, i6), i32x4.splat(4433));
+  const tmp2e = i32x4.add(z1e, i32x4.mul(i6, i32x4.splat(-15137)));
+  const tmp3e = i32x4.add(z1e, i32x4.mul(i2, i32x4.splat(6270)));
+  const tmp0e = i32x4.shl(i32x4.add(i0, i4), 13);
+  const tmp1e = i32x4.shl(i32x4.sub(i0, i4), 13);
+  const tmp10 = i32x4.add(tmp0e, tmp3e);
+  const tmp13 = i32x4.sub(tmp0e, tmp3e);
+  const tmp11 = i32x4.add(tmp1e, tmp2e);
+  const tmp12 = i32x4.sub(tmp1e, tmp2e);
+
+  const z4 = i32x4.add(i5, i1);
+  const z3 = i32x4.add(i7, i3);
+  const z2 = i32x4.add(i5, i3);
+  const z1 = i32x4.add(i7, i1);
+  const z5 = i32x4.mul(i32x4.add(z3, z4), i32x4.splat(9633));
+  const z4b = i32x4.add(i32x4.mul(z4, i32x4.splat(-3196)), z5);
+  const z3b = i32x4.add(i32x4.mul(z3, i32x4.splat(-16069)), z5);
+  const z1b = i32x4.mul(z1, i32x4.splat(-7373));
+  const z2b = i32x4.mul(z2, i32x4.splat(-20995));
+  const t3 = i32x4.add(i32x4.mul(i1, i32x4.splat(12299)), i32x4.add(z1b, z4b));
+  const t2 = i32x4.add(i32x4.mul(i3, i32x4.splat(25172)), i32x4.add(z2b, z3b));
+  const t1 = i32x4.add(i32x4.mul(i5, i32x4.splat(16819)), i32x4.add(z2b, z4b));
+  const t0 = i32x4.add(i32x4.mul(i7, i32x4.splat(2446)), i32x4.add(z1b, z3b));
+
+  const round = i32x4.splat(1 << (shift - 1));
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp10, t3), round), shift));
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp11, t2), round), shift), 32);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp12, t1), round), shift), 64);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp13, t0), round), shift), 96);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp13, t0), round), shift), 128);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp12, t1), round), shift), 160);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp11, t2), round), shift), 192);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, t3), round), shift), 224);
+}
+
+function transpose4(from: usize, to: usize): void {
+  const a = v128.load(from);
+  const b = v128.load(from, 32);
+  const c = v128.load(from, 64);
+  const d = v128.load(from, 96);
+  const ab0 = v128.shuffle<i32>(a, b, 0, 4, 1, 5);
+  const ab1 = v128.shuffle<i32>(a, b, 2, 6, 3, 7);
+  const cd0 = v128.shuffle<i32>(c, d, 0, 4, 1, 5);
+  const cd1 = v128.shuffle<i32>(c, d, 2, 6, 3, 7);
+  v128.store(to, v128.shuffle<i64>(ab0, cd0, 0, 2));
+  v128.store(to, v128.shuffle<i64>(ab0, cd0, 1, 3), 32);
+  v128.store(to, v128.shuffle<i64>(ab1, cd1, 0, 2), 64);
+  v128.store(to, v128.shuffle<i64>(ab1, cd1, 1, 3), 96);
+}
+
+/** Dequantised coefficients of row `r`, columns 0–3 (`high` false) or 4–7. */
+function dequantised(quant: usize, r: i32, high: bool): v128 {
+  const c = v128.load(BLOCK + <usize>(r * 16));
+  const q = v128.load(quant + <usize>(r * 16));
+  return high ? i32x4.extmul_high_i16x8_s(c, q) : i32x4.extmul_low_i16x8_s(c, q);
+}
+
+/**
+ * libjpeg's accurate integer IDCT of BLOCK with the multipliers at `quant`, into 8 × 8
+ * samples at `out`. Lanes run across columns in the first pass, across rows in the second.
+ */
+export function idctBlock(quant: usize, out: usize, stride: i32): void {
+  // Columns whose AC terms are all zero take the shortcut: every output is DC << 2.
+  let rest = v128.load(BLOCK, 16);
+  for (let r = 2; r < 8; r++) rest = v128.or(rest, v128.load(BLOCK + <usize>(r * 16)));
+  const columnsZero = i16x8.eq(rest, i16x8.splat(0));
+  for (let half = 0; half < 2; half++) {
+    const high = half === 1;
+    const to = WORK + <usize>(half * 16);
+    const d0 = dequantised(quant, 0, high);
+    idct1d(
+      d0,
+      dequantised(quant, 1, high),
+      dequantised(quant, 2, high),
+      dequantised(quant, 3, high),
+      dequantised(quant, 4, high),
+      dequantised(quant, 5, high),
+      dequantised(quant, 6, high),
+      dequantised(quant, 7, high),
+      11,
+      to,
+    );
+    const mask = high
+      ? i32x4.extend_high_i16x8_s(columnsZero)
+      : i32x4.extend_low_i16x8_s(columnsZero);
+    if (v128.any_true(mask)) {
+      const shortcut = i32x4.shl(d0, 2);
+      for (let r = 0; r < 8; r++) {
+        const at = to + <usize>(r * 32);
+        v128.store(at, v128.bitselect(shortcut, v128.load(at), mask));
+      }
+    }
+  }
+  transpose4(WORK, TRANSPOSED);
+  transpose4(WORK + 16, TRANSPOSED + 128);
+  transpose4(WORK + 128, TRANSPOSED + 16);
+  transpose4(WORK + 144, TRANSPOSED + 144);
+  // TRANSPOSED: vector j (32 bytes a step) holds column j of the workspace, rows in lanes.
+  for (let half = 0; half < 2; half++) {
+    const from = TRANSPOSED + <usize>(half * 16);
+    const to = ROWS_OUT + <usize>(half * 16);
+    const w0 = v128.load(from);
+    const w1 = v128.load(from, 32);
+    const w2 = v128.load(from, 64);
+    const w3 = v128.load(from, 96);
+    const w4 = v128.load(from, 128);
+    const w5 = v128.load(from, 160);
+    const w6 = v128.load(from, 192);
+    const w7 = v128.load(from, 224);
+    idct1d(w0, w1, w2, w3, w4, w5, w6, w7, 18, to);
+    const restRow = v128.or(
+      v128.or(v128.or(w1, w2), v128.or(w3, w4)),
+      v128.or(v128.or(w5, w6), w7),
+    );
+    const mask = i32x4.eq(restRow, i32x4.splat(0));
+    const anyShortcut = v128.any_true(mask);
+    const shortcut = i32x4.shr_s(i32x4.add(w0, i32x4.splat(16)), 5);
+    for (let j = 0; j < 8; j++) {
+      const at = to + <usize>(j * 32);
+      let value = v128.load(at);
+      if (anyShortcut) value = v128.bitselect(shortcut, value, mask);
+      // libjpeg's range limit: the low 10 bits as a signed value, centred, then clamped.
+      value = i32x4.add(i32x4.shr_s(i32x4.shl(value, 22), 22), i32x4.splat(128));
+      v128.store(at, value);
+    }
+  }
+  // ROWS_OUT: vector j holds output column j for rows 0–3 and 4–7; to bytes, then rows.
+  const c01 = i8x16.narrow_i16x8_u(columnSamples(0), columnSamples(1));
+  const c23 = i8x16.narrow_i16x8_u(columnSamples(2), columnSamples(3));
+  const c45 = i8x16.narrow_i16x8_u(columnSamples(4), columnSamples(5));
+  const c67 = i8x16.narrow_i16x8_u(columnSamples(6), columnSamples(7));
+  const lowLeft = i8x16.shuffle(c01, c23, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27);
+  const highLeft = i8x16.shuffle(
+    c01,
+    c23,
+    4,
+    12,
+    20,
+    28,
+    5,
+    13,
+    21,
+    29,
+    6,
+    14,
+    22,
+    30,
+    7,
+    15,
+    23,
+    31,
+  );
+  const lowRight = i8x16.shuffle(
+    c45,
+    c67,
+    0,
+    8,
+    16,
+    24,
+    1,
+    9,
+    17,
+    25,
+    2,
+    10,
+    18,
+    26,
+    3,
+    11,
+    19,
+    27,
+  );
+  const highRight = i8x16.shuffle(
+    c45,
+    c67,
+    4,
+    12,
+    20,
+    28,
+    5,
+    13,
+    21,
+    29,
+    6,
+    14,
+    22,
+    30,
+    7,
+    15,
+    23,
+    31,
+  );
+  const r01 = i8x16.shuffle(
+    lowLeft,
+    lowRight,
+    0,
+    1,
+    2,
+    3,
+    16,
+    17,
+    18,
+    19,
+    4,
+    5,
+    6,
+    7,
+    20,
+    21,
+    22,
+    23,
+  );
+  const r23 = i8x16.shuffle(
+    lowLeft,
+    lowRight,
+    8,
+    9,
+    10,
+    11,
+    24,
+    25,
+    26,
+    27,
+    12,
+    13,
+    14,
+    15,
+    28,
+    29,
+    30,
+    31,
+  );
+  const r45 = i8x16.shuffle(
+    highLeft,
+    highRight,
+    0,
+    1,
+    2,
+    3,
+    16,
+    17,
+    18,
+    19,
+    4,
+    5,
+    6,
+    7,
+    20,
+    21,
+    22,
+    23,
+  );
+  const r67 = i8x16.shuffle(
+    highLeft,
+    highRight,
+    8,
+    9,
+    10,
+    11,
+    24,
+    25,
+    26,
+    27,
+    12,
+    13,
+    14,
+    15,
+    28,
+    29,
+    30,
+    31,
+  );
+  const s = <usize>stride;
+  v128.store64_lane(out, r01, 0);
+  v128.store64_lane(out + s, r01, 1);
+  v128.store64_lane(out + 2 * s, r23, 0);
+  v128.store64_lane(out + 3 * s, r23, 1);
+  v128.store64_lane(out + 4 * s, r45, 0);
+  v128.store64_lane(out + 5 * s, r45, 1);
+  v128.store64_lane(out + 6 * s, r67, 0);
+  v128.store64_lane(out + 7 * s, r67, 1);
+}
+
+/** Output column j's eight samples as i16 lanes (rows 0–7). */
+function columnSamples(j: i32): v128 {
+  const at = ROWS_OUT + <usize>(j * 32);
+  return i16x8.narrow_i32x4_s(v128.load(at), v128.load(at, 16));
+}
+
+function clearBlock(): void {
+  const zero = i32x4.splat(0);
+  for (let r = 0; r < 8; r++) v128.store(BLOCK + <usize>(r * 16), zero);
+}
+
+/**
+ * Decodes the scan whose entropy-coded data starts at `start` (the file ends at `end`) into
+ * the planes `setComponent` gave: `mcusAcross` × `mcusDown` MCUs of `components` components,
+ * a restart marker after every `restartInterval` MCUs (0: none), EOI right after the data.
+ */
+export function decodeScan(
+  start: usize,
+  end: usize,
+  components: i32,
+  mcusAcross: i32,
+  mcusDown: i32,
+  restartInterval: i32,
+): i32 {
+  position = start;
+  dataEnd = end;
+  bits = 0;
+  count = 0;
+  padding = 0;
+  broken = false;
+  memory.fill(predictions, 0, 12);
+  clearBlock();
+  let toGo = restartInterval;
+  let nextRestart: u32 = 0;
+  for (let my = 0; my < mcusDown; my++) {
+    for (let mx = 0; mx < mcusAcross; mx++) {
+      if (restartInterval !== 0) {
+        if (toGo === 0) {
+          if (!endOfData(0xd0 + nextRestart)) return BAD_DATA;
+          nextRestart = (nextRestart + 1) & 7;
+          toGo = restartInterval;
+          memory.fill(predictions, 0, 12);
+        }
+        toGo--;
+      }
+      for (let c = 0; c < components; c++) {
+        const component = COMPONENTS + <usize>(c * COMPONENT_FIELDS * 4);
+        const h = load<i32>(component);
+        const v = load<i32>(component, 4);
+        const quant = <usize>load<i32>(component, 8);
+        const plane = <usize>load<i32>(component, 20);
+        const stride = load<i32>(component, 24);
+        for (let by = 0; by < v; by++) {
+          for (let bx = 0; bx < h; bx++) {
+            const kind = decodeBlock(component, c);
+            if (kind < 0) return BAD_DATA;
+            const out = plane + <usize>((my * v + by) * 8 * stride + (mx * h + bx) * 8);
+            if (kind === 0) {
+              fillDc(out, stride, <i32>load<i16>(BLOCK), quant);
+              store<i16>(BLOCK, 0);
+            } else {
+              idctBlock(quant, out, stride);
+              clearBlock();
+            }
+          }
+        }
+      }
+    }
+  }
+  return endOfData(0xd9) ? OK : BAD_END;
+}
+
+/** A grey image's rows out of its plane. */
+export function copyRows(plane: usize, stride: i32, width: i32, height: i32, out: usize): void {
+  for (let r = 0; r < height; r++) {
+    memory.copy(out + <usize>(r * width), plane + <usize>(r * stride), <usize>width);
+  }
+}
