@@ -56,8 +56,7 @@ const SLACK = 32;
 const PAGE = 65536;
 
 const aligned = (at: number): number => (at + 15) & ~15;
-const startsWith = (bytes: Uint8Array, at: number, text: string): boolean =>
-  [...text].every((char, i) => bytes[at + i] === char.charCodeAt(0));
+const JFIF = [0x4a, 0x46, 0x49, 0x46, 0];
 
 /** The chroma layout of three components, or null for any other sampling. */
 function chromaLayout(components: readonly FrameComponent[]): keyof typeof LAYOUT_CODES | null {
@@ -107,7 +106,11 @@ export function readScanLayout(bytes: Uint8Array): ScanLayout | null {
       restartInterval = ((bytes[start] ?? 0) << 8) | (bytes[start + 1] ?? 0);
     } else if (marker === 0xe0) {
       // libjpeg warns of a JFIF version it does not know.
-      if (length >= 16 && startsWith(bytes, start, "JFIF\0") && bytes[start + 5] !== 1) {
+      if (
+        length >= 16 &&
+        JFIF.every((byte, i) => bytes[start + i] === byte) &&
+        bytes[start + 5] !== 1
+      ) {
         return null;
       }
     } else if (marker === 0xee || !((marker > 0xe0 && marker <= 0xef) || marker === 0xfe)) {
@@ -145,7 +148,10 @@ function readFrame(
   }
   // Components named R, G, B are decoded by libjpeg as RGB, without a conversion.
   if (components.map(({ id }) => id).join() === "82,71,66") return null;
-  if (chromaLayout(components) === null) return null;
+  const layout = chromaLayout(components);
+  // libjpeg upsamples chroma at most two samples wide (an image up to 4 pixels wide) by
+  // repeating samples, across and down, instead of its triangle filter.
+  if (layout === null || (layout !== "4:4:4" && width <= 4)) return null;
   return { width, height, components };
 }
 
