@@ -1,9 +1,15 @@
 /**
  * The entropy decoding and inverse DCT of a baseline JPEG scan into component planes, with
- * libjpeg-turbo's arithmetic: its Huffman decoding, its accurate integer IDCT (jidctint.c,
- * including the shortcuts for columns and rows without AC terms, which differ from the full
- * transform when the 32-bit sums wrap) and its range limit. The planes then go through the
- * last step of planes_to_rgb.ts, linked into this module.
+ * libjpeg-turbo's arithmetic: its Huffman decoding, its accurate integer IDCT (jidctint.c, in
+ * the same wrapping 32-bit sums) and its range limit. The planes then go through the last
+ * step of planes_to_rgb.ts, linked into this module.
+ *
+ * libjpeg's IDCT takes shortcuts for columns and rows without AC terms. They give what the full
+ * transform gives once the range limit keeps the low 10 bits: a row's shortcut keeps bits 5–14
+ * of its DC term + 16 either way, and a column's shortcut differs from the wrapped full sum
+ * only by multiples of 2^21, which vanish in pass 2 for column 0 (its terms are shifted left
+ * by 13) and cannot arise elsewhere (row 0's dequantised terms stay below 2^18 with 10-bit
+ * coefficients and 8-bit multipliers). So every block goes through the full transform here.
  *
  * Anything a well-formed scan never holds (a code no table has, a coefficient past the block,
  * data ending early, bytes left over, a wrong restart marker) stops the decode with a nonzero
@@ -15,14 +21,15 @@
  */
 export { convert, scratchSize } from "./planes_to_rgb";
 
-const LOOKAHEAD: i32 = 9;
+const LOOKAHEAD: i32 = 11;
 const LOOKAHEAD_SIZE: i32 = 1 << LOOKAHEAD;
+const PEEK_SHIFT: u64 = 64 - LOOKAHEAD;
 
 /** Per table slot (0–3 DC, 4–7 AC): 16 code counts, then up to 256 symbols, as in DHT. */
 const HUFFMAN_RAW = memory.data(8 * 272, 16);
-/** Per slot: (length << 8) | symbol of the code the next 9 bits start with, 0 when longer. */
+/** Per slot: (length << 8) | symbol of the code the next 11 bits start with, 0 when longer. */
 const LOOKUP = memory.data(8 * LOOKAHEAD_SIZE * 2, 16);
-/** Per AC slot: run, size, value and total length of codes that fit 9 bits with their value. */
+/** Per AC slot: run, size, value and total length of codes that fit 11 bits with their value. */
 const FAST_AC = memory.data(4 * LOOKAHEAD_SIZE * 4, 16);
 /** Per slot: the largest code of each length 1–16 (−1 for none) and the symbol index offset. */
 const MAX_CODE = memory.data(8 * 18 * 4, 16);
@@ -150,13 +157,27 @@ let dataEnd: usize = 0;
 let padding: i32 = 0;
 let broken: bool = false;
 
+/** Fills `bits` to more than 56 bits: whole bytes, eight at a time where none is 0xFF. */
 function fill(): void {
+  if (position + 8 <= dataEnd) {
+    const word = bswap<u64>(load<u64>(position));
+    // No byte of `word` is 0xFF when no byte of its complement is zero.
+    const inverted = ~word;
+    if (((inverted - 0x0101010101010101) & word & 0x8080808080808080) === 0) {
+      const taken = (64 - count) >> 3;
+      const keep = <u64>(64 - count - 8 * taken);
+      bits |= ((word >> (<u64>count)) >> keep) << keep;
+      position += <usize>taken;
+      count += 8 * taken;
+      return;
+    }
+  }
   while (count <= 56) {
     let byte: u32 = 0;
     if (position < dataEnd) {
       byte = load<u8>(position);
       if (byte === 0xff) {
-        const next: u32 = position + 1 < dataEnd ? load<u8>(position + 1) : 0x100;
+        const next: u32 = position + 1 < dataEnd ? <u32>load<u8>(position + 1) : 0x100;
         if (next === 0) {
           position += 2;
         } else {
@@ -177,54 +198,51 @@ function fill(): void {
   }
 }
 
-function peek(n: i32): i32 {
-  const shift = <u64>(64 - n);
-  return <i32>(bits >> shift);
-}
-
-function skip(n: i32): void {
-  const shift = <u64>n;
-  bits <<= shift;
-  count -= n;
-}
-
-/** The next symbol of a table slot, or −1 for a code the table does not have. */
-function decodeSymbol(slot: i32): i32 {
-  const look = <i32>(
-    load<u16>(LOOKUP + <usize>(slot * LOOKAHEAD_SIZE * 2) + <usize>(peek(LOOKAHEAD) << 1))
-  );
-  if (look !== 0) {
-    skip(look >> 8);
-    return look & 0xff;
-  }
-  const code = peek(16);
+/**
+ * The code of more than 11 bits that `code` (the next 16 bits) starts with in a slot's table,
+ * as (length << 8) | symbol, or −1 when the table has none.
+ */
+function longCode(slot: i32, code: i32): i32 {
   const maxCode = MAX_CODE + <usize>(slot * 18 * 4);
   for (let l = LOOKAHEAD + 1; l <= 16; l++) {
     const c = code >> (16 - l);
     if (c <= load<i32>(maxCode + <usize>(l * 4))) {
-      skip(l);
       const index = c + load<i32>(VAL_OFFSET + <usize>(slot * 18 * 4) + <usize>(l * 4));
-      return <i32>load<u8>(HUFFMAN_RAW + <usize>(slot * 272 + 16 + index));
+      return (l << 8) | (<i32>load<u8>(HUFFMAN_RAW + <usize>(slot * 272 + 16 + index)));
     }
   }
   return -1;
+}
+
+/** The (length << 8) | symbol of the code `next` (the reader's bits) starts with, or −1. */
+function codeOf(slot: i32, next: u64): i32 {
+  const lookup = LOOKUP + <usize>(slot * LOOKAHEAD_SIZE * 2);
+  const look = <i32>load<u16>(lookup + <usize>((<i32>(next >> PEEK_SHIFT)) << 1));
+  return look !== 0 ? look : longCode(slot, <i32>(next >> 48));
 }
 
 const predictions = memory.data(3 * 4, 16);
 
 /**
  * One block's coefficients into BLOCK: 1 when it has AC terms, 0 when only DC, −1 when the
- * data is not a well-formed block.
+ * data is not a well-formed block. The reader's state is kept in locals while it runs.
  */
 function decodeBlock(component: usize, index: i32): i32 {
-  fill();
-  const size = decodeSymbol(load<i32>(component, 12));
-  if (size < 0 || size > 11) return -1;
+  if (count < 32) fill();
+  let b = bits;
+  let c = count;
+  const dcCode = codeOf(load<i32>(component, 12), b);
+  if (dcCode < 0) return -1;
+  b <<= <u64>(dcCode >> 8);
+  c -= dcCode >> 8;
+  const size = dcCode & 0xff;
+  if (size > 11) return -1;
   const predicted = predictions + <usize>(index * 4);
   let dc = load<i32>(predicted);
   if (size !== 0) {
-    dc += extend(peek(size), size);
-    skip(size);
+    dc += extend(<i32>(b >> (<u64>(64 - size))), size);
+    b <<= <u64>size;
+    c -= size;
     if (dc < -2048 || dc > 2047) return -1;
     store<i32>(predicted, dc);
   }
@@ -234,10 +252,17 @@ function decodeBlock(component: usize, index: i32): i32 {
   let any: i32 = 0;
   let k: i32 = 1;
   while (k < 64) {
-    if (count < 32) fill();
-    const entry = load<i32>(fast + <usize>(peek(LOOKAHEAD) << 2));
+    if (c < 32) {
+      bits = b;
+      count = c;
+      fill();
+      b = bits;
+      c = count;
+    }
+    const entry = load<i32>(fast + <usize>((<i32>(b >> PEEK_SHIFT)) << 2));
     if (entry !== 0) {
-      skip(entry & 15);
+      b <<= <u64>(entry & 15);
+      c -= entry & 15;
       k += (entry >> 4) & 15;
       if (k > 63) return -1;
       store<i16>(BLOCK + <usize>(load<u8>(NATURAL + <usize>k) << 1), <i16>(entry >> 8));
@@ -245,10 +270,12 @@ function decodeBlock(component: usize, index: i32): i32 {
       k++;
       continue;
     }
-    const symbol = decodeSymbol(acSlot);
-    if (symbol < 0) return -1;
-    const run = symbol >> 4;
-    const bitsOf = symbol & 15;
+    const code = codeOf(acSlot, b);
+    if (code < 0) return -1;
+    b <<= <u64>(code >> 8);
+    c -= code >> 8;
+    const run = (code >> 4) & 15;
+    const bitsOf = code & 15;
     if (bitsOf === 0) {
       if (run === 0) break;
       // Only 0xF0 (sixteen zeros) is defined among the symbols without a value.
@@ -259,12 +286,15 @@ function decodeBlock(component: usize, index: i32): i32 {
     if (bitsOf > 10) return -1;
     k += run;
     if (k > 63) return -1;
-    const value = extend(peek(bitsOf), bitsOf);
-    skip(bitsOf);
+    const value = extend(<i32>(b >> (<u64>(64 - bitsOf))), bitsOf);
+    b <<= <u64>bitsOf;
+    c -= bitsOf;
     store<i16>(BLOCK + <usize>(load<u8>(NATURAL + <usize>k) << 1), <i16>value);
     any = 1;
     k++;
   }
+  bits = b;
+  count = c;
   return any;
 }
 
@@ -285,7 +315,7 @@ function endOfData(marker: u32): bool {
   return true;
 }
 
-/** The samples of a block with no AC terms: both of libjpeg's shortcuts give one value. */
+/** The samples of a block with no AC terms, all one value. */
 function fillDc(out: usize, stride: i32, dc: i32, quant: usize): void {
   let v = (((dc * <i32>load<i16>(quant)) << 2) + 16) >> 5;
   v = ((v << 22) >> 22) + 128;
@@ -372,16 +402,10 @@ function dequantised(quant: usize, r: i32, high: bool): v128 {
  * samples at `out`. Lanes run across columns in the first pass, across rows in the second.
  */
 export function idctBlock(quant: usize, out: usize, stride: i32): void {
-  // Columns whose AC terms are all zero take the shortcut: every output is DC << 2.
-  let rest = v128.load(BLOCK, 16);
-  for (let r = 2; r < 8; r++) rest = v128.or(rest, v128.load(BLOCK + <usize>(r * 16)));
-  const columnsZero = i16x8.eq(rest, i16x8.splat(0));
   for (let half = 0; half < 2; half++) {
     const high = half === 1;
-    const to = WORK + <usize>(half * 16);
-    const d0 = dequantised(quant, 0, high);
     idct1d(
-      d0,
+      dequantised(quant, 0, high),
       dequantised(quant, 1, high),
       dequantised(quant, 2, high),
       dequantised(quant, 3, high),
@@ -390,18 +414,8 @@ export function idctBlock(quant: usize, out: usize, stride: i32): void {
       dequantised(quant, 6, high),
       dequantised(quant, 7, high),
       11,
-      to,
+      WORK + <usize>(half * 16),
     );
-    const mask = high
-      ? i32x4.extend_high_i16x8_s(columnsZero)
-      : i32x4.extend_low_i16x8_s(columnsZero);
-    if (v128.any_true(mask)) {
-      const shortcut = i32x4.shl(d0, 2);
-      for (let r = 0; r < 8; r++) {
-        const at = to + <usize>(r * 32);
-        v128.store(at, v128.bitselect(shortcut, v128.load(at), mask));
-      }
-    }
   }
   transpose4(WORK, TRANSPOSED);
   transpose4(WORK + 16, TRANSPOSED + 128);
@@ -410,33 +424,21 @@ export function idctBlock(quant: usize, out: usize, stride: i32): void {
   // TRANSPOSED: vector j (32 bytes a step) holds column j of the workspace, rows in lanes.
   for (let half = 0; half < 2; half++) {
     const from = TRANSPOSED + <usize>(half * 16);
-    const to = ROWS_OUT + <usize>(half * 16);
-    const w0 = v128.load(from);
-    const w1 = v128.load(from, 32);
-    const w2 = v128.load(from, 64);
-    const w3 = v128.load(from, 96);
-    const w4 = v128.load(from, 128);
-    const w5 = v128.load(from, 160);
-    const w6 = v128.load(from, 192);
-    const w7 = v128.load(from, 224);
-    idct1d(w0, w1, w2, w3, w4, w5, w6, w7, 18, to);
-    const restRow = v128.or(
-      v128.or(v128.or(w1, w2), v128.or(w3, w4)),
-      v128.or(v128.or(w5, w6), w7),
+    idct1d(
+      v128.load(from),
+      v128.load(from, 32),
+      v128.load(from, 64),
+      v128.load(from, 96),
+      v128.load(from, 128),
+      v128.load(from, 160),
+      v128.load(from, 192),
+      v128.load(from, 224),
+      18,
+      ROWS_OUT + <usize>(half * 16),
     );
-    const mask = i32x4.eq(restRow, i32x4.splat(0));
-    const anyShortcut = v128.any_true(mask);
-    const shortcut = i32x4.shr_s(i32x4.add(w0, i32x4.splat(16)), 5);
-    for (let j = 0; j < 8; j++) {
-      const at = to + <usize>(j * 32);
-      let value = v128.load(at);
-      if (anyShortcut) value = v128.bitselect(shortcut, value, mask);
-      // libjpeg's range limit: the low 10 bits as a signed value, centred, then clamped.
-      value = i32x4.add(i32x4.shr_s(i32x4.shl(value, 22), 22), i32x4.splat(128));
-      v128.store(at, value);
-    }
   }
-  // ROWS_OUT: vector j holds output column j for rows 0–3 and 4–7; to bytes, then rows.
+  // ROWS_OUT: vector j holds output column j for rows 0–3 and 4–7; to bytes (the saturating
+  // narrowing clamps), then rows.
   const c01 = i8x16.narrow_i16x8_u(columnSamples(0), columnSamples(1));
   const c23 = i8x16.narrow_i16x8_u(columnSamples(2), columnSamples(3));
   const c45 = i8x16.narrow_i16x8_u(columnSamples(4), columnSamples(5));
@@ -593,10 +595,15 @@ export function idctBlock(quant: usize, out: usize, stride: i32): void {
   v128.store64_lane(out + 7 * s, r67, 1);
 }
 
-/** Output column j's eight samples as i16 lanes (rows 0–7). */
+/** libjpeg's range limit, but for the clamp: the low 10 bits as a signed value, centred. */
+function limited(value: v128): v128 {
+  return i32x4.add(i32x4.shr_s(i32x4.shl(value, 22), 22), i32x4.splat(128));
+}
+
+/** Output column j's eight samples as i16 lanes (rows 0–7), not yet clamped. */
 function columnSamples(j: i32): v128 {
   const at = ROWS_OUT + <usize>(j * 32);
-  return i16x8.narrow_i32x4_s(v128.load(at), v128.load(at, 16));
+  return i16x8.narrow_i32x4_s(limited(v128.load(at)), limited(v128.load(at, 16)));
 }
 
 function clearBlock(): void {

@@ -176,15 +176,22 @@ const colour = (h: number, v: number, quant: readonly number[]): CoefficientComp
   { id: 3, h: 1, v: 1, quant },
 ];
 
-/** Coefficient blocks drawn by `draw` (natural order), cached so the writer can ask twice. */
-function blocksOf(seed: number, draw: (random: () => number, k: number) => number) {
+/**
+ * Coefficient blocks (natural order): the AC terms drawn by `draw`, the DC ones by `dc` from
+ * the block's number; cached, so the writer may ask twice.
+ */
+function blocksOf(
+  seed: number,
+  draw: (random: () => number, k: number) => number,
+  dc: (random: () => number, n: number) => number = (random) => signed(random, 1023),
+) {
   const random = randomSource(seed);
   const drawn = new Map<string, number[]>();
   return (component: number, n: number): number[] => {
     const key = `${component}:${n}`;
     let block = drawn.get(key);
     if (block === undefined) {
-      block = Array.from({ length: 64 }, (_, k) => draw(random, k));
+      block = Array.from({ length: 64 }, (_, k) => (k === 0 ? dc(random, n) : draw(random, k)));
       drawn.set(key, block);
     }
     return block;
@@ -193,22 +200,30 @@ function blocksOf(seed: number, draw: (random: () => number, k: number) => numbe
 
 const signed = (random: () => number, magnitude: number): number =>
   Math.round((random() * 2 - 1) * magnitude);
+/** ±2047 every other block: the largest DC a difference of 11 bits reaches. */
+const extremeDc = (random: () => number, n: number): number =>
+  n % 2 === 1 ? 0 : random() < 0.5 ? -2047 : 2047;
 
 describe("the fast decoder's IDCT and range limit", () => {
-  // Large multipliers and coefficients make libjpeg's 32-bit sums wrap, where its shortcuts
-  // for columns and rows without AC terms no longer agree with the full transform.
-  const columnsOrRows = (random: () => number, k: number, across: boolean): number => {
-    const line = across ? k >> 3 : k & 7;
-    return k === 0 || (line * 7 + 3) % 5 < 2 ? signed(random, 1023) : 0;
-  };
-  it.each([
-    ["any coefficients", (r: () => number) => signed(r, 1023)],
-    ["only the extremes", (r: () => number) => (r() < 0.5 ? -1023 : 1023)],
-    ["a few coefficients", (r: () => number) => (r() < 0.08 ? signed(r, 1023) : 0)],
-    ["small coefficients", (r: () => number) => (r() < 0.4 ? signed(r, 40) : 0)],
-    ["some columns without AC terms", (r: () => number, k: number) => columnsOrRows(r, k, false)],
-    ["some rows without AC terms", (r: () => number, k: number) => columnsOrRows(r, k, true)],
-  ])("gives libjpeg-turbo's samples for blocks of %s", async (_name, draw) => {
+  // Large multipliers and coefficients make libjpeg's 32-bit sums wrap, and then its
+  // shortcuts for columns and rows without AC terms no longer agree with the full transform.
+  type Draw = (random: () => number, k: number) => number;
+  const some = (line: number): boolean => (line * 7 + 3) % 5 < 2;
+  it.each<[string, Draw, typeof extremeDc | undefined]>([
+    ["any coefficients", (r) => signed(r, 1023), undefined],
+    ["only the extremes", (r) => (r() < 0.5 ? -1023 : 1023), extremeDc],
+    ["a few coefficients", (r) => (r() < 0.08 ? signed(r, 1023) : 0), undefined],
+    ["small coefficients", (r) => (r() < 0.4 ? signed(r, 40) : 0), undefined],
+    // Columns with nothing below their first row take the shortcut of pass 1.
+    [
+      "some columns without AC terms",
+      (r, k) => (k < 8 || some(k & 7) ? signed(r, 1023) : 0),
+      extremeDc,
+    ],
+    // Nothing right of the first column: every row takes the shortcut of pass 2.
+    ["only a first column", (r, k) => ((k & 7) === 0 ? signed(r, 1023) : 0), extremeDc],
+    ["some rows of coefficients", (r, k) => (some(k >> 3) ? signed(r, 1023) : 0), extremeDc],
+  ])("gives libjpeg-turbo's samples for blocks of %s", async (_name, draw, dc) => {
     const random = randomSource(7);
     for (const quant of [
       flat(1),
@@ -220,7 +235,7 @@ describe("the fast decoder's IDCT and range limit", () => {
           width: 64,
           height: 48,
           components: grey(quant),
-          block: blocksOf(3, draw),
+          block: blocksOf(3, draw, dc),
         }),
       );
     }
@@ -338,6 +353,29 @@ describe("the fast decoder declines, and libjpeg-turbo decides", () => {
       },
     ],
     ["a file without EOI", async () => (await photo()).slice(0, -2)],
+    // The decoder would read zeros for the missing bits.
+    [
+      "a scan a byte short",
+      () => {
+        const bytes = written();
+        return spliced(bytes, bytes.length - 3, 1);
+      },
+    ],
+    [
+      "a restart interval a byte short",
+      () => {
+        const bytes = written({ restartInterval: 2 });
+        return spliced(bytes, markerAt(bytes, 0xd0) - 1, 1);
+      },
+    ],
+    // Code lengths 3 (4 codes) and 4 (8 codes) end in the all-ones code libjpeg refuses.
+    [
+      "a Huffman table whose last code is all ones",
+      () => {
+        const bytes = written();
+        return patched(bytes, markerAt(bytes, 0xc4) + 7, 4, 8);
+      },
+    ],
     [
       "bytes between the scan and EOI",
       async () => {
