@@ -193,36 +193,44 @@ describe("the document worker's page in Chromium", () => {
 });
 
 describe("WebAssembly under the served policies", () => {
-  /** Fetches the SIMD kernel of the build and compiles it where this is evaluated. */
-  const kernelCompiles = (where: {
+  /** Fetches each SIMD kernel of the build and compiles it where this is evaluated. */
+  const kernelCompiles = async (where: {
     evaluate(fn: (url: string) => Promise<string>, url: string): Promise<string>;
-  }): Promise<string> => {
-    const file = builtFiles(SANDBOX_BUILD).find((name) =>
-      /^assets\/planes_to_rgb-.*\.wasm$/.test(name),
-    );
-    expect(file, "the kernel is a file of the build").toBeDefined();
-    return where.evaluate(
-      (url) =>
-        WebAssembly.compileStreaming(fetch(url)).then(
-          () => "compiled",
-          (error: unknown) => (error instanceof Error ? error.name : "failed"),
+  }): Promise<string[]> => {
+    const verdicts: string[] = [];
+    for (const kernel of ["planes_to_rgb", "jpeg_decoder"]) {
+      const file = builtFiles(SANDBOX_BUILD).find((name) =>
+        new RegExp(`^assets/${kernel}-.*\\.wasm$`).test(name),
+      );
+      expect(file, `the ${kernel} kernel is a file of the build`).toBeDefined();
+      verdicts.push(
+        await where.evaluate(
+          (url) =>
+            WebAssembly.compileStreaming(fetch(url)).then(
+              () => "compiled",
+              (error: unknown) => (error instanceof Error ? error.name : "failed"),
+            ),
+          new URL(file ?? "", inject("sandboxUrl")).href,
         ),
-      new URL(file ?? "", inject("sandboxUrl")).href,
-    );
+      );
+    }
+    return verdicts;
   };
 
-  it("compiles the SIMD kernel in the workers that run WebAssembly, the band workers among them, not in the page", async () => {
+  it("compiles the SIMD kernels in the workers that run WebAssembly, the band workers among them, not in the page", async () => {
     // A page through the document worker starts all three kinds of worker.
     const { worker: made } = await pagesOf(
       await bytesOf(raw(320, 240).jpeg({ quality: 90 })),
       sheet,
     );
     expect(made).toMatch(/^[0-9a-f]{64}$/);
-    const verdicts: Record<string, string[]> = { page: [await kernelCompiles(page)] };
+    const verdicts: Record<string, string[]> = {
+      page: [...new Set(await kernelCompiles(page))],
+    };
     for (const worker of workers) {
       const name = /assets\/([a-z_]+)-/.exec(worker.url())?.[1] ?? worker.url();
       const verdict = await kernelCompiles(worker);
-      verdicts[name] = [...new Set([...(verdicts[name] ?? []), verdict])];
+      verdicts[name] = [...new Set([...(verdicts[name] ?? []), ...verdict])];
     }
     expect(verdicts).toEqual({
       page: ["CompileError"],
