@@ -29,7 +29,10 @@ const PEEK_SHIFT: u64 = 64 - LOOKAHEAD;
 const HUFFMAN_RAW = memory.data(8 * 272, 16);
 /** Per slot: (length << 8) | symbol of the code the next 11 bits start with, 0 when longer. */
 const LOOKUP = memory.data(8 * LOOKAHEAD_SIZE * 2, 16);
-/** Per AC slot: run, size, value and total length of codes that fit 11 bits with their value. */
+/**
+ * Per AC slot, for codes that fit 11 bits with their value: (value << 9) | (run << 4) | total
+ * length; the end of block as 0x100 | length; 0 for the rest.
+ */
 const FAST_AC = memory.data(4 * LOOKAHEAD_SIZE * 4, 16);
 /** Per slot: the largest code of each length 1–16 (−1 for none) and the symbol index offset. */
 const MAX_CODE = memory.data(8 * 18 * 4, 16);
@@ -132,9 +135,11 @@ export function buildHuffman(slot: i32): bool {
           const run = symbol >> 4;
           for (let j = 0; j < span; j++) {
             const bits = (j >> (LOOKAHEAD - l - size)) & ((1 << size) - 1);
-            const entry = (extend(bits, size) << 8) | (run << 4) | (l + size);
+            const entry = (extend(bits, size) << 9) | (run << 4) | (l + size);
             store<i32>(fast + <usize>((first + j) * 4), entry);
           }
+        } else if (!isDc && symbol === 0) {
+          for (let j = 0; j < span; j++) store<i32>(fast + <usize>((first + j) * 4), 0x100 | l);
         }
       }
       code++;
@@ -263,9 +268,10 @@ function decodeBlock(component: usize, index: i32): i32 {
     if (entry !== 0) {
       b <<= <u64>(entry & 15);
       c -= entry & 15;
+      if (entry & 0x100) break;
       k += (entry >> 4) & 15;
       if (k > 63) return -1;
-      store<i16>(BLOCK + <usize>(load<u8>(NATURAL + <usize>k) << 1), <i16>(entry >> 8));
+      store<i16>(BLOCK + <usize>(load<u8>(NATURAL + <usize>k) << 1), <i16>(entry >> 9));
       any = 1;
       k++;
       continue;
