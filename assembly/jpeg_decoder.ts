@@ -93,10 +93,6 @@ export function setComponent(
   store<i32>(at, stride, 24);
 }
 
-function extend(bits: i32, size: i32): i32 {
-  return bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
-}
-
 /**
  * Builds the decoding tables of a slot from its DHT counts and symbols; false where libjpeg
  * refuses the table (more than 256 symbols, codes that overflow their length, DC sizes > 15).
@@ -135,7 +131,7 @@ export function buildHuffman(slot: i32): bool {
           const run = symbol >> 4;
           for (let j = 0; j < span; j++) {
             const bits = (j >> (LOOKAHEAD - l - size)) & ((1 << size) - 1);
-            const entry = (extend(bits, size) << 9) | (run << 4) | (l + size);
+            const entry = (Bits.extend(bits, size) << 9) | (run << 4) | (l + size);
             store<i32>(fast + <usize>((first + j) * 4), entry);
           }
         } else if (!isDc && symbol === 0) {
@@ -162,47 +158,6 @@ let dataEnd: usize = 0;
 let padding: i32 = 0;
 let broken: bool = false;
 
-/** Fills `bits` to more than 56 bits: whole bytes, eight at a time where none is 0xFF. */
-function fill(): void {
-  if (position + 8 <= dataEnd) {
-    const word = bswap<u64>(load<u64>(position));
-    // No byte of `word` is 0xFF when no byte of its complement is zero.
-    const inverted = ~word;
-    if (((inverted - 0x0101010101010101) & word & 0x8080808080808080) === 0) {
-      const taken = (64 - count) >> 3;
-      const keep = <u64>(64 - count - 8 * taken);
-      bits |= ((word >> (<u64>count)) >> keep) << keep;
-      position += <usize>taken;
-      count += 8 * taken;
-      return;
-    }
-  }
-  while (count <= 56) {
-    let byte: u32 = 0;
-    if (position < dataEnd) {
-      byte = load<u8>(position);
-      if (byte === 0xff) {
-        const next: u32 = position + 1 < dataEnd ? <u32>load<u8>(position + 1) : 0x100;
-        if (next === 0) {
-          position += 2;
-        } else {
-          // Fill bytes before a marker are something libjpeg reads its own way.
-          if (next === 0xff) broken = true;
-          byte = 0;
-          padding++;
-        }
-      } else {
-        position++;
-      }
-    } else {
-      padding++;
-    }
-    const shift = <u64>(56 - count);
-    bits |= (<u64>byte) << shift;
-    count += 8;
-  }
-}
-
 /**
  * The code of more than 11 bits that `code` (the next 16 bits) starts with in a slot's table,
  * as (length << 8) | symbol, or −1 when the table has none.
@@ -219,11 +174,62 @@ function longCode(slot: i32, code: i32): i32 {
   return -1;
 }
 
-/** The (length << 8) | symbol of the code `next` (the reader's bits) starts with, or −1. */
-function codeOf(slot: i32, next: u64): i32 {
-  const lookup = LOOKUP + <usize>(slot * LOOKAHEAD_SIZE * 2);
-  const look = <i32>load<u16>(lookup + <usize>((<i32>(next >> PEEK_SHIFT)) << 1));
-  return look !== 0 ? look : longCode(slot, <i32>(next >> 48));
+/** The bit reader's steps, as static methods so that they can be inlined. */
+class Bits {
+  @inline
+  static extend(bits: i32, size: i32): i32 {
+    return bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+  }
+
+  /** Fills `bits` to more than 56 bits: whole bytes, eight at a time where none is 0xFF. */
+  @inline
+  static fill(): void {
+    if (position + 8 <= dataEnd) {
+      const word = bswap<u64>(load<u64>(position));
+      // No byte of `word` is 0xFF when no byte of its complement is zero.
+      const inverted = ~word;
+      if (((inverted - 0x0101010101010101) & word & 0x8080808080808080) === 0) {
+        const taken = (64 - count) >> 3;
+        const keep = <u64>(64 - count - 8 * taken);
+        bits |= ((word >> (<u64>count)) >> keep) << keep;
+        position += <usize>taken;
+        count += 8 * taken;
+        return;
+      }
+    }
+    while (count <= 56) {
+      let byte: u32 = 0;
+      if (position < dataEnd) {
+        byte = load<u8>(position);
+        if (byte === 0xff) {
+          const next: u32 = position + 1 < dataEnd ? <u32>load<u8>(position + 1) : 0x100;
+          if (next === 0) {
+            position += 2;
+          } else {
+            // Fill bytes before a marker are something libjpeg reads its own way.
+            if (next === 0xff) broken = true;
+            byte = 0;
+            padding++;
+          }
+        } else {
+          position++;
+        }
+      } else {
+        padding++;
+      }
+      const shift = <u64>(56 - count);
+      bits |= (<u64>byte) << shift;
+      count += 8;
+    }
+  }
+
+  /** The (length << 8) | symbol of the code `next` (the reader's bits) starts with, or −1. */
+  @inline
+  static codeOf(slot: i32, next: u64): i32 {
+    const lookup = LOOKUP + <usize>(slot * LOOKAHEAD_SIZE * 2);
+    const look = <i32>load<u16>(lookup + <usize>((<i32>(next >> PEEK_SHIFT)) << 1));
+    return look !== 0 ? look : longCode(slot, <i32>(next >> 48));
+  }
 }
 
 const predictions = memory.data(3 * 4, 16);
@@ -233,10 +239,10 @@ const predictions = memory.data(3 * 4, 16);
  * data is not a well-formed block. The reader's state is kept in locals while it runs.
  */
 function decodeBlock(component: usize, index: i32): i32 {
-  if (count < 32) fill();
+  if (count < 32) Bits.fill();
   let b = bits;
   let c = count;
-  const dcCode = codeOf(load<i32>(component, 12), b);
+  const dcCode = Bits.codeOf(load<i32>(component, 12), b);
   if (dcCode < 0) return -1;
   b <<= <u64>(dcCode >> 8);
   c -= dcCode >> 8;
@@ -245,7 +251,7 @@ function decodeBlock(component: usize, index: i32): i32 {
   const predicted = predictions + <usize>(index * 4);
   let dc = load<i32>(predicted);
   if (size !== 0) {
-    dc += extend(<i32>(b >> (<u64>(64 - size))), size);
+    dc += Bits.extend(<i32>(b >> (<u64>(64 - size))), size);
     b <<= <u64>size;
     c -= size;
     if (dc < -2048 || dc > 2047) return -1;
@@ -260,7 +266,7 @@ function decodeBlock(component: usize, index: i32): i32 {
     if (c < 32) {
       bits = b;
       count = c;
-      fill();
+      Bits.fill();
       b = bits;
       c = count;
     }
@@ -276,7 +282,7 @@ function decodeBlock(component: usize, index: i32): i32 {
       k++;
       continue;
     }
-    const code = codeOf(acSlot, b);
+    const code = Bits.codeOf(acSlot, b);
     if (code < 0) return -1;
     b <<= <u64>(code >> 8);
     c -= code >> 8;
@@ -292,7 +298,7 @@ function decodeBlock(component: usize, index: i32): i32 {
     if (bitsOf > 10) return -1;
     k += run;
     if (k > 63) return -1;
-    const value = extend(<i32>(b >> (<u64>(64 - bitsOf))), bitsOf);
+    const value = Bits.extend(<i32>(b >> (<u64>(64 - bitsOf))), bitsOf);
     b <<= <u64>bitsOf;
     c -= bitsOf;
     store<i16>(BLOCK + <usize>(load<u8>(NATURAL + <usize>k) << 1), <i16>value);
@@ -309,7 +315,7 @@ function decodeBlock(component: usize, index: i32): i32 {
  * data is left over and `marker` follows; the reader then starts afresh after it.
  */
 function endOfData(marker: u32): bool {
-  fill();
+  Bits.fill();
   const left = count - 8 * padding;
   if (broken || left < 0 || left >= 8) return false;
   if (position + 1 >= dataEnd) return false;
@@ -321,86 +327,112 @@ function endOfData(marker: u32): bool {
   return true;
 }
 
-/** The samples of a block with no AC terms, all one value. */
-function fillDc(out: usize, stride: i32, dc: i32, quant: usize): void {
-  let v = (((dc * <i32>load<i16>(quant)) << 2) + 16) >> 5;
-  v = ((v << 22) >> 22) + 128;
-  const sample = <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
-  const row = i8x16.splat(sample);
-  for (let r = 0; r < 8; r++) v128.store64_lane(out + <usize>(r * stride), row, 0);
-}
+/** The steps of the IDCT, as static methods so that they can be inlined. */
+class Idct {
+  /**
+   * libjpeg's 1-D IDCT on four lanes, the outputs (x + 2^(shift−1)) >> shift stored eight apart
+   * at `to`, 32 bytes a step.
+   */
+  @inline
+  static idct1d(
+    i0: v128,
+    i1: v128,
+    i2: v128,
+    i3: v128,
+    i4: v128,
+    i5: v128,
+    i6: v128,
+    i7: v128,
+    shift: i32,
+    to: usize,
+  ): void {
+    const z1e = i32x4.mul(i32x4.add(i2, i6), i32x4.splat(4433));
+    const tmp2e = i32x4.add(z1e, i32x4.mul(i6, i32x4.splat(-15137)));
+    const tmp3e = i32x4.add(z1e, i32x4.mul(i2, i32x4.splat(6270)));
+    const tmp0e = i32x4.shl(i32x4.add(i0, i4), 13);
+    const tmp1e = i32x4.shl(i32x4.sub(i0, i4), 13);
+    const tmp10 = i32x4.add(tmp0e, tmp3e);
+    const tmp13 = i32x4.sub(tmp0e, tmp3e);
+    const tmp11 = i32x4.add(tmp1e, tmp2e);
+    const tmp12 = i32x4.sub(tmp1e, tmp2e);
 
-/**
- * libjpeg's 1-D IDCT on four lanes, the outputs (x + 2^(shift−1)) >> shift stored eight apart
- * at `to`, 32 bytes a step.
- */
-function idct1d(
-  i0: v128,
-  i1: v128,
-  i2: v128,
-  i3: v128,
-  i4: v128,
-  i5: v128,
-  i6: v128,
-  i7: v128,
-  shift: i32,
-  to: usize,
-): void {
-  const z1e = i32x4.mul(i32x4.add(i2, i6), i32x4.splat(4433));
-  const tmp2e = i32x4.add(z1e, i32x4.mul(i6, i32x4.splat(-15137)));
-  const tmp3e = i32x4.add(z1e, i32x4.mul(i2, i32x4.splat(6270)));
-  const tmp0e = i32x4.shl(i32x4.add(i0, i4), 13);
-  const tmp1e = i32x4.shl(i32x4.sub(i0, i4), 13);
-  const tmp10 = i32x4.add(tmp0e, tmp3e);
-  const tmp13 = i32x4.sub(tmp0e, tmp3e);
-  const tmp11 = i32x4.add(tmp1e, tmp2e);
-  const tmp12 = i32x4.sub(tmp1e, tmp2e);
+    const z4 = i32x4.add(i5, i1);
+    const z3 = i32x4.add(i7, i3);
+    const z2 = i32x4.add(i5, i3);
+    const z1 = i32x4.add(i7, i1);
+    const z5 = i32x4.mul(i32x4.add(z3, z4), i32x4.splat(9633));
+    const z4b = i32x4.add(i32x4.mul(z4, i32x4.splat(-3196)), z5);
+    const z3b = i32x4.add(i32x4.mul(z3, i32x4.splat(-16069)), z5);
+    const z1b = i32x4.mul(z1, i32x4.splat(-7373));
+    const z2b = i32x4.mul(z2, i32x4.splat(-20995));
+    const t3 = i32x4.add(i32x4.mul(i1, i32x4.splat(12299)), i32x4.add(z1b, z4b));
+    const t2 = i32x4.add(i32x4.mul(i3, i32x4.splat(25172)), i32x4.add(z2b, z3b));
+    const t1 = i32x4.add(i32x4.mul(i5, i32x4.splat(16819)), i32x4.add(z2b, z4b));
+    const t0 = i32x4.add(i32x4.mul(i7, i32x4.splat(2446)), i32x4.add(z1b, z3b));
 
-  const z4 = i32x4.add(i5, i1);
-  const z3 = i32x4.add(i7, i3);
-  const z2 = i32x4.add(i5, i3);
-  const z1 = i32x4.add(i7, i1);
-  const z5 = i32x4.mul(i32x4.add(z3, z4), i32x4.splat(9633));
-  const z4b = i32x4.add(i32x4.mul(z4, i32x4.splat(-3196)), z5);
-  const z3b = i32x4.add(i32x4.mul(z3, i32x4.splat(-16069)), z5);
-  const z1b = i32x4.mul(z1, i32x4.splat(-7373));
-  const z2b = i32x4.mul(z2, i32x4.splat(-20995));
-  const t3 = i32x4.add(i32x4.mul(i1, i32x4.splat(12299)), i32x4.add(z1b, z4b));
-  const t2 = i32x4.add(i32x4.mul(i3, i32x4.splat(25172)), i32x4.add(z2b, z3b));
-  const t1 = i32x4.add(i32x4.mul(i5, i32x4.splat(16819)), i32x4.add(z2b, z4b));
-  const t0 = i32x4.add(i32x4.mul(i7, i32x4.splat(2446)), i32x4.add(z1b, z3b));
+    const round = i32x4.splat(1 << (shift - 1));
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp10, t3), round), shift));
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp11, t2), round), shift), 32);
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp12, t1), round), shift), 64);
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp13, t0), round), shift), 96);
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp13, t0), round), shift), 128);
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp12, t1), round), shift), 160);
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp11, t2), round), shift), 192);
+    v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, t3), round), shift), 224);
+  }
 
-  const round = i32x4.splat(1 << (shift - 1));
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp10, t3), round), shift));
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp11, t2), round), shift), 32);
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp12, t1), round), shift), 64);
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp13, t0), round), shift), 96);
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp13, t0), round), shift), 128);
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp12, t1), round), shift), 160);
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp11, t2), round), shift), 192);
-  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, t3), round), shift), 224);
-}
+  @inline
+  static transpose4(from: usize, to: usize): void {
+    const a = v128.load(from);
+    const b = v128.load(from, 32);
+    const c = v128.load(from, 64);
+    const d = v128.load(from, 96);
+    const ab0 = v128.shuffle<i32>(a, b, 0, 4, 1, 5);
+    const ab1 = v128.shuffle<i32>(a, b, 2, 6, 3, 7);
+    const cd0 = v128.shuffle<i32>(c, d, 0, 4, 1, 5);
+    const cd1 = v128.shuffle<i32>(c, d, 2, 6, 3, 7);
+    v128.store(to, v128.shuffle<i64>(ab0, cd0, 0, 2));
+    v128.store(to, v128.shuffle<i64>(ab0, cd0, 1, 3), 32);
+    v128.store(to, v128.shuffle<i64>(ab1, cd1, 0, 2), 64);
+    v128.store(to, v128.shuffle<i64>(ab1, cd1, 1, 3), 96);
+  }
 
-function transpose4(from: usize, to: usize): void {
-  const a = v128.load(from);
-  const b = v128.load(from, 32);
-  const c = v128.load(from, 64);
-  const d = v128.load(from, 96);
-  const ab0 = v128.shuffle<i32>(a, b, 0, 4, 1, 5);
-  const ab1 = v128.shuffle<i32>(a, b, 2, 6, 3, 7);
-  const cd0 = v128.shuffle<i32>(c, d, 0, 4, 1, 5);
-  const cd1 = v128.shuffle<i32>(c, d, 2, 6, 3, 7);
-  v128.store(to, v128.shuffle<i64>(ab0, cd0, 0, 2));
-  v128.store(to, v128.shuffle<i64>(ab0, cd0, 1, 3), 32);
-  v128.store(to, v128.shuffle<i64>(ab1, cd1, 0, 2), 64);
-  v128.store(to, v128.shuffle<i64>(ab1, cd1, 1, 3), 96);
-}
+  /** Dequantised coefficients of row `r`, columns 0–3 (`high` false) or 4–7. */
+  @inline
+  static dequantised(quant: usize, r: i32, high: bool): v128 {
+    const c = v128.load(BLOCK + <usize>(r * 16));
+    const q = v128.load(quant + <usize>(r * 16));
+    return high ? i32x4.extmul_high_i16x8_s(c, q) : i32x4.extmul_low_i16x8_s(c, q);
+  }
 
-/** Dequantised coefficients of row `r`, columns 0–3 (`high` false) or 4–7. */
-function dequantised(quant: usize, r: i32, high: bool): v128 {
-  const c = v128.load(BLOCK + <usize>(r * 16));
-  const q = v128.load(quant + <usize>(r * 16));
-  return high ? i32x4.extmul_high_i16x8_s(c, q) : i32x4.extmul_low_i16x8_s(c, q);
+  /** libjpeg's range limit, but for the clamp: the low 10 bits as a signed value, centred. */
+  @inline
+  static limited(value: v128): v128 {
+    return i32x4.add(i32x4.shr_s(i32x4.shl(value, 22), 22), i32x4.splat(128));
+  }
+
+  /** Output column j's eight samples as i16 lanes (rows 0–7), not yet clamped. */
+  @inline
+  static columnSamples(j: i32): v128 {
+    const at = ROWS_OUT + <usize>(j * 32);
+    return i16x8.narrow_i32x4_s(Idct.limited(v128.load(at)), Idct.limited(v128.load(at, 16)));
+  }
+
+  @inline
+  static clearBlock(): void {
+    const zero = i32x4.splat(0);
+    for (let r = 0; r < 8; r++) v128.store(BLOCK + <usize>(r * 16), zero);
+  }
+
+  /** The samples of a block with no AC terms, all one value. */
+  @inline
+  static fillDc(out: usize, stride: i32, dc: i32, quant: usize): void {
+    let v = (((dc * <i32>load<i16>(quant)) << 2) + 16) >> 5;
+    v = ((v << 22) >> 22) + 128;
+    const sample = <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
+    const row = i8x16.splat(sample);
+    for (let r = 0; r < 8; r++) v128.store64_lane(out + <usize>(r * stride), row, 0);
+  }
 }
 
 /**
@@ -410,27 +442,27 @@ function dequantised(quant: usize, r: i32, high: bool): v128 {
 export function idctBlock(quant: usize, out: usize, stride: i32): void {
   for (let half = 0; half < 2; half++) {
     const high = half === 1;
-    idct1d(
-      dequantised(quant, 0, high),
-      dequantised(quant, 1, high),
-      dequantised(quant, 2, high),
-      dequantised(quant, 3, high),
-      dequantised(quant, 4, high),
-      dequantised(quant, 5, high),
-      dequantised(quant, 6, high),
-      dequantised(quant, 7, high),
+    Idct.idct1d(
+      Idct.dequantised(quant, 0, high),
+      Idct.dequantised(quant, 1, high),
+      Idct.dequantised(quant, 2, high),
+      Idct.dequantised(quant, 3, high),
+      Idct.dequantised(quant, 4, high),
+      Idct.dequantised(quant, 5, high),
+      Idct.dequantised(quant, 6, high),
+      Idct.dequantised(quant, 7, high),
       11,
       WORK + <usize>(half * 16),
     );
   }
-  transpose4(WORK, TRANSPOSED);
-  transpose4(WORK + 16, TRANSPOSED + 128);
-  transpose4(WORK + 128, TRANSPOSED + 16);
-  transpose4(WORK + 144, TRANSPOSED + 144);
+  Idct.transpose4(WORK, TRANSPOSED);
+  Idct.transpose4(WORK + 16, TRANSPOSED + 128);
+  Idct.transpose4(WORK + 128, TRANSPOSED + 16);
+  Idct.transpose4(WORK + 144, TRANSPOSED + 144);
   // TRANSPOSED: vector j (32 bytes a step) holds column j of the workspace, rows in lanes.
   for (let half = 0; half < 2; half++) {
     const from = TRANSPOSED + <usize>(half * 16);
-    idct1d(
+    Idct.idct1d(
       v128.load(from),
       v128.load(from, 32),
       v128.load(from, 64),
@@ -445,10 +477,10 @@ export function idctBlock(quant: usize, out: usize, stride: i32): void {
   }
   // ROWS_OUT: vector j holds output column j for rows 0–3 and 4–7; to bytes (the saturating
   // narrowing clamps), then rows.
-  const c01 = i8x16.narrow_i16x8_u(columnSamples(0), columnSamples(1));
-  const c23 = i8x16.narrow_i16x8_u(columnSamples(2), columnSamples(3));
-  const c45 = i8x16.narrow_i16x8_u(columnSamples(4), columnSamples(5));
-  const c67 = i8x16.narrow_i16x8_u(columnSamples(6), columnSamples(7));
+  const c01 = i8x16.narrow_i16x8_u(Idct.columnSamples(0), Idct.columnSamples(1));
+  const c23 = i8x16.narrow_i16x8_u(Idct.columnSamples(2), Idct.columnSamples(3));
+  const c45 = i8x16.narrow_i16x8_u(Idct.columnSamples(4), Idct.columnSamples(5));
+  const c67 = i8x16.narrow_i16x8_u(Idct.columnSamples(6), Idct.columnSamples(7));
   const lowLeft = i8x16.shuffle(c01, c23, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27);
   const highLeft = i8x16.shuffle(
     c01,
@@ -601,22 +633,6 @@ export function idctBlock(quant: usize, out: usize, stride: i32): void {
   v128.store64_lane(out + 7 * s, r67, 1);
 }
 
-/** libjpeg's range limit, but for the clamp: the low 10 bits as a signed value, centred. */
-function limited(value: v128): v128 {
-  return i32x4.add(i32x4.shr_s(i32x4.shl(value, 22), 22), i32x4.splat(128));
-}
-
-/** Output column j's eight samples as i16 lanes (rows 0–7), not yet clamped. */
-function columnSamples(j: i32): v128 {
-  const at = ROWS_OUT + <usize>(j * 32);
-  return i16x8.narrow_i32x4_s(limited(v128.load(at)), limited(v128.load(at, 16)));
-}
-
-function clearBlock(): void {
-  const zero = i32x4.splat(0);
-  for (let r = 0; r < 8; r++) v128.store(BLOCK + <usize>(r * 16), zero);
-}
-
 /**
  * Decodes the scan whose entropy-coded data starts at `start` (the file ends at `end`) into
  * the planes `setComponent` gave: `mcusAcross` × `mcusDown` MCUs of `components` components,
@@ -637,7 +653,7 @@ export function decodeScan(
   padding = 0;
   broken = false;
   memory.fill(predictions, 0, 12);
-  clearBlock();
+  Idct.clearBlock();
   let toGo = restartInterval;
   let nextRestart: u32 = 0;
   for (let my = 0; my < mcusDown; my++) {
@@ -664,11 +680,11 @@ export function decodeScan(
             if (kind < 0) return BAD_DATA;
             const out = plane + <usize>((my * v + by) * 8 * stride + (mx * h + bx) * 8);
             if (kind === 0) {
-              fillDc(out, stride, <i32>load<i16>(BLOCK), quant);
+              Idct.fillDc(out, stride, <i32>load<i16>(BLOCK), quant);
               store<i16>(BLOCK, 0);
             } else {
               idctBlock(quant, out, stride);
-              clearBlock();
+              Idct.clearBlock();
             }
           }
         }
