@@ -118,6 +118,9 @@ export function buildHuffman(slot: i32): bool {
   for (let l = 1; l <= 16; l++) {
     const count = <i32>load<u8>(raw + <usize>(l - 1));
     store<i32>(valOffset + <usize>(l * 4), index - code);
+    // libjpeg's own check, before any entry is written: the codes must fit the length, the
+    // all-ones code left out.
+    if (count > 0 && code + count >= 1 << l) return false;
     for (let i = 0; i < count; i++) {
       const symbol = <i32>load<u8>(symbols + <usize>index);
       if (l <= LOOKAHEAD) {
@@ -142,8 +145,6 @@ export function buildHuffman(slot: i32): bool {
       index++;
     }
     store<i32>(maxCode + <usize>(l * 4), count > 0 ? code - 1 : -1);
-    // libjpeg's own check: the next code must still fit the length.
-    if (count > 0 && code >= 1 << l) return false;
     code <<= 1;
   }
   return true;

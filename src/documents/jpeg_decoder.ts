@@ -220,9 +220,25 @@ function readHuffmanTables(
 
 export type FastJpegDecoder = (bytes: Uint8Array) => RasterImage | null;
 
-/** The decoder on one instance of the kernel, whose memory grows to the largest file. */
+/**
+ * The decoder on one instance of the kernel, whose memory grows to the largest file. Should the
+ * kernel ever trap, the file is declined like any other it cannot vouch for; each decode lays
+ * out the memory afresh.
+ */
 export function createFastJpegDecoder(module: WebAssembly.Module): FastJpegDecoder {
   const kernel = new WebAssembly.Instance(module).exports as unknown as DecoderExports;
+  const decode = decodeWith(kernel);
+  return (bytes) => {
+    try {
+      return decode(bytes);
+    } catch (error) {
+      if (error instanceof WebAssembly.RuntimeError) return null;
+      throw error;
+    }
+  };
+}
+
+function decodeWith(kernel: DecoderExports): FastJpegDecoder {
   return (bytes) => {
     const layout = readScanLayout(bytes);
     if (layout === null) return null;
