@@ -3,7 +3,10 @@
  * the new page card with its preview on screen, for a 4000 × 3000 JPEG photo of a sheet, against
  * the native peer's whole page (sharp and OpenCV, one thread) of the page benchmark, which this
  * run starts first so that both are measured on the same machine at the same time. Meanwhile
- * the main thread's long tasks are recorded: none may be longer than 50 ms.
+ * the main thread's long tasks are recorded: none may be longer than 50 ms. Also the wait
+ * before it, from the photo handed to the app to the corner editor with its preview shown.
+ * Captures alternate between confirming the suggested corners, whose page the worker makes
+ * while the editor is open, and moving a corner first, whose page is made after the tap.
  *
  * Run: npx tsx bench/document_capture.bench.ts
  */
@@ -13,12 +16,15 @@ import type { Page } from "playwright-core";
 import { findChromium, launchChromium } from "../e2e/chromium";
 import { CornerEditor, DocumentsScreen, jpegFile } from "../e2e/models/documents_screen";
 import { CompanyPicker } from "../e2e/models/company_picker";
-import { HomeScreen } from "../e2e/models/home_screen";
+import { ConfirmationDialog, HomeScreen } from "../e2e/models/home_screen";
 import { LocationSetupScreen } from "../e2e/models/location_setup";
 import { sheetPhoto } from "../src/screens/documents/sheet_photo_test_support";
 import { median, reportRows } from "./bench_table";
 
+/** Of each kind: corners as suggested, a corner moved. */
 const CAPTURES = 7;
+/** Pages kept on the draft; the oldest is deleted before a capture beyond them (limit 10). */
+const KEPT_PAGES = 8;
 const LONG_TASK_MS = 50;
 const outDir = ".tmp/bench-capture";
 
@@ -40,6 +46,7 @@ function peerWholePage(): number {
 }
 
 interface CaptureTimes {
+  readonly photoToEditor: number;
   readonly confirmToCard: number;
   /** From the tap to the processing's start, the worker's round trip, and from its answer on. */
   readonly toWorker: number;
@@ -49,6 +56,8 @@ interface CaptureTimes {
 }
 
 interface InPage {
+  /** When the camera's file reached the page. */
+  photoAt: number | null;
   confirmedAt: number | null;
   /** When the page's processing was posted to the document worker, and when it came back. */
   workerPosted: number | null;
@@ -65,6 +74,7 @@ declare global {
 /** Records long tasks, the confirm tap and the worker's share, from the first script on. */
 function recordInPage(): void {
   const bench: InPage = {
+    photoAt: null,
     confirmedAt: null,
     workerPosted: null,
     workerAnswered: null,
@@ -99,6 +109,15 @@ function recordInPage(): void {
     }
   }).observe({ type: "longtask", buffered: true });
   document.addEventListener(
+    "change",
+    (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === "file") {
+        bench.photoAt = event.timeStamp;
+      }
+    },
+    true,
+  );
+  document.addEventListener(
     "click",
     (event) => {
       if ((event.target as Element | null)?.closest(".corner-footer .button-filled")) {
@@ -107,6 +126,20 @@ function recordInPage(): void {
     },
     true,
   );
+}
+
+/** Waits for the corner editor's preview to be decoded; the frame it shows in. */
+async function editorShown(page: Page): Promise<number> {
+  const shown = await page.waitForFunction(
+    () => {
+      const image = document.querySelector<HTMLImageElement>(".corner-editor img");
+      const ready = image !== null && image.complete && image.naturalWidth > 0;
+      return ready ? performance.now() : false;
+    },
+    undefined,
+    { polling: "raf", timeout: 120_000 },
+  );
+  return (await shown.jsonValue()) as number;
 }
 
 /** Waits for `count` page cards whose previews are decoded; the frame they show in. */
@@ -124,9 +157,20 @@ async function cardShown(page: Page, count: number): Promise<number> {
   return (await shown.jsonValue()) as number;
 }
 
-async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise<CaptureTimes> {
+async function captureRun(page: Page, photo: Uint8Array, moved: boolean): Promise<CaptureTimes> {
   const screen = new DocumentsScreen(page);
+  if ((await screen.cards.count()) >= KEPT_PAGES) {
+    await screen.card(0).remove.tap();
+    await new ConfirmationDialog(page).confirm();
+    await screen.idle();
+  }
+  const pages = (await screen.cards.count()) + 1;
+  await page.evaluate(() => {
+    if (window.captureBench !== undefined) window.captureBench.photoAt = null;
+  });
   const editor: CornerEditor = await screen.photograph(jpegFile(photo));
+  const editorAt = await editorShown(page);
+  if (moved) await editor.drag(0, 24, 16);
   await page.evaluate(() => {
     if (window.captureBench !== undefined) window.captureBench.confirmedAt = null;
   });
@@ -137,10 +181,12 @@ async function captureRun(page: Page, photo: Uint8Array, pages: number): Promise
   if (recorded === undefined || confirmedAt === null || confirmedAt === undefined) {
     throw new Error("The confirm tap was not seen");
   }
+  if (recorded.photoAt === null) throw new Error("The photo was not seen");
   await screen.idle();
   const posted = recorded.workerPosted ?? Number.NaN;
   const answered = recorded.workerAnswered ?? Number.NaN;
   return {
+    photoToEditor: editorAt - recorded.photoAt,
     confirmToCard: shownAt - confirmedAt,
     toWorker: posted - confirmedAt,
     worker: answered - posted,
@@ -179,32 +225,55 @@ await new DocumentsScreen(page).idle();
 
 const photo = await sheetPhoto({ width: 4000, height: 3000, quality: 92, grain: 8 });
 // The first capture warms the worker and its WebAssembly; it is not counted.
-const runs: CaptureTimes[] = [];
-for (let i = 0; i <= CAPTURES; i++) {
-  const times = await captureRun(page, photo, i + 1);
-  if (i > 0) runs.push(times);
+await captureRun(page, photo, false);
+const suggested: CaptureTimes[] = [];
+const moved: CaptureTimes[] = [];
+for (let i = 0; i < CAPTURES; i++) {
+  suggested.push(await captureRun(page, photo, false));
+  moved.push(await captureRun(page, photo, true));
 }
 await browser.close();
 await server.close();
 
+const runs = [...suggested, ...moved];
 const tasks = runs.flatMap((run) => run.longTasks);
 const f = (ms: number): string => ms.toFixed(1).padStart(7);
-const ours = median(runs.map((run) => run.confirmToCard));
+const of = (series: readonly CaptureTimes[], key: keyof Omit<CaptureTimes, "longTasks">) =>
+  median(series.map((run) => run[key]));
 console.log(
-  `photo 4000 × 3000 JPEG, ${(photo.length / 1048576).toFixed(2)} MiB; medians of ${CAPTURES} captures`,
+  `photo 4000 × 3000 JPEG, ${(photo.length / 1048576).toFixed(2)} MiB; medians of ${CAPTURES} captures of each kind`,
 );
-console.log(`confirm tap → page card shown, Chromium: ${f(ours)} ms`);
-console.log(`  of it: tap → worker posted ${f(median(runs.map((run) => run.toWorker)))} ms`);
-console.log(`         worker round trip  ${f(median(runs.map((run) => run.worker)))} ms`);
-console.log(`         stored and shown   ${f(median(runs.map((run) => run.afterWorker)))} ms`);
-console.log(`native peer, whole page (page benchmark): ${f(peer)} ms`);
-console.log(`ratio ours / peer:                        ${(ours / peer).toFixed(2)}   goal ≤ 1.2`);
+for (const [name, series] of [
+  ["corners as suggested", suggested],
+  ["a corner moved first", moved],
+] as const) {
+  const ours = of(series, "confirmToCard");
+  console.log(
+    `confirm tap → page card shown, ${name}: ${f(ours)} ms, ours / peer ${(ours / peer).toFixed(2)}`,
+  );
+  console.log(`  of it: tap → worker posted ${f(of(series, "toWorker"))} ms`);
+  console.log(`         worker round trip  ${f(of(series, "worker"))} ms`);
+  console.log(`         stored and shown   ${f(of(series, "afterWorker"))} ms`);
+}
+const toEditor = of(runs, "photoToEditor");
+console.log(`native peer, whole page (page benchmark): ${f(peer)} ms   goal ≤ 1.2 × peer`);
+console.log(`before it: photo → corner editor shown    ${f(toEditor)} ms`);
 console.log(
   `main thread long tasks meanwhile: ${tasks.length}, longest ${f(Math.max(0, ...tasks))} ms   ` +
     `limit ${LONG_TASK_MS} ms: ${tasks.every((d) => d <= LONG_TASK_MS) ? "kept" : "EXCEEDED"}`,
 );
 reportRows("capture", [
-  { figure: "confirm tap to the page card shown, Chromium (ms)", ours, peer },
+  {
+    figure: "confirm tap to the page card, corners as suggested, Chromium (ms)",
+    ours: of(suggested, "confirmToCard"),
+    peer,
+  },
+  {
+    figure: "confirm tap to the page card, a corner moved, Chromium (ms)",
+    ours: of(moved, "confirmToCard"),
+    peer,
+  },
+  { figure: "photo to the corner editor shown, Chromium (ms)", ours: toEditor, peer: null },
   {
     figure: "longest main-thread task meanwhile (ms)",
     ours: Math.max(0, ...tasks),

@@ -15,6 +15,7 @@ import { median, reportRows } from "./bench_table";
 import { sandboxPreview } from "./sandbox_preview";
 import { benchmarkPage, createPagePeer } from "./page_peer";
 import type { PageBenchTimes } from "./pages/page_bench";
+import { stagesOfTrace, TRACE_CATEGORIES, type TracedStage } from "./page_trace";
 
 const RUNS = 9;
 const WARMUP = 2;
@@ -45,6 +46,7 @@ const peerEncode: number[] = [];
 const peerDecode: number[] = [];
 const peerRectify: number[] = [];
 for (let round = 0; round < WARMUP + RUNS; round++) {
+  if (round === WARMUP) await browser.startTracing(tab, { categories: TRACE_CATEGORIES });
   const inBrowser = await tab.evaluate(() => window.pageBench!.round());
   const start = performance.now();
   const { untimedMs } = await peer.wholePage();
@@ -64,6 +66,14 @@ for (let round = 0; round < WARMUP + RUNS; round++) {
   peerDecode.push(decodeMs);
   peerRectify.push(rectifyMs);
 }
+// Each round's page in the worker starts with its digest and ends with its wait on the check;
+// the rest of the round (the stages timed on the page after it) is left out.
+const pageRounds = stagesOfTrace(await browser.stopTracing(), "page: digest")
+  .map((round) => {
+    const last = round.find((traced) => traced.name === "page: waiting on the check");
+    return round.filter((traced) => last !== undefined && traced.start <= last.end);
+  })
+  .filter((round) => round.length > 0);
 const version = browser.version();
 await close();
 peer.dispose();
@@ -104,4 +114,48 @@ reportRows("page (Chromium)", [
     ours: of("straighten"),
     peer: median(peerRectify),
   },
+  {
+    figure: "rectify, one thread, on the page (ms)",
+    ours: of("rectify"),
+    peer: median(peerRectify),
+  },
+  { figure: "quality, one thread, on the page (ms)", ours: of("quality"), peer: null },
 ]);
+
+// The stages of the page in the worker: for each, the median over the rounds of its longest
+// run in a round (several band workers run the same stage at once), and one round's timeline.
+const stageNames = [...new Set(pageRounds.flat().map((traced) => traced.name))];
+const longest = (round: readonly TracedStage[], name: string): number =>
+  Math.max(...round.filter((traced) => traced.name === name).map((t) => t.end - t.start));
+reportRows(
+  "page (Chromium)",
+  stageNames.map((name) => ({
+    figure: `in the worker: ${name}, longest (ms)`,
+    ours: median(
+      pageRounds.filter((r) => r.some((t) => t.name === name)).map((r) => longest(r, name)),
+    ),
+    peer: null,
+  })),
+);
+// How long before the page's encoding ended the reference decoding had ended: the check's
+// slack, which the page's own stages use up as they get faster.
+const endOf = (round: readonly TracedStage[], name: string): number =>
+  Math.max(...round.filter((traced) => traced.name === name).map((traced) => traced.end));
+const slack = pageRounds.map((r) => endOf(r, "page: encode") - endOf(r, "reference: decode"));
+reportRows("page (Chromium)", [
+  {
+    figure: "in the worker: reference decoding done before the encoding (ms)",
+    ours: median(slack),
+    peer: null,
+  },
+  { figure: "the same, least of the rounds (ms)", ours: Math.min(...slack), peer: null },
+]);
+const ends = pageRounds.map((round) => Math.max(...round.map((traced) => traced.end)));
+const middle = pageRounds[ends.indexOf(median(ends))] ?? [];
+console.log("One page in the worker (the median round), ms from its first stage:");
+for (const traced of middle) {
+  console.log(
+    `  ${traced.start.toFixed(1).padStart(7)} – ${traced.end.toFixed(1).padStart(7)}  ` +
+      `${traced.name.padEnd(34)} ${traced.thread}`,
+  );
+}

@@ -97,6 +97,8 @@ describe("the document worker in Chromium", () => {
     // bytes, not in the picture.
     expect(result.pageSize).toEqual([1200, 1600]);
     expect(await difference(fromBase64(result.pageJpeg), inNode.pages[0]!.jpeg)).toBeLessThan(2);
+    // A capture's page, made from the photo kept since its preview, is the same file.
+    expect(result.pageAfterPreview).toBe(result.pageJpeg);
     const preview = fromBase64(result.preview);
     expect(codec.readHeader(preview, "jpeg")).toMatchObject({ width: 1000, height: 1333 });
     expect(await difference(preview, await _orientedPreview(bytes, codec))).toBeLessThan(2);

@@ -150,6 +150,10 @@ describe("the document worker's page in Chromium", () => {
   it.each([
     ["baseline 4:2:0", () => bytesOf(raw(1600, 1200, 3).jpeg({ quality: 90 }))],
     [
+      "baseline 4:2:0 of an odd size upside down by EXIF (3)",
+      () => bytesOf(raw(1201, 901, 4).jpeg({ quality: 90 }).withMetadata({ orientation: 3 })),
+    ],
+    [
       "progressive 4:4:4 turned by EXIF (6)",
       () =>
         bytesOf(

@@ -41,6 +41,9 @@ export interface PageBenchTimes {
   readonly lastStepPage: number;
   /** Warp, quality and tone in bands on the band workers and this thread. */
   readonly straighten: number;
+  /** The warp alone and the quality measure alone, on this thread, as Node times them. */
+  readonly rectify: number;
+  readonly quality: number;
 }
 
 declare global {
@@ -140,6 +143,10 @@ window.pageBench = {
       straighten: await timed(() =>
         processor._straighten(image, geometry, size.width, size.height),
       ),
+      rectify: await timed(() =>
+        Promise.resolve(processor._rectify(image, geometry, size.width, size.height)),
+      ),
+      quality: await timed(() => Promise.resolve(processor._measureQuality(onePage, geometry))),
     };
   },
 };

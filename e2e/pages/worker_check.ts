@@ -11,6 +11,8 @@ export interface WorkerCheckResult {
   readonly pageJpeg: string;
   readonly pageSize: readonly [number, number];
   readonly preview: string;
+  /** The page made again after the preview, from the pixels the worker kept of the photo. */
+  readonly pageAfterPreview: string;
   /** Of the photo and a PNG together, with a photo PDF. */
   readonly scanPdf: string;
   readonly photoPdfSha256: string | null;
@@ -56,6 +58,8 @@ window.documentWorkerCheck = async (photoBytes, pngBytes) => {
   const page = processed.pages[0];
   if (page === undefined) throw new Error("No page came back");
   const preview = await worker.orientedPreview(bytes);
+  const again = (await worker.processPhotos([photo])).pages[0];
+  if (again === undefined) throw new Error("No page came back");
   const job = await worker.processDocumentJob(
     new DocumentProcessingJob(
       [photo, new DocumentPhoto(new Uint8Array(pngBytes), FULL)],
@@ -67,6 +71,7 @@ window.documentWorkerCheck = async (photoBytes, pngBytes) => {
     pageJpeg: base64(page.jpeg),
     pageSize: [page.width, page.height],
     preview: base64(preview),
+    pageAfterPreview: base64(again.jpeg),
     scanPdf: base64(job.scanPdf),
     photoPdfSha256: job.sourcePhotoPdfSha256,
     ticksWhileProcessing: ticks,

@@ -22,6 +22,7 @@ import {
   type RasterImage,
 } from "./image_codec";
 import { createNodeImageCodec, loadNodeWasm } from "./image_codec_node";
+import { type RowsLog, rowsOnDemandOf } from "./rows_on_demand_test_support";
 
 type Rgb = readonly [number, number, number];
 type Rgba = readonly [number, number, number, number];
@@ -284,6 +285,7 @@ describe("DocumentProcessor._processPage on pixels decoded early", () => {
   const earlyCodec = (
     early: (exact: RasterImage) => RasterImage,
     verdict: (exact: RasterImage) => Promise<RasterImage | null>,
+    asRows?: RowsLog[],
   ): ImageCodec =>
     new ImageCodec({
       decodeJpeg: (jpeg) => codec.decode(jpeg, "jpeg"),
@@ -291,7 +293,17 @@ describe("DocumentProcessor._processPage on pixels decoded early", () => {
       encodeJpeg: (image, quality) => codec.encodeJpeg(image, quality),
       async decodeJpegEarly(jpeg) {
         const exact = await codec.decode(jpeg, "jpeg");
-        return { image: early(exact), settled: verdict(exact) };
+        if (asRows === undefined) return { image: early(exact), settled: verdict(exact) };
+        // Rows on demand settle once their photo is closed, as the browser's do.
+        const { photo, log } = rowsOnDemandOf(early(exact), 2);
+        asRows.push(log);
+        const closed = new Promise<void>((resolve) => {
+          photo.close = () => {
+            log.closed++;
+            resolve();
+          };
+        });
+        return { image: photo, settled: closed.then(() => verdict(exact)) };
       },
     });
   const same = (exact: RasterImage): RasterImage => exact;
@@ -312,15 +324,19 @@ describe("DocumentProcessor._processPage on pixels decoded early", () => {
     ["such pixels and crossed corners", "decode_failed", same, fails, CROSSED],
     ["the right pixels and crossed corners", "invalid_corners", same, agrees, CROSSED],
   ])("from %s gives %s", async (_name, outcome, early, verdict, sheet) => {
-    const subject = new DocumentProcessor({ codec: earlyCodec(early, verdict) });
-    const made = subject._processPage(new DocumentPhoto(bytes, sheet));
-    if (outcome !== "a page") {
-      expect(await codeOf(made)).toBe(outcome);
-      return;
+    for (const asRows of [undefined, [] as RowsLog[]]) {
+      const subject = new DocumentProcessor({ codec: earlyCodec(early, verdict, asRows) });
+      const made = subject._processPage(new DocumentPhoto(bytes, sheet));
+      if (outcome !== "a page") {
+        expect(await codeOf(made)).toBe(outcome);
+      } else {
+        const page = await made;
+        expect(page.processed.jpeg).toEqual(expected.processed.jpeg);
+        expect(page.processed.quality.warnings).toEqual(expected.processed.quality.warnings);
+      }
+      // Rows on demand are closed once, whatever became of the page.
+      if (asRows !== undefined) expect(asRows.map((log) => log.closed)).toEqual([1]);
     }
-    const page = await made;
-    expect(page.processed.jpeg).toEqual(expected.processed.jpeg);
-    expect(page.processed.quality.warnings).toEqual(expected.processed.quality.warnings);
   });
 
   it("holds the page back until the decoder of record has given its verdict", async () => {

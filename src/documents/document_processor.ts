@@ -24,9 +24,13 @@ import {
   ScanCorner,
 } from "./document_processing_records";
 import { sha256Hex } from "../base/sha256_hex";
+import { markStage, stage } from "./page_stages";
 import {
   bandSource,
+  bandStoredRows,
   type Homography,
+  type RowsOnDemand,
+  storedRowsSource,
   roundHalfAwayFromZero,
   TONE_MAP,
   toneInto,
@@ -34,6 +38,7 @@ import {
   type WarpedBand,
   type WarpPool,
   warpRows,
+  type WarpSource,
 } from "./page_warp";
 
 export { roundHalfAwayFromZero } from "./page_warp";
@@ -76,29 +81,15 @@ export class OrientedImage {
   readonly stepY: number;
 
   constructor(raster: RasterImage, orientation = 1) {
-    const { width: w, height: h } = raster;
-    const last = w - 1;
-    const bottom = (h - 1) * w;
-    // [origin, stepX, stepY] of each EXIF orientation 1 to 8.
-    const layouts: readonly (readonly [number, number, number])[] = [
-      [0, 1, w],
-      [last, -1, w],
-      [last + bottom, -1, -w],
-      [bottom, 1, -w],
-      [0, w, 1],
-      [bottom, -w, 1],
-      [last + bottom, -w, -1],
-      [last, w, -1],
-    ];
-    const layout = layouts[orientation - 1] ?? layouts[0];
-    if (layout === undefined) throw new RangeError("No pixel layout");
-    const transposed = orientation >= 5 && orientation <= 8;
-    this.width = transposed ? h : w;
-    this.height = transposed ? w : h;
+    const layout = uprightLayout(raster.width, raster.height, orientation);
+    this.width = layout.width;
+    this.height = layout.height;
     // Grey is spread to red, green and blue once, so every reader sees three or four channels.
     this.channels = raster.channels === 1 ? 3 : raster.channels;
     this.data = raster.channels === 1 ? greyToRgb(raster.data) : raster.data;
-    [this.origin, this.stepX, this.stepY] = layout;
+    this.origin = layout.origin;
+    this.stepX = layout.stepX;
+    this.stepY = layout.stepY;
     Object.freeze(this);
   }
 
@@ -106,6 +97,30 @@ export class OrientedImage {
   pixelIndex(x: number, y: number): number {
     return (this.origin + x * this.stepX + y * this.stepY) * this.channels;
   }
+}
+
+/** The upright size and the index steps of a `w` × `h` photo of an EXIF orientation. */
+function uprightLayout(
+  w: number,
+  h: number,
+  orientation: number,
+): Omit<WarpSource, "data" | "channels"> {
+  const last = w - 1;
+  const bottom = (h - 1) * w;
+  // [origin, stepX, stepY] of each EXIF orientation 1 to 8.
+  const layouts: readonly (readonly [number, number, number])[] = [
+    [0, 1, w],
+    [last, -1, w],
+    [last + bottom, -1, -w],
+    [bottom, 1, -w],
+    [0, w, 1],
+    [bottom, -w, 1],
+    [last + bottom, -w, -1],
+    [last, w, -1],
+  ];
+  const [origin, stepX, stepY] = layouts[orientation - 1] ?? [0, 1, w];
+  const transposed = orientation >= 5 && orientation <= 8;
+  return { width: transposed ? h : w, height: transposed ? w : h, origin, stepX, stepY };
 }
 
 export interface DecodedPhoto {
@@ -128,6 +143,26 @@ interface PageParts {
   readonly quality: DocumentQuality;
   readonly landscape: boolean;
   readonly orientation: PdfImageOrientation | null;
+}
+
+/** A straightened, tone-corrected page and the quality measured on it before the tone. */
+interface StraightPage {
+  readonly page: RasterImage;
+  readonly quality: DocumentQuality;
+}
+
+/** Output rows `firstRow` to `endRow` − 1 of a page. */
+interface OutputRows {
+  readonly firstRow: number;
+  readonly endRow: number;
+}
+
+/** A page's `height` rows in `count` bands, one for each thread that warps it. */
+function bandsOf(height: number, count: number): OutputRows[] {
+  return Array.from({ length: count }, (_, i) => ({
+    firstRow: Math.floor((height * i) / count),
+    endRow: Math.floor((height * (i + 1)) / count),
+  }));
 }
 
 /** A processed page with what the photo PDF needs to know of its photo. */
@@ -317,15 +352,14 @@ export class DocumentProcessor {
 
   /**
    * `_rectify`, `_measureQuality` and `_correctTone` of one page, the warp and the tone in bands
-   * of rows on the warp pool and this thread when there is a pool. The quality is measured here, over the bands in
-   * order, so its sums keep the order of the one-thread measure.
+   * of rows on the warp pool and this thread when there is a pool.
    */
   async _straighten(
     image: OrientedImage,
     geometry: Geometry,
     width: number,
     height: number,
-  ): Promise<{ readonly page: RasterImage; readonly quality: DocumentQuality }> {
+  ): Promise<StraightPage> {
     const pool = this.warpPool;
     if (pool === null || pool.size < 1 || height < 2 * (pool.size + 1)) {
       const page = this._rectify(image, geometry, width, height);
@@ -334,39 +368,112 @@ export class DocumentProcessor {
       return { page, quality };
     }
     const homography = this._homography(geometry.points);
-    // One band for each worker and one for this thread, which would otherwise wait. Each
-    // worker's band is posted as soon as its part of the photo is copied, so it starts early.
-    const count = pool.size + 1;
-    const bands = Array.from({ length: count }, (_, i) => ({
-      firstRow: Math.floor((height * i) / count),
-      endRow: Math.floor((height * (i + 1)) / count),
-    }));
+    const bands = bandsOf(height, pool.size + 1);
     // The toned bands come in the layout the encoder takes, so they need no conversion there.
     const tonedChannels = this.codec.jpegChannels;
+    // Each worker's band is posted as soon as its part of the photo is copied, so it starts early.
     const inWorkers = bands.slice(1).map(({ firstRow, endRow }) => {
+      const start = performance.now();
       const source = bandSource(image, homography, width, height, firstRow, endRow);
+      markStage("page: band source copy", start);
       return pool.warp({ source, homography, width, height, firstRow, endRow, tonedChannels });
     });
     const first = bands[0] ?? { firstRow: 0, endRow: 0 };
+    const own = (): Promise<WarpedBand> =>
+      Promise.resolve(
+        warpBand({ source: image, homography, width, height, ...first, tonedChannels }),
+      );
+    return this._joinBands(own, inWorkers, bands, geometry, width, height, tonedChannels);
+  }
+
+  /**
+   * `_straighten` of a photo whose rows are made on demand: each band worker makes the stored
+   * rows its band reads and warps from them, and this thread does the same for its own band, so
+   * the photo's RGB is never made whole. Without band workers (or for a page too low to split)
+   * the whole photo is made here and straightened as usual.
+   */
+  async _straightenRows(
+    photo: RowsOnDemand,
+    orientation: number,
+    geometry: Geometry,
+    width: number,
+    height: number,
+  ): Promise<StraightPage> {
+    const count = photo.workers + 1;
+    if (photo.workers < 1 || height < 2 * count) {
+      const data = await photo.rows(0, photo.height);
+      const image = new OrientedImage({ ...photo, channels: 3, data }, orientation);
+      return this._straighten(image, geometry, width, height);
+    }
+    const layout = {
+      ...uprightLayout(photo.width, photo.height, orientation),
+      channels: 3 as const,
+    };
+    const homography = this._homography(geometry.points);
+    const bands = bandsOf(height, count);
+    const tonedChannels = this.codec.jpegChannels;
+    const storedRows = (band: OutputRows): OutputRows =>
+      bandStoredRows(layout, photo.height, homography, width, height, band.firstRow, band.endRow);
+    const inWorkers = bands.slice(1).map((band) => {
+      const rows = storedRows(band);
+      const source = storedRowsSource(layout, new Uint8Array(0), rows.firstRow);
+      const task = { source, homography, width, height, ...band, tonedChannels };
+      return photo.warpOnWorker(task, rows.firstRow, rows.endRow);
+    });
+    const first = bands[0] ?? { firstRow: 0, endRow: 0 };
+    const own = async (): Promise<WarpedBand> => {
+      const rows = storedRows(first);
+      const data = await photo.rows(rows.firstRow, rows.endRow);
+      const source = storedRowsSource(layout, data, rows.firstRow);
+      return warpBand({ source, homography, width, height, ...first, tonedChannels });
+    };
+    return this._joinBands(own, inWorkers, bands, geometry, width, height, tonedChannels);
+  }
+
+  /**
+   * This thread's band beside the workers' bands, each band's toned rows put into the page as
+   * it comes, then the quality measured here over the bands in order, so its sums keep the
+   * order of the one-thread measure.
+   */
+  private async _joinBands(
+    ownBand: () => Promise<WarpedBand>,
+    inWorkers: readonly Promise<WarpedBand>[],
+    bands: readonly OutputRows[],
+    geometry: Geometry,
+    width: number,
+    height: number,
+    tonedChannels: 3 | 4,
+  ): Promise<StraightPage> {
+    const data = new Uint8Array(width * height * tonedChannels);
+    const placed = (band: WarpedBand, i: number): WarpedBand => {
+      const start = performance.now();
+      data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * tonedChannels);
+      markStage("page: band into the page", start);
+      return band;
+    };
+    const fromWorkers = inWorkers.map((band, i) => band.then((done) => placed(done, i + 1)));
     let own: WarpedBand;
+    const ownStart = performance.now();
     try {
-      own = warpBand({ source: image, homography, width, height, ...first, tonedChannels });
+      own = await ownBand();
     } catch (error) {
       // The workers' answers do not matter any more; the first failure is the page's.
-      for (const band of inWorkers) band.catch(() => undefined);
+      for (const band of fromWorkers) band.catch(() => undefined);
       throw error;
     }
-    const warped = [own, ...(await Promise.all(inWorkers))];
+    markStage("page: own band", ownStart);
+    placed(own, 0);
+    const waitStart = performance.now();
+    const warped = [own, ...(await Promise.all(fromWorkers))];
+    markStage("page: waiting on the bands", waitStart);
+    const qualityStart = performance.now();
     const quality = measureQualityOfBands(
       width,
       height,
       warped.map((band, i) => ({ data: band.straight, firstRow: bands[i]?.firstRow ?? 0 })),
       geometry,
     );
-    const data = new Uint8Array(width * height * tonedChannels);
-    warped.forEach((band, i) => {
-      data.set(band.toned, (bands[i]?.firstRow ?? 0) * width * tonedChannels);
-    });
+    markStage("page: quality", qualityStart);
     return { page: { width, height, channels: tonedChannels, data }, quality };
   }
 
@@ -579,25 +686,33 @@ export class DocumentProcessor {
   /** One page: straightened, checked, tone-corrected and encoded; failures carry no page number. */
   async _processPage(photo: DocumentPhoto): Promise<PageResult> {
     // The platform digests off this thread, so the photo's digest runs beside the page work.
-    const digesting = sha256Hex(photo.bytes);
+    const digesting = stage("page: digest", () => sha256Hex(photo.bytes));
     // A page that fails first leaves the digest unread; its failure must not go unhandled.
     digesting.catch(() => undefined);
     const header = this._checkedHeader(photo.bytes);
     let decoded: EarlyRaster;
     try {
-      decoded = await this.codec.decodeEarly(photo.bytes, header.format);
+      decoded = await stage("page: decode", () =>
+        this.codec.decodeEarly(photo.bytes, header.format),
+      );
     } catch (error) {
       throw new DocumentProcessingException("decode_failed", null, { cause: error });
     }
     // The page is made from the early pixels while the decoder of record checks them. It stands
     // when that decoder gave the same pixels; otherwise the page is made again from its pixels,
     // or its failure is the page's, just as if it had decoded the photo alone.
+    let earlyDone = 0;
+    const earlyImage = decoded.image;
     const [early, exact] = await Promise.allSettled([
-      this._oriented(photo.bytes, header, decoded.image).then((upright) =>
-        this._pageOf(photo, upright),
-      ),
+      ("data" in earlyImage
+        ? this._oriented(photo.bytes, header, earlyImage).then((upright) =>
+            this._pageOf(photo, upright),
+          )
+        : this._pageOfRows(photo, header, earlyImage)
+      ).finally(() => (earlyDone = performance.now())),
       decoded.settled,
     ]);
+    markStage("page: waiting on the check", earlyDone);
     let page: PageParts;
     if (exact.status === "rejected") {
       throw new DocumentProcessingException("decode_failed", null, { cause: exact.reason });
@@ -617,14 +732,44 @@ export class DocumentProcessor {
   }
 
   /** The page of one decoded photo, before its digest is known. */
-  private async _pageOf(photo: DocumentPhoto, decoded: DecodedPhoto): Promise<PageParts> {
+  private _pageOf(photo: DocumentPhoto, decoded: DecodedPhoto): Promise<PageParts> {
     const { image, orientation } = decoded;
-    this._validateCorners(photo.corners, image.width, image.height);
-    const geometry = this._geometry(photo.corners, image.width, image.height);
+    return this._pageOfUpright(photo, image, orientation, (geometry, size) =>
+      this._straighten(image, geometry, size.width, size.height),
+    );
+  }
+
+  /** `_pageOf` a JPEG whose rows are made where the page's bands read them; closes it. */
+  private async _pageOfRows(
+    photo: DocumentPhoto,
+    header: CheckedHeader,
+    rows: RowsOnDemand,
+  ): Promise<PageParts> {
+    try {
+      if (rows.width !== header.width || rows.height !== header.height) fail("decode_failed");
+      const tag = (await this.codec.readOrientation(photo.bytes)) ?? 1;
+      const upright = uprightLayout(rows.width, rows.height, tag);
+      return await this._pageOfUpright(photo, upright, null, (geometry, size) =>
+        this._straightenRows(rows, tag, geometry, size.width, size.height),
+      );
+    } finally {
+      rows.close();
+    }
+  }
+
+  private async _pageOfUpright(
+    photo: DocumentPhoto,
+    upright: Dimensions,
+    orientation: PdfImageOrientation | null,
+    straighten: (geometry: Geometry, size: Dimensions) => Promise<StraightPage>,
+  ): Promise<PageParts> {
+    const { width, height } = upright;
+    this._validateCorners(photo.corners, width, height);
+    const geometry = this._geometry(photo.corners, width, height);
     const size = this._outputDimensions(geometry);
-    const { page, quality } = await this._straighten(image, geometry, size.width, size.height);
-    const jpeg = await this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY);
-    return { jpeg, size, quality, landscape: image.height < image.width, orientation };
+    const { page, quality } = await stage("page: straighten", () => straighten(geometry, size));
+    const jpeg = await stage("page: encode", () => this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY));
+    return { jpeg, size, quality, landscape: height < width, orientation };
   }
 
   _createPdf(
@@ -686,6 +831,52 @@ function findExtremes(cells: Int32Array, cols: number, step: number): [Point, Po
   return [point(topLeft), point(topRight), point(bottomRight), point(bottomLeft)];
 }
 
+// Integer weights over 10,000: the weighted sum of 0.2126, 0.7152 and 0.0722 in floating
+// point puts a uniform grey of 80 at 79.99999999999999, which would call it dark.
+const luminance = (data: Uint8Array, i: number): number =>
+  (2126 * (data[i] as number) + 7152 * (data[i + 1] as number) + 722 * (data[i + 2] as number)) /
+  10000;
+
+/**
+ * The quality samples of one page row into `sums` (count, q, q², luminance), left to right. A
+ * function called for each row rather than one loop over the page: in Chromium's workers that
+ * one loop, run once a page, ran several times slower than on the page's own thread.
+ */
+function addRowSamples(
+  sums: Float64Array,
+  w: number,
+  stride: number,
+  row: Uint8Array,
+  rowStart: number,
+  above: Uint8Array,
+  aboveAt: number,
+  below: Uint8Array,
+  belowAt: number,
+): void {
+  let n = sums[0] as number;
+  let sumQ = sums[1] as number;
+  let sumQ2 = sums[2] as number;
+  let sumL = sums[3] as number;
+  for (let x = 1; x < w - 1; x += stride) {
+    const i = rowStart + x * 3;
+    const centre = luminance(row, i);
+    const q =
+      luminance(row, i - 3) +
+      luminance(row, i + 3) +
+      luminance(above, aboveAt + x * 3) +
+      luminance(below, belowAt + x * 3) -
+      4 * centre;
+    n += 1;
+    sumQ += q;
+    sumQ2 += q * q;
+    sumL += centre;
+  }
+  sums[0] = n;
+  sums[1] = sumQ;
+  sums[2] = sumQ2;
+  sums[3] = sumL;
+}
+
 /** Rows of a page from `firstRow` on, three bytes a pixel. */
 interface PageRows {
   readonly data: Uint8Array;
@@ -712,34 +903,15 @@ function measureQualityOfBands(
     const rows = bands[band] as PageRows;
     return [rows.data, (y - rows.firstRow) * rowBytes];
   };
-  // Integer weights over 10,000: the weighted sum of 0.2126, 0.7152 and 0.0722 in floating
-  // point puts a uniform grey of 80 at 79.99999999999999, which would call it dark.
-  const luminance = (data: Uint8Array, i: number): number =>
-    (2126 * (data[i] as number) + 7152 * (data[i + 1] as number) + 722 * (data[i + 2] as number)) /
-    10000;
-  let n = 0;
-  let sumQ = 0;
-  let sumQ2 = 0;
-  let sumL = 0;
+  // Sample count and the sums of q, q² and the luminance, added to in sample order.
+  const sums = new Float64Array(4);
   for (let y = 1; y < h - 1; y += stride) {
     const [above, aboveAt] = rowAt(y - 1);
     const [below, belowAt] = rowAt(y + 1);
     const [row, rowStart] = rowAt(y);
-    for (let x = 1; x < w - 1; x += stride) {
-      const i = rowStart + x * 3;
-      const centre = luminance(row, i);
-      const q =
-        luminance(row, i - 3) +
-        luminance(row, i + 3) +
-        luminance(above, aboveAt + x * 3) +
-        luminance(below, belowAt + x * 3) -
-        4 * centre;
-      n += 1;
-      sumQ += q;
-      sumQ2 += q * q;
-      sumL += centre;
-    }
+    addRowSamples(sums, w, stride, row, rowStart, above, aboveAt, below, belowAt);
   }
+  const [n = 0, sumQ = 0, sumQ2 = 0, sumL = 0] = sums;
   if (n === 0) fail("invalid_dimensions");
   const variance = Math.max(0, sumQ2 / n - (sumQ / n) * (sumQ / n));
   const meanLuminance = sumL / n;

@@ -8,6 +8,7 @@ import { decode as decodePngWasm, init as initPngWasm } from "@jsquash/png/decod
 import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import type { LibJpegTurboModule } from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import { createFastJpegDecoder, type FastJpegDecoder } from "./jpeg_decoder";
+import type { RowsOnDemand } from "./page_warp";
 import { simdSupported } from "./planes_to_rgb_simd";
 
 export type ImageFormat = "jpeg" | "png";
@@ -32,11 +33,13 @@ export interface ImageHeader {
 
 /**
  * Pixels that may be worked on before the decoder of record has finished with the same file:
- * `settled` resolves to null when that decoder gave exactly these pixels, to its own pixels
- * when they differ, and rejects with its failure.
+ * `settled` resolves to null when that decoder gave exactly these pixels (for rows made on
+ * demand: every row that was made), to its own pixels when they differ, and rejects with its
+ * failure. Rows on demand settle only once their photo is closed.
  */
 export interface EarlyRaster {
-  readonly image: RasterImage;
+  /** The pixels, or a photo whose rows are made where a page's bands read them. */
+  readonly image: RasterImage | RowsOnDemand;
   readonly settled: Promise<RasterImage | null>;
 }
 

@@ -11,6 +11,7 @@ import { rgbIntoRgba, SAME_VALUES } from "./rgba_pixels";
 import { bandSource, type Homography, type WarpPool, warpBand, warpWorkerCount } from "./page_warp";
 import { createNodeWarpPool } from "./workers/node_warp_pool";
 import { randomSource } from "./random_test_support";
+import { rowsOnDemandOf } from "./rows_on_demand_test_support";
 
 const codec = createNodeImageCodec();
 const oneThread = new DocumentProcessor({ codec });
@@ -26,6 +27,23 @@ function randomPhoto(random: () => number, channels: 3 | 4): RasterImage {
   const data = new Uint8Array(width * height * channels);
   for (let i = 0; i < data.length; i++) data[i] = Math.floor(random() * 256);
   return { width, height, channels, data };
+}
+
+/**
+ * Mostly plausible sheets `inset` from the photo's edges, each corner give or take half of
+ * `spread`; some thrown anywhere (crossed, folded, off the photo).
+ */
+function randomSheet(random: () => number, inset: number, spread: number): ScanCorner[] {
+  const wild = random() < 0.15;
+  const corner = (x: number, y: number): ScanCorner =>
+    wild
+      ? new ScanCorner(random() * 1.4 - 0.2, random() * 1.4 - 0.2)
+      : new ScanCorner(
+          Math.min(1, Math.max(0, x + (random() - 0.5) * spread)),
+          Math.min(1, Math.max(0, y + (random() - 0.5) * spread)),
+        );
+  const far = 1 - inset;
+  return [corner(inset, inset), corner(far, inset), corner(far, far), corner(inset, far)];
 }
 
 type Outcome = { page: number[]; warnings: readonly string[] } | { code: string };
@@ -54,16 +72,7 @@ describe("DocumentProcessor._straighten in bands", () => {
     for (let round = 0; round < 300; round++) {
       const photo = randomPhoto(random, random() < 0.25 ? 4 : 3);
       const image = new OrientedImage(photo, 1 + Math.floor(random() * 8));
-      // Mostly plausible sheets, some thrown anywhere (crossed, folded, off the photo).
-      const wild = random() < 0.15;
-      const corner = (x: number, y: number): ScanCorner =>
-        wild
-          ? new ScanCorner(random() * 1.4 - 0.2, random() * 1.4 - 0.2)
-          : new ScanCorner(
-              Math.min(1, Math.max(0, x + (random() - 0.5) * 0.3)),
-              Math.min(1, Math.max(0, y + (random() - 0.5) * 0.3)),
-            );
-      const corners = [corner(0.1, 0.1), corner(0.9, 0.1), corner(0.9, 0.9), corner(0.1, 0.9)];
+      const corners = randomSheet(random, 0.1, 0.3);
       const width = 2 + Math.floor(random() * 50);
       const height = 8 + Math.floor(random() * 50);
       const banded = new DocumentProcessor({
@@ -76,6 +85,39 @@ describe("DocumentProcessor._straighten in bands", () => {
     }
     // The table reaches the failures too, not only pages that work.
     expect(failures).toBeGreaterThan(0);
+  });
+
+  it("gives the one-thread page from rows made only where each band reads them", async () => {
+    const random = randomSource(20261221);
+    let failures = 0;
+    let fewerRows = 0;
+    for (let round = 0; round < 300; round++) {
+      const photo = randomPhoto(random, 3);
+      const orientation = 1 + Math.floor(random() * 8);
+      const image = new OrientedImage(photo, orientation);
+      const corners = randomSheet(random, 0.2, 0.6);
+      const width = 2 + Math.floor(random() * 50);
+      // Some pages too low to split: the whole photo is made on the calling thread.
+      const height = 2 + Math.floor(random() * 50);
+      const expected = await straighten(oneThread, image, corners, width, height);
+      if ("code" in expected) failures++;
+      const { photo: rows, log } = rowsOnDemandOf(photo, Math.floor(random() * 4));
+      let actual: Outcome;
+      try {
+        const geometry = oneThread._geometry(corners, image.width, image.height);
+        const banded = new DocumentProcessor({ codec });
+        const straight = await banded._straightenRows(rows, orientation, geometry, width, height);
+        actual = { page: [...straight.page.data], warnings: straight.quality.warnings };
+      } catch (error) {
+        if (!(error instanceof DocumentProcessingException)) throw error;
+        actual = { code: error.code };
+      }
+      expect(actual).toEqual(expected);
+      if (log.made.every(([first, end]) => end - first < photo.height)) fewerRows++;
+    }
+    expect(failures).toBeGreaterThan(0);
+    // Most pages are made without any band making the whole photo.
+    expect(fewerRows).toBeGreaterThan(150);
   });
 
   it("tones the bands into opaque RGBA for an encoder that takes it, the same pixels", async () => {

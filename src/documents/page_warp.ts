@@ -5,6 +5,7 @@
  * worker gets only the photo rows its band reads (`bandSource`).
  */
 import { DocumentProcessingException } from "./document_processing_records";
+import { markStage } from "./page_stages";
 import { rgbIntoRgba } from "./rgba_pixels";
 
 /**
@@ -41,6 +42,26 @@ export interface WarpBand {
 export interface WarpedBand {
   readonly straight: Uint8Array;
   readonly toned: Uint8Array;
+}
+
+/**
+ * A decoded photo whose RGB rows are made only where a band reads them (in the browser, from
+ * the platform decoder's planes, on the band workers): `width` × `height` stored pixels, RGB.
+ */
+export interface RowsOnDemand {
+  readonly width: number;
+  readonly height: number;
+  /** The band workers that can make rows and warp from them. */
+  readonly workers: number;
+  /** Stored rows `firstRow` to `endRow` − 1 as RGB, made on this thread. */
+  rows(firstRow: number, endRow: number): Promise<Uint8Array>;
+  /**
+   * The band warped on a band worker, from stored rows `firstRow` to `endRow` − 1 made there;
+   * `band.source` is over those rows, and its data is not read.
+   */
+  warpOnWorker(band: WarpBand, firstRow: number, endRow: number): Promise<WarpedBand>;
+  /** No more rows are needed; called once, whatever became of the page. */
+  close(): void;
 }
 
 /** Workers that warp bands; a page is split into one band for each and one for the caller. */
@@ -108,20 +129,28 @@ export function warpRows(
   }
 }
 
+/** The stored pixels a band reads: rows `firstRow` to `endRow` − 1, columns from `firstColumn`. */
+interface StoredBox {
+  readonly firstRow: number;
+  readonly endRow: number;
+  readonly firstColumn: number;
+  readonly width: number;
+}
+
 /**
- * The part of the photo a band reads, as a source of its own: the stored pixels of every upright
- * pixel within two pixels of the band's outline. The outline is the image of the band's four
- * corner pixels, which bounds the band wherever the denominator keeps one sign; where it does
- * not (corners that make the warp fail), the band gets the whole photo and fails as it would.
+ * The box of stored pixels holding every upright pixel within two pixels of the band's outline.
+ * The outline is the image of the band's four corner pixels, which bounds the band wherever the
+ * denominator keeps one sign; where it does not (corners that make the warp fail), null: the
+ * band gets the whole photo and fails as it would.
  */
-export function bandSource(
-  source: WarpSource,
+function storedBox(
+  source: Omit<WarpSource, "data">,
   homography: Homography,
   width: number,
   height: number,
   firstOutputRow: number,
   endOutputRow: number,
-): WarpSource {
+): StoredBox | null {
   const [h0, h1, h2, h3, h4, h5, h6, h7] = homography;
   const maxX = source.width - 1;
   const maxY = source.height - 1;
@@ -146,7 +175,7 @@ export function bandSource(
       maxSy = Math.max(maxSy, sy);
     }
   }
-  if (positive !== 4 && negative !== 4) return source;
+  if (positive !== 4 && negative !== 4) return null;
   // The samples are clamped to the photo first, as the warp does; the margin covers the
   // neighbour pixel that each sample reads, even with a weight of zero.
   const clamp = (value: number, max: number): number => Math.min(max, Math.max(0, value));
@@ -154,40 +183,41 @@ export function bandSource(
   const right = clamp(Math.floor(clamp(maxSx, maxX)) + 3, maxX);
   const top = clamp(Math.floor(clamp(minSy, maxY)) - 2, maxY);
   const bottom = clamp(Math.floor(clamp(maxSy, maxY)) + 3, maxY);
-  if (![left, right, top, bottom].every(Number.isFinite)) return source;
+  if (![left, right, top, bottom].every(Number.isFinite)) return null;
   // Stored pixels run in rows of `rowLength`; whatever the orientation, the upright box maps to
-  // a box of stored pixels, bounded by the stored pixels of its corners. The box is copied into
-  // rows of its own width, and the steps and origin follow.
-  const { origin, stepX, stepY, channels } = source;
+  // a box of stored pixels, bounded by the stored pixels of its corners.
+  const { origin, stepX, stepY } = source;
   const rowLength = Math.max(Math.abs(stepX), Math.abs(stepY));
   const stored = [left, right].flatMap((x) =>
     [top, bottom].map((y) => origin + x * stepX + y * stepY),
   );
   const rows = stored.map((p) => Math.floor(p / rowLength));
   const columns = stored.map((p) => p % rowLength);
-  const firstRow = Math.min(...rows);
-  const endRowStored = Math.max(...rows) + 1;
-  // A box nearly as wide as the photo is copied as whole rows, in one piece.
-  const narrowest = Math.min(...columns);
-  const wide = Math.max(...columns) + 1 - narrowest > 0.75 * rowLength;
-  const firstColumn = wide ? 0 : narrowest;
-  const boxWidth = wide ? rowLength : Math.max(...columns) + 1 - firstColumn;
-  const data = wide
-    ? source.data.slice(firstRow * rowLength * channels, endRowStored * rowLength * channels)
-    : new Uint8Array((endRowStored - firstRow) * boxWidth * channels);
-  for (let row = firstRow; !wide && row < endRowStored; row++) {
-    const from = (row * rowLength + firstColumn) * channels;
-    data.set(
-      source.data.subarray(from, from + boxWidth * channels),
-      (row - firstRow) * boxWidth * channels,
-    );
-  }
+  const firstColumn = Math.min(...columns);
+  return {
+    firstRow: Math.min(...rows),
+    endRow: Math.max(...rows) + 1,
+    firstColumn,
+    width: Math.max(...columns) + 1 - firstColumn,
+  };
+}
+
+/** The source over stored rows `firstRow` on, in rows of `boxWidth` from `firstColumn`. */
+function boxedSource(
+  source: Omit<WarpSource, "data">,
+  data: Uint8Array,
+  firstRow: number,
+  firstColumn: number,
+  boxWidth: number,
+): WarpSource {
+  const { origin, stepX, stepY } = source;
+  const rowLength = Math.max(Math.abs(stepX), Math.abs(stepY));
   const step = (value: number): number =>
     Math.abs(value) === 1 ? value : Math.sign(value) * boxWidth;
   return {
     width: source.width,
     height: source.height,
-    channels,
+    channels: source.channels,
     data,
     origin:
       (Math.floor(origin / rowLength) - firstRow) * boxWidth + ((origin % rowLength) - firstColumn),
@@ -197,10 +227,72 @@ export function bandSource(
 }
 
 /**
+ * The part of the photo a band reads, as a source of its own: the stored pixels of the band's
+ * box (`storedBox`), copied into rows of the box's width; the steps and origin follow.
+ */
+export function bandSource(
+  source: WarpSource,
+  homography: Homography,
+  width: number,
+  height: number,
+  firstOutputRow: number,
+  endOutputRow: number,
+): WarpSource {
+  const box = storedBox(source, homography, width, height, firstOutputRow, endOutputRow);
+  if (box === null) return source;
+  const { channels } = source;
+  const rowLength = Math.max(Math.abs(source.stepX), Math.abs(source.stepY));
+  const { firstRow, endRow } = box;
+  // A box nearly as wide as the photo is copied as whole rows, in one piece.
+  const wide = box.width > 0.75 * rowLength;
+  const firstColumn = wide ? 0 : box.firstColumn;
+  const boxWidth = wide ? rowLength : box.width;
+  const data = wide
+    ? source.data.slice(firstRow * rowLength * channels, endRow * rowLength * channels)
+    : new Uint8Array((endRow - firstRow) * boxWidth * channels);
+  for (let row = firstRow; !wide && row < endRow; row++) {
+    const from = (row * rowLength + firstColumn) * channels;
+    data.set(
+      source.data.subarray(from, from + boxWidth * channels),
+      (row - firstRow) * boxWidth * channels,
+    );
+  }
+  return boxedSource(source, data, firstRow, firstColumn, boxWidth);
+}
+
+/**
+ * The stored rows a band reads out of a photo of `storedHeight` rows: those of its box, or all
+ * of them where the box is unbounded. For a photo whose rows are made only when needed.
+ */
+export function bandStoredRows(
+  layout: Omit<WarpSource, "data">,
+  storedHeight: number,
+  homography: Homography,
+  width: number,
+  height: number,
+  firstOutputRow: number,
+  endOutputRow: number,
+): { readonly firstRow: number; readonly endRow: number } {
+  const box = storedBox(layout, homography, width, height, firstOutputRow, endOutputRow);
+  return box === null ? { firstRow: 0, endRow: storedHeight } : box;
+}
+
+/** A source over whole stored rows from `firstRow` on (as `bandStoredRows` names them). */
+export function storedRowsSource(
+  layout: Omit<WarpSource, "data">,
+  data: Uint8Array,
+  firstRow: number,
+): WarpSource {
+  const rowLength = Math.max(Math.abs(layout.stepX), Math.abs(layout.stepY));
+  return boxedSource(layout, data, firstRow, 0, rowLength);
+}
+
+/**
  * Warps a band and tone-corrects a copy of it, in the layout the JPEG encoder takes: what one
  * band worker does.
  */
 export function warpBand(band: WarpBand): WarpedBand {
+  const start = performance.now();
   const straight = new Uint8Array(band.width * (band.endRow - band.firstRow) * 3);
   warpRows(
     band.source,
@@ -211,13 +303,12 @@ export function warpBand(band: WarpBand): WarpedBand {
     band.endRow,
     straight,
   );
-  if (band.tonedChannels === 4) {
-    const toned = new Uint8Array((straight.length / 3) * 4);
-    rgbIntoRgba(straight, toned, TONE_MAP);
-    return { straight, toned };
-  }
-  const toned = new Uint8Array(straight.length);
-  toneInto(straight, toned);
+  markStage("band: warp", start);
+  const toneStart = performance.now();
+  const toned = new Uint8Array((straight.length / 3) * (band.tonedChannels ?? 3));
+  if (band.tonedChannels === 4) rgbIntoRgba(straight, toned, TONE_MAP);
+  else toneInto(straight, toned);
+  markStage("band: tone", toneStart);
   return { straight, toned };
 }
 

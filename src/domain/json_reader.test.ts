@@ -108,6 +108,31 @@ describe("readJson", () => {
     expect(() => readJson(text)).toThrow(JsonSyntaxError);
   });
 
+  it.each([
+    ["[", "Unexpected end of JSON at position 1"],
+    ["[1", "Expected , or ] at position 2"],
+    ["[1,", "Unexpected end of JSON at position 3"],
+    ["[,1]", "Unexpected character at position 1"],
+    ["[1 2]", "Expected , or ] at position 3"],
+    ["[1,2", "Expected , or ] at position 4"],
+    ["[1,2}", "Expected , or ] at position 4"],
+    ["[1,2,]", "Unexpected character at position 5"],
+    ["[1,2 3]", "Expected , or ] at position 5"],
+    ["[1,2,3", "Expected , or ] at position 6"],
+    ['"a\\"', "Unterminated string at position 4"],
+    ['"ab\\u00e9', "Unterminated string at position 9"],
+    ['"x\u001f"', "Control character in a string at position 2"],
+    ['"\\', "Invalid escape in a string at position 1"],
+  ])("names where %j goes wrong, in a short list or at a string's end", (text, message) => {
+    expect(() => readJson(text)).toThrow(new JsonSyntaxError(message));
+  });
+
+  it("reads lists of every short length, blanks anywhere, as JSON.parse does", () => {
+    for (const text of ["[ ]", "[ 1 ]", "[1 , 2 ]", "[1,2,3]", '[[1,2],[3],[],[{"a":[1]},"x"]]']) {
+      expect(plainJson(readJson(text))).toEqual(JSON.parse(text));
+    }
+  });
+
   it("reads escapes, deep but bounded nesting and lone surrogates as JSON.parse does", () => {
     for (const text of [
       '"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude9a"',

@@ -66,9 +66,12 @@ export class JsonSyntaxError extends Error {
 }
 
 const MAX_DEPTH = 1000;
-/** The end of a string's plain run: its closing quote, an escape or a control character. */
+/**
+ * A string's plain run: everything up to its closing quote, an escape or a control character.
+ * Matched from a set position, so `lastIndex` after the match is where the run ends.
+ */
 // eslint-disable-next-line no-control-regex -- control characters end a plain run
-const STRING_END = /["\\\u0000-\u001f]/g;
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 
 /** Sets `key` as an own property; a "__proto__" key stays a key instead of a prototype. */
@@ -238,9 +241,9 @@ export class JsonScanner {
     // expression engine rather than a character at a time: a canonical geometry of 4 MiB is
     // one string with a few escaped quotes at its start.
     for (;;) {
-      STRING_END.lastIndex = chunk;
-      const found = STRING_END.exec(text);
-      const at = found === null ? text.length : found.index;
+      PLAIN_RUN.lastIndex = chunk;
+      PLAIN_RUN.test(text);
+      const at = PLAIN_RUN.lastIndex;
       const c = text.charCodeAt(at);
       if (c === 34) {
         this.at = at + 1;
@@ -285,18 +288,27 @@ export class JsonScanner {
   #array(): JsonValue[] {
     const start = this.at;
     this.#enter();
-    const out: JsonValue[] = [];
+    let out: JsonValue[];
     if (this.skipBlanks() === 93) {
-      this.at++;
-      this.#depth--;
-      return out;
-    }
-    for (;;) {
-      out.push(this.value());
-      const c = this.skipBlanks();
-      if (c === 93) break;
-      if (c !== 44) this.#fail("Expected , or ]");
-      this.at++;
+      out = [];
+    } else {
+      // A list of one or two values, the most common by far (a position), is made at its
+      // length: grown by pushing, each would hold room for 17.
+      const first = this.value();
+      let c = this.skipBlanks();
+      if (c === 93) out = [first];
+      else {
+        if (c !== 44) this.#fail("Expected , or ]");
+        this.at++;
+        out = [first, this.value()];
+        for (;;) {
+          c = this.skipBlanks();
+          if (c === 93) break;
+          if (c !== 44) this.#fail("Expected , or ]");
+          this.at++;
+          out.push(this.value());
+        }
+      }
     }
     this.at++;
     this.#depth--;

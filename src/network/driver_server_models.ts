@@ -199,11 +199,11 @@ function frozenInPlace(value: unknown): unknown {
       const item = list[i];
       if (typeof item === "object" && item !== null) frozenInPlace(item);
     }
-    return Object.isFrozen(value) ? value : Object.freeze(value);
+    return Object.freeze(value);
   }
   if (isPlainObject(value)) {
     for (const key of Object.keys(value)) frozenInPlace(value[key]);
-    return Object.isFrozen(value) ? value : Object.freeze(value);
+    return Object.freeze(value);
   }
   return value;
 }

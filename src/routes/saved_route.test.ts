@@ -457,6 +457,17 @@ describe("SavedRoute limits", () => {
     ],
     ["12,582,913 characters", "x".repeat(12_582_913), "route_geometry_limit"],
     ["12,582,914 bytes in 6,291,457 characters", "é".repeat(6_291_457), "route_geometry_limit"],
+    [
+      "12,582,912 bytes of two-byte characters reach the hash check",
+      "é".repeat(6_291_456),
+      "route_integrity_mismatch",
+    ],
+    ["12,582,913 bytes, the last one ASCII", `${"é".repeat(6_291_456)}x`, "route_geometry_limit"],
+    [
+      "12,582,914 bytes, the last character of 4 bytes across the limit",
+      `${"x".repeat(12_582_910)}😀`,
+      "route_geometry_limit",
+    ],
   ])("canonical text of %s", (_name, canonical, code) => {
     const input = plainRoute({ geometryCanonicalJson: canonical, geometrySha256: "a".repeat(64) });
     expect(codeOf(json(input))).toBe(code);

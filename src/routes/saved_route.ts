@@ -257,7 +257,8 @@ function readCoordinate(value: JsonValue | undefined, into: Float64Array, at: nu
   if (!isJsonArray(value) || value.length !== 2) {
     throw new SavedRouteException("invalid_route_geometry");
   }
-  const [longitude, latitude] = value;
+  const longitude = value[0];
+  const latitude = value[1];
   if (!isJsonNumber(longitude) || !isJsonNumber(latitude)) {
     throw new SavedRouteException("invalid_route_geometry");
   }
@@ -383,10 +384,8 @@ function checkIntegrity(
   if (canonicalText.length > MAX_CANONICAL_GEOMETRY) {
     throw new SavedRouteException("route_geometry_limit");
   }
-  const bytes = new TextEncoder().encode(canonicalText);
-  if (bytes.length > MAX_CANONICAL_GEOMETRY) {
-    throw new SavedRouteException("route_geometry_limit");
-  }
+  const bytes = utf8Within(canonicalText, MAX_CANONICAL_GEOMETRY);
+  if (bytes === null) throw new SavedRouteException("route_geometry_limit");
   if (sha256HexSync(bytes) !== hash) {
     throw new SavedRouteException("route_integrity_mismatch");
   }
@@ -395,6 +394,20 @@ function checkIntegrity(
     throw new SavedRouteException("route_integrity_mismatch");
   }
   return hash;
+}
+
+const UTF8 = new TextEncoder();
+
+/**
+ * The UTF-8 bytes of `text`, or null when they are more than `limit`. A canonical geometry is
+ * ASCII as a rule, one byte a character: encoded into room of its length, which for a two-byte
+ * string is about twice as fast as `encode`; any other text is encoded whole.
+ */
+function utf8Within(text: string, limit: number): Uint8Array | null {
+  const room = new Uint8Array(Math.min(text.length, limit + 1));
+  const { read, written } = UTF8.encodeInto(text, room);
+  const bytes = read === text.length ? room.subarray(0, written) : UTF8.encode(text);
+  return bytes.length > limit ? null : bytes;
 }
 
 /**

@@ -43,6 +43,7 @@ function inlineWorker(computing: Computing): DocumentsWorker {
     suggestCorners: (bytes) => computing(() => _suggestCorners(bytes, processor)),
     processPhotos: (photos) => computing(() => _processPhotos(photos, processor)),
     processDocumentJob: (job) => computing(() => processDocumentJob(job, processor)),
+    releasePhoto: () => Promise.resolve(),
   };
 }
 

@@ -13,11 +13,14 @@ import {
   type RasterImage,
 } from "../image_codec";
 import { rgbIntoRgba, SAME_VALUES } from "../rgba_pixels";
+import { markStage } from "../page_stages";
 import { loadBrowserWasm } from "./browser_wasm";
 import {
   canDecodeJpegFrames,
+  decodeJpegRowsWithPlatform,
   decodeJpegWithPlatform,
-  type RgbRowsPool,
+  type FrameWarpPool,
+  type MadeRows,
   samePixels,
 } from "./platform_jpeg";
 import { WorkerCalls, WorkerFailure } from "./worker_calls";
@@ -89,41 +92,90 @@ export function referenceJpegDecoder(
 }
 
 /**
- * The platform's pixels at once, with the reference decoder's verdict to follow. After the
- * platform once gave other pixels than the reference decoder, it is not asked again.
+ * The platform's pixels at once, with the reference decoder's verdict to follow. With band
+ * workers the pixels are rows made where the page's bands read them, each run checked as soon
+ * as both are there. After the platform once gave other pixels than the reference decoder, it
+ * is not asked again.
  */
 function earlyJpegDecoder(
   reference: (bytes: Uint8Array) => Promise<RasterImage>,
-  pool: RgbRowsPool | null,
+  pool: FrameWarpPool | null,
 ): (bytes: Uint8Array) => Promise<EarlyRaster> {
   let disagreed = false;
+  const verdict = (pixels: RasterImage, same: boolean): RasterImage | null => {
+    if (same) return null;
+    disagreed = true;
+    return pixels;
+  };
+  const timed = (same: () => boolean): boolean => {
+    const start = performance.now();
+    const result = same();
+    markStage("page: check of the pixels", start);
+    return result;
+  };
   return async (bytes) => {
     const exact = reference(bytes);
     // Read below, or by the caller through `settled`; never left unhandled.
     exact.catch(() => undefined);
-    let early: RasterImage | null = null;
-    if (!disagreed) {
-      try {
-        early = await decodeJpegWithPlatform(bytes, pool);
-      } catch {
-        // The platform could not decode it; the decoder of record decides alone.
+    if (disagreed) return { image: await exact, settled: Promise.resolve(null) };
+    try {
+      if (pool !== null) {
+        // A failed reference decoding fails `settled` through `exact` itself.
+        const check = (made: MadeRows): Promise<boolean> =>
+          exact.then(
+            (pixels) => timed(() => sameRows(pixels, made)),
+            () => true,
+          );
+        const rows = await decodeJpegRowsWithPlatform(bytes, pool, check);
+        if (rows !== null) {
+          const settled = Promise.all([exact, rows.checked]);
+          return {
+            image: rows.photo,
+            settled: settled.then(([pixels, same]) => verdict(pixels, same)),
+          };
+        }
+      } else {
+        const platform = await decodeJpegWithPlatform(bytes, null);
+        if (platform !== null) {
+          return {
+            image: platform,
+            settled: exact.then((pixels) =>
+              verdict(
+                pixels,
+                timed(() => samePixels(pixels, platform)),
+              ),
+            ),
+          };
+        }
       }
+    } catch {
+      // The platform could not decode it; the decoder of record decides alone.
     }
-    if (early === null) return { image: await exact, settled: Promise.resolve(null) };
-    const platform = early;
-    return {
-      image: platform,
-      settled: exact.then((pixels) => {
-        if (samePixels(pixels, platform)) return null;
-        disagreed = true;
-        return pixels;
-      }),
-    };
+    return { image: await exact, settled: Promise.resolve(null) };
   };
 }
 
-/** `pool`: the band workers, which share the platform decoder's last step with this thread. */
-export function createBrowserImageCodec(pool: RgbRowsPool | null = null): ImageCodec {
+/** Whether the reference pixels hold the same RGB rows as those made for the page. */
+function sameRows(reference: RasterImage, rows: MadeRows): boolean {
+  const { width, height, firstRow, data } = rows;
+  if (reference.width !== width || reference.height !== height || reference.channels !== 3) {
+    return false;
+  }
+  const start = firstRow * width * 3;
+  const part = (pixels: Uint8Array): RasterImage => ({
+    width,
+    height: data.length / (width * 3),
+    channels: 3,
+    data: pixels,
+  });
+  return samePixels(part(reference.data.subarray(start, start + data.length)), part(data));
+}
+
+/**
+ * `pool`: the band workers. With them, a page's bands make the platform's RGB rows they read
+ * themselves; without them, this thread makes the whole photo's.
+ */
+export function createBrowserImageCodec(pool: FrameWarpPool | null = null): ImageCodec {
   const wasm = createWasmCodecBackend(loadBrowserWasm);
   let backend: CodecBackend = wasm;
   if (typeof OffscreenCanvas !== "undefined") {

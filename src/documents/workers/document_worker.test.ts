@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import sharp from "sharp";
 import { DocumentPolicy } from "../../domain/driver_domain";
 import { DocumentProcessingJob, processDocumentJob } from "../document_job";
@@ -13,7 +13,8 @@ import { createNodeImageCodec } from "../image_codec_node";
 import { DocumentWorkerClient, type WorkerPort } from "./document_worker_client";
 import { _orientedPreview } from "./document_worker_entries";
 import { ImageFormatError } from "./document_worker_protocol";
-import { serveDocumentWorker } from "./document_worker_service";
+import { type DocumentWorkerServices, serveDocumentWorker } from "./document_worker_service";
+import { KeptPhoto, sameBytes } from "./kept_photo";
 import { sha256Hex } from "../../base/sha256_hex";
 
 const codec = createNodeImageCodec();
@@ -21,11 +22,13 @@ const processor = new DocumentProcessor({ codec, createPdf: _createPdf });
 const channels: MessageChannel[] = [];
 
 /** A client whose worker is the service on the far end of a real MessageChannel. */
-function channelClient(): DocumentWorkerClient {
+function channelClient(
+  services: DocumentWorkerServices = { codec, processor },
+): DocumentWorkerClient {
   return new DocumentWorkerClient(() => {
     const channel = new MessageChannel();
     channels.push(channel);
-    serveDocumentWorker(channel.port2, { codec, processor });
+    serveDocumentWorker(channel.port2, services);
     channel.port1.start();
     channel.port2.start();
     return channel.port1;
@@ -145,6 +148,158 @@ describe("DocumentWorkerClient over a message channel", () => {
     ).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(expected.constructor);
     expect(String(failure)).toBe(String(expected));
+  });
+});
+
+describe("the photo of a capture kept in the worker", () => {
+  /**
+   * A client whose worker decodes through a keeper; `decodes` counts the decoder's runs (the
+   * Node codec has no early decoder: its early decode is a decode).
+   */
+  function keepingClient(): {
+    client: DocumentWorkerClient;
+    decodes: () => number;
+    encodes: () => number;
+  } {
+    const inner = createNodeImageCodec();
+    const decode = vi.spyOn(inner, "decode");
+    const encode = vi.spyOn(inner, "encodeJpeg");
+    const keptPhoto = new KeptPhoto();
+    const kept = keptPhoto.codecOver(inner);
+    const client = channelClient({
+      codec: kept,
+      processor: new DocumentProcessor({ codec: kept, createPdf: _createPdf }),
+      keptPhoto,
+    });
+    return {
+      client,
+      decodes: () => decode.mock.calls.length,
+      encodes: () => encode.mock.calls.length,
+    };
+  }
+
+  type Call = readonly ["preview" | "corners" | "page" | "release", "a" | "b"];
+
+  it.each([
+    [
+      "preview, corners and page of one photo decode it once",
+      [
+        ["preview", "a"],
+        ["corners", "a"],
+        ["page", "a"],
+      ],
+      1,
+    ],
+    [
+      "the photo is let go when its capture ends without a page",
+      [
+        ["preview", "a"],
+        ["release", "a"],
+        ["page", "a"],
+      ],
+      2,
+    ],
+    [
+      "the photo is let go once its page is made",
+      [
+        ["preview", "a"],
+        ["page", "a"],
+        ["corners", "a"],
+      ],
+      2,
+    ],
+    [
+      "another photo is decoded, not taken for the kept one",
+      [
+        ["preview", "a"],
+        ["corners", "b"],
+        ["page", "b"],
+      ],
+      2,
+    ],
+  ] as const)("%s", async (_, calls: readonly Call[], expected) => {
+    const photos = { a: await markedJpeg(320, 240), b: await markedJpeg(320, 240, 6) };
+    const corners = [
+      new ScanCorner(0.1, 0.05),
+      new ScanCorner(0.9, 0.1),
+      new ScanCorner(0.95, 0.9),
+      new ScanCorner(0.05, 0.95),
+    ];
+    const { client, decodes } = keepingClient();
+    for (const [call, name] of calls) {
+      const bytes = photos[name];
+      if (call === "preview") {
+        expect(await client.orientedPreview(bytes)).toEqual(await _orientedPreview(bytes, codec));
+      } else if (call === "release") {
+        await client.releasePhoto();
+      } else if (call === "corners") {
+        expect(await client.suggestCorners(bytes)).toEqual(await processor.suggestCorners(bytes));
+      } else {
+        const photo = [new DocumentPhoto(bytes, corners)];
+        // The page of kept pixels is the page of a fresh decode, to the byte.
+        expect((await client.processPhotos(photo)).pages).toEqual(
+          (await processor.process(photo, false)).pages,
+        );
+      }
+    }
+    expect(decodes()).toBe(expected);
+  });
+
+  /** A light sheet on a dark desk, whose corners are found. */
+  async function sheetJpeg(): Promise<Uint8Array> {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">' +
+      '<rect width="480" height="360" fill="#3c3a36"/>' +
+      '<polygon points="90,50 400,70 380,310 70,290" fill="#efede6"/></svg>';
+    return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
+  }
+
+  const moved = (corners: readonly ScanCorner[]) => [
+    new ScanCorner(corners[0]!.x + 0.01, corners[0]!.y),
+    ...corners.slice(1),
+  ];
+  it.each([
+    [
+      "as suggested is the page made while the editor was open",
+      false,
+      (c: readonly ScanCorner[]) => c,
+      1,
+    ],
+    ["after a corner was moved is made anew", false, moved, 2],
+    ["after the capture was given up is made anew", true, (c: readonly ScanCorner[]) => c, 2],
+  ] as const)("the page of corners %s", async (_, releasedBetween, chosen, pagesMade) => {
+    const bytes = await sheetJpeg();
+    const { client, encodes } = keepingClient();
+    const suggested = await client.suggestCorners(bytes);
+    expect(suggested).toHaveLength(4);
+    if (releasedBetween) await client.releasePhoto();
+    const photo = [new DocumentPhoto(bytes, chosen(suggested ?? []))];
+    const pages = (await client.processPhotos(photo)).pages;
+    expect(pages).toEqual((await processor.process(photo, false)).pages);
+    expect(encodes()).toBe(pagesMade);
+  });
+
+  it("decodes again when the kept pixels were transferred away", async () => {
+    const keptPhoto = new KeptPhoto();
+    const bytes = new Uint8Array([1, 2, 3]);
+    const decode = vi.fn(() =>
+      Promise.resolve({ width: 2, height: 1, channels: 3 as const, data: new Uint8Array(6) }),
+    );
+    const first = await keptPhoto.decode(bytes, decode);
+    structuredClone(first.data, { transfer: [first.data.buffer] });
+    expect((await keptPhoto.decode(bytes.slice(), decode)).data).toHaveLength(6);
+    expect(decode).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["equal", [1, 2, 3, 4, 5, 6, 7], [1, 2, 3, 4, 5, 6, 7], true],
+    ["a word apart", [1, 2, 3, 4, 5, 6, 7], [1, 2, 9, 4, 5, 6, 7], false],
+    ["the last byte apart", [1, 2, 3, 4, 5, 6, 7], [1, 2, 3, 4, 5, 6, 8], false],
+    ["of other lengths", [1, 2, 3, 4], [1, 2, 3, 4, 0], false],
+  ] as const)("compares bytes %s, aligned or not", (_, a, b, same) => {
+    expect(sameBytes(new Uint8Array(a), new Uint8Array(b))).toBe(same);
+    const shifted = (values: readonly number[]) => new Uint8Array([0, ...values]).subarray(1);
+    expect(sameBytes(shifted(a), shifted(b))).toBe(same);
   });
 });
 

@@ -8,10 +8,13 @@ import { DocumentProcessor } from "../document_processor";
 import { createBrowserImageCodec } from "./browser_codec";
 import { createBrowserWarpPool } from "./browser_warp_pool";
 import { serveDocumentWorker } from "./document_worker_service";
+import { KeptPhoto } from "./kept_photo";
 
 const warpPool = createBrowserWarpPool();
-const codec = createBrowserImageCodec(warpPool);
+const keptPhoto = new KeptPhoto();
+const codec = keptPhoto.codecOver(createBrowserImageCodec(warpPool));
 serveDocumentWorker(self, {
   codec,
   processor: new DocumentProcessor({ codec, createPdf: _createPdf, warpPool }),
+  keptPhoto,
 });

@@ -85,6 +85,14 @@ export class DocumentWorkerClient {
     return documentsFromWire(result as WireDocuments);
   }
 
+  /**
+   * Lets the worker forget the photo of a capture that ends without a page (its pixels stay
+   * in the worker's memory from the preview on); a worker not started holds none.
+   */
+  async releasePhoto(): Promise<void> {
+    if (this.#port !== null) await this.#call({ call: "releasePhoto" }, []);
+  }
+
   /** Stops the worker; calls still waiting fail. */
   dispose(): void {
     this.#fail(new Error("The document worker was stopped"));

@@ -46,6 +46,7 @@ export type WorkerRequest =
   | { readonly id: number; readonly call: "orientedPreview"; readonly bytes: Uint8Array }
   | { readonly id: number; readonly call: "suggestCorners"; readonly bytes: Uint8Array }
   | { readonly id: number; readonly call: "processPhotos"; readonly photos: readonly WirePhoto[] }
+  | { readonly id: number; readonly call: "releasePhoto" }
   | {
       readonly id: number;
       readonly call: "processDocumentJob";

@@ -7,8 +7,10 @@
  * is not decoded here.
  */
 import { readJpegHeader, type RasterImage } from "../image_codec";
-import { type ChromaLayout, planeRowsOf, type PlaneRows } from "../jpeg_planes";
+import { type ChromaLayout, planeRowsOf, type PlaneRows, planesToRgb } from "../jpeg_planes";
+import { type RowsOnDemand, type WarpBand, warpBand, type WarpedBand } from "../page_warp";
 import { choosePlanesToRgb, type PlanesToRgb } from "../planes_to_rgb_simd";
+import { markStage, stage } from "../page_stages";
 import { loadBrowserWasm } from "./browser_wasm";
 
 /** Rows `firstRow` to `endRow` − 1 of a decoded frame, to be turned into RGB by its owner. */
@@ -24,6 +26,24 @@ export interface FrameRows {
 export interface RgbRowsPool {
   readonly size: number;
   rgbRows(rows: FrameRows): Promise<Uint8Array>;
+}
+
+/** A band warped from the rows of a frame, with those rows as RGB (for the check). */
+export interface FrameWarpedBand extends WarpedBand {
+  readonly rgb: Uint8Array;
+}
+
+/** Band workers that also warp bands from the stored rows of a frame they make themselves. */
+export interface FrameWarpPool extends RgbRowsPool {
+  warpFromFrame(band: WarpBand, rows: FrameRows): Promise<FrameWarpedBand>;
+}
+
+/** Stored rows of a `width` × `height` photo from `firstRow` on, as RGB. */
+export interface MadeRows {
+  readonly width: number;
+  readonly height: number;
+  readonly firstRow: number;
+  readonly data: Uint8Array;
 }
 
 const LAYOUTS: Readonly<Record<string, ChromaLayout>> = {
@@ -92,15 +112,18 @@ export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promis
     const top = chroma[0] * chromaStep;
     const bottom = Math.min(height, (chroma[1] + 1) * chromaStep);
     const rect = { x: 0, y: top, width, height: bottom - top };
+    const copyStart = performance.now();
     const buffer = new Uint8Array(frame.allocationSize({ rect }));
     const layouts = await frame.copyTo(buffer, { rect });
+    markStage("strip: planes copy", copyStart);
+    const rgbStart = performance.now();
     const plane = (index: number, first: number): PlaneRows => {
       const { offset, stride } = layouts[index] ?? { offset: 0, stride: 0 };
       return { data: buffer, offset, stride, firstRow: first };
     };
     const out = into ?? new Uint8Array((endRow - firstRow) * width * 3);
-    const planesToRgb = await planesToRgbHere();
-    planesToRgb(
+    const toRgb = await planesToRgbHere();
+    toRgb(
       {
         width,
         height,
@@ -113,10 +136,76 @@ export async function frameRowsToRgb(rows: FrameRows, into?: Uint8Array): Promis
       endRow,
       out,
     );
+    markStage(`strip: planes to RGB, ${toRgb === planesToRgb ? "loop" : "kernel"}`, rgbStart);
     return out;
   } finally {
     frame.close();
   }
+}
+
+/** What a band worker does with a band over rows of a frame: makes the rows, then warps. */
+export async function warpFromFrameRows(band: WarpBand, rows: FrameRows): Promise<FrameWarpedBand> {
+  const rgb = await frameRowsToRgb(rows);
+  return { ...warpBand({ ...band, source: { ...band.source, data: rgb } }), rgb };
+}
+
+/**
+ * The photo decoded by the platform, its RGB rows made only where a page's bands read them (on
+ * the pool's workers and this thread); each run of rows made is checked by `check` at once, and
+ * `checked` tells, once the photo is closed, whether all of them passed. Null where the platform
+ * cannot hand out the planes.
+ */
+export async function decodeJpegRowsWithPlatform(
+  bytes: Uint8Array,
+  pool: FrameWarpPool,
+  check: (rows: MadeRows) => Promise<boolean>,
+): Promise<{ readonly photo: RowsOnDemand; readonly checked: Promise<boolean> } | null> {
+  const header = readJpegHeader(bytes);
+  if (header === null) return null;
+  const { width, height } = header;
+  const decoded = await stage("page: platform planes", () => decodeJpegFrame(bytes, width, height));
+  if (decoded === null) return null;
+  const { frame, layout } = decoded;
+  const checks: Promise<boolean>[] = [];
+  let closed = false;
+  let markClosed = (): void => undefined;
+  const closing = new Promise<void>((resolve) => (markClosed = resolve));
+  /** Each user of the rows gets a frame of its own over the same planes; none after closing. */
+  const rowsOf = (firstRow: number, endRow: number): FrameRows => {
+    if (closed) throw new Error("The decoded photo was closed");
+    return { frame: frame.clone(), layout, firstRow, endRow };
+  };
+  const kept = <T extends { readonly rgb: Uint8Array }>(firstRow: number, work: Promise<T>) => {
+    // Work that failed made no rows: its failure is the page's, not the check's.
+    checks.push(
+      work.then(
+        ({ rgb }) => check({ width, height, firstRow, data: rgb }),
+        () => true,
+      ),
+    );
+    return work;
+  };
+  const photo: RowsOnDemand = {
+    width,
+    height,
+    workers: pool.size,
+    rows: async (firstRow, endRow) => {
+      const rows = frameRowsToRgb(rowsOf(firstRow, endRow)).then((rgb) => ({ rgb }));
+      return (await kept(firstRow, rows)).rgb;
+    },
+    warpOnWorker: (band, firstRow, endRow) =>
+      kept(firstRow, pool.warpFromFrame(band, rowsOf(firstRow, endRow))),
+    close: () => {
+      if (closed) return;
+      closed = true;
+      frame.close();
+      markClosed();
+    },
+  };
+  const checked = closing
+    .then(() => Promise.all(checks))
+    .then((verdicts) => verdicts.every(Boolean));
+  return { photo, checked };
 }
 
 /**
@@ -130,8 +219,9 @@ export async function decodeJpegWithPlatform(
   const header = readJpegHeader(bytes);
   if (header === null) return null;
   const { width, height } = header;
-  const decoded = await decodeJpegFrame(bytes, width, height);
+  const decoded = await stage("page: platform planes", () => decodeJpegFrame(bytes, width, height));
   if (decoded === null) return null;
+  const stripsStart = performance.now();
   const { frame, layout } = decoded;
   // Strips start on even rows for 4:2:0, so each holds whole chroma rows of its own.
   const step = layout === "4:2:0" ? 2 : 1;
@@ -160,9 +250,12 @@ export async function decodeJpegWithPlatform(
     throw error;
   }
   const rowsOfWorkers = await Promise.all(inWorkers);
+  markStage("page: RGB strips", stripsStart);
+  const joinStart = performance.now();
   rowsOfWorkers.forEach((rgb, i) => {
     data.set(rgb, (others[i]?.firstRow ?? 0) * width * 3);
   });
+  markStage("page: join of the strips", joinStart);
   return { width, height, channels: 3, data };
 }
 
@@ -171,10 +264,13 @@ export function samePixels(a: RasterImage, b: RasterImage): boolean {
   if (a.width !== b.width || a.height !== b.height || a.channels !== b.channels) return false;
   if (a.data.length !== b.data.length) return false;
   // Whole words where both views allow it; integer words compare bit for bit.
-  const words = a.data.byteOffset % 4 === 0 && b.data.byteOffset % 4 === 0 ? a.data.length >> 2 : 0;
-  const left = new Int32Array(a.data.buffer, a.data.byteOffset, words);
-  const right = new Int32Array(b.data.buffer, b.data.byteOffset, words);
-  for (let i = 0; i < words; i++) if (left[i] !== right[i]) return false;
+  let words = 0;
+  if (a.data.byteOffset % 4 === 0 && b.data.byteOffset % 4 === 0) {
+    words = a.data.length >> 2;
+    const left = new Int32Array(a.data.buffer, a.data.byteOffset, words);
+    const right = new Int32Array(b.data.buffer, b.data.byteOffset, words);
+    for (let i = 0; i < words; i++) if (left[i] !== right[i]) return false;
+  }
   for (let i = words * 4; i < a.data.length; i++) if (a.data[i] !== b.data[i]) return false;
   return true;
 }

@@ -6,7 +6,7 @@
  * next call.
  */
 import type { WarpBand, WarpedBand, WarpPool } from "../page_warp";
-import type { FrameRows } from "./platform_jpeg";
+import type { FrameRows, FrameWarpedBand, FrameWarpPool } from "./platform_jpeg";
 import {
   type CallPort,
   type ServedCallPort,
@@ -18,13 +18,14 @@ import {
 /** What a band worker does: a band of the page's warp, or rows of a decoded photo as RGB. */
 export type BandTask =
   | { readonly kind: "warp"; readonly band: WarpBand }
-  | { readonly kind: "rgb"; readonly rows: FrameRows };
-export type BandResult = WarpedBand | Uint8Array;
+  | { readonly kind: "rgb"; readonly rows: FrameRows }
+  | { readonly kind: "frameWarp"; readonly band: WarpBand; readonly rows: FrameRows };
+export type BandResult = WarpedBand | FrameWarpedBand | Uint8Array;
 
 export type WarpPort = CallPort<BandTask, BandResult>;
 export type ServedWarpPort = ServedCallPort<BandTask, BandResult>;
 
-export class WarpWorkerPool implements WarpPool {
+export class WarpWorkerPool implements WarpPool, FrameWarpPool {
   readonly #createPort: () => WarpPort;
   readonly #workers: (WorkerCalls<BandTask, BandResult> | undefined)[];
   #next = 0;
@@ -49,6 +50,11 @@ export class WarpWorkerPool implements WarpPool {
     return this.#call({ kind: "rgb", rows }, [rows.frame]) as Promise<Uint8Array>;
   }
 
+  /** A band warped from the stored rows of a frame, which the worker makes first. */
+  warpFromFrame(band: WarpBand, rows: FrameRows): Promise<FrameWarpedBand> {
+    return this.#call({ kind: "frameWarp", band, rows }, [rows.frame]) as Promise<FrameWarpedBand>;
+  }
+
   #call(task: BandTask, transfer: Transferable[]): Promise<BandResult> {
     const slot = this.#next;
     this.#next = (slot + 1) % this.size;
@@ -71,8 +77,9 @@ export class WarpWorkerPool implements WarpPool {
 
 export interface BandWork {
   readonly warp: (band: WarpBand) => WarpedBand;
-  /** Where the platform decodes photos into frames (browsers); elsewhere the task fails. */
+  /** Where the platform decodes photos into frames (browsers); elsewhere these tasks fail. */
   readonly rgb?: (rows: FrameRows) => Promise<Uint8Array>;
+  readonly frameWarp?: (band: WarpBand, rows: FrameRows) => Promise<FrameWarpedBand>;
 }
 
 /** Answers band tasks, one at a time, with the results transferred back. */
@@ -81,12 +88,17 @@ export function serveBandTasks(port: ServedWarpPort, work: BandWork): void {
     port,
     (task) => {
       if (task.kind === "warp") return work.warp(task.band);
-      if (work.rgb === undefined) throw new Error("No decoded frames on this thread");
-      return work.rgb(task.rows);
+      if (task.kind === "rgb" && work.rgb !== undefined) return work.rgb(task.rows);
+      if (task.kind === "frameWarp" && work.frameWarp !== undefined) {
+        return work.frameWarp(task.band, task.rows);
+      }
+      throw new Error("No decoded frames on this thread");
     },
-    (result) =>
-      result instanceof Uint8Array
-        ? [result.buffer as ArrayBuffer]
-        : [result.straight.buffer as ArrayBuffer, result.toned.buffer as ArrayBuffer],
+    (result) => {
+      if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
+      const buffers = [result.straight.buffer, result.toned.buffer];
+      if ("rgb" in result) buffers.push(result.rgb.buffer);
+      return buffers as ArrayBuffer[];
+    },
   );
 }

@@ -19,6 +19,7 @@ import {
   hostDrafts,
   restartService,
   showAgain,
+  workerPhoto,
 } from "./documents_test_support";
 import { plainJpeg, sheetPhoto as sheet } from "./sheet_photo_test_support";
 
@@ -127,14 +128,19 @@ describe("DocumentsState.capture", () => {
     ["the corner editor is left", "photo", null, "Съёмка отменена. Прежняя страница сохранена."],
   ] as const)("changes no page when %s", async (_, shot, corners, message) => {
     const { host, controller, screen, state } = await documentsScenario();
+    const photo = await sheetPhoto();
     if (shot === null) host.camera.dismiss();
-    else host.camera.shoot(await sheetPhoto());
+    else host.camera.shoot(photo);
     screen.corners = corners;
     await tapCapture(state);
     expect(state.message).toBe(message);
     expect(controller.documents).toEqual([]);
     // The intent stays: the camera was opened for it.
     expect(controller.captureIntents).toHaveLength(1);
+    // The worker does not hold on to the pixels of a photo left without a page.
+    await vi.waitFor(() => {
+      expect(workerPhoto.pixelsOf(photo)).toBeNull();
+    });
   });
 
   it("stops at 10 pages with the limit text, while a retake of a page still works", async () => {

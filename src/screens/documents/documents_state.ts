@@ -76,7 +76,7 @@ export type DocumentsController = Pick<
 /** The background worker's entry points the screen uses. */
 export type DocumentsWorker = Pick<
   DocumentWorkerClient,
-  "orientedPreview" | "suggestCorners" | "processPhotos" | "processDocumentJob"
+  "orientedPreview" | "suggestCorners" | "processPhotos" | "processDocumentJob" | "releasePhoto"
 >;
 
 /** What the state asks of the screen around it. */
@@ -308,7 +308,11 @@ export class DocumentsState extends Listenable {
       paged = await this.#makePage(photo, captureId, sourceBlobId, origin, target, replace);
     } finally {
       // A photo that did not become a page is shown at once, as one found at start would be.
-      if (!paged) this.#offerRecovered(photo);
+      if (!paged) {
+        this.#offerRecovered(photo);
+        // Only memory is at stake: a worker that cannot answer holds no photo either.
+        this.#worker.releasePhoto().catch(() => undefined);
+      }
     }
   }
 

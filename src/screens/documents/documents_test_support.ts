@@ -13,6 +13,7 @@ import { ScanCorner } from "../../documents/document_processing_records";
 import { createNodeImageCodec } from "../../documents/image_codec_node";
 import { DocumentWorkerClient } from "../../documents/workers/document_worker_client";
 import { serveDocumentWorker } from "../../documents/workers/document_worker_service";
+import { KeptPhoto } from "../../documents/workers/kept_photo";
 import { WorkspaceSessionScope } from "../../auth/native_session_store";
 import {
   memoryService,
@@ -33,7 +34,9 @@ export const clock: DriverClock = {
   every: (): PeriodicTimer => ({ cancel: () => undefined }),
 };
 
-const codec = createNodeImageCodec();
+/** What the tests' document worker keeps of a capture's photo, as the app's worker does. */
+export const workerPhoto = new KeptPhoto();
+const codec = workerPhoto.codecOver(createNodeImageCodec());
 const processor = new DocumentProcessor({ codec, createPdf: _createPdf });
 const channels: MessageChannel[] = [];
 afterAll(() => {
@@ -44,11 +47,11 @@ afterAll(() => {
 });
 
 /** The real document worker, served on the far end of a message channel. */
-export function documentWorkerForTests(): DocumentWorkerClient {
+function documentWorkerForTests(): DocumentWorkerClient {
   return new DocumentWorkerClient(() => {
     const channel = new MessageChannel();
     channels.push(channel);
-    serveDocumentWorker(channel.port2, { codec, processor });
+    serveDocumentWorker(channel.port2, { codec, processor, keptPhoto: workerPhoto });
     channel.port1.start();
     channel.port2.start();
     return channel.port1;
