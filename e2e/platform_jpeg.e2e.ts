@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Worker } from "playwright-core";
 import sharp, { type Sharp } from "sharp";
-import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
-import { createNodeImageCodec, loadNodeWasm } from "../src/documents/image_codec_node";
+import { createNodeImageCodec } from "../src/documents/image_codec_node";
+import { libjpegTurboEncoded } from "../src/documents/libjpeg_turbo_test_support";
 import type { DecodedDigest } from "./pages/platform_jpeg_check";
 import { builtFiles, SANDBOX_BUILD } from "./build_files";
 import { launchChromium } from "./chromium";
@@ -47,31 +47,8 @@ const raw = (width: number, height: number, seed = 1): Sharp =>
 const bytesOf = async (image: Sharp): Promise<Uint8Array> => new Uint8Array(await image.toBuffer());
 
 /** libjpeg-turbo's own encoder, for the chroma layouts the other encoder does not write. */
-async function withChromaLayout(
-  width: number,
-  height: number,
-  layout: "4:2:2" | "4:4:0",
-): Promise<Uint8Array> {
-  const module = await loadNodeWasm("libjpeg-turbo");
-  const lib = await libjpegTurbo({
-    instantiateWasm: (imports, receive) => {
-      receive(new WebAssembly.Instance(module, imports));
-      return {};
-    },
-  });
-  const encoder = new lib.JPEGEncoder();
-  try {
-    const frame = { width, height, bitsPerSample: 8, componentCount: 3, isSigned: false };
-    encoder.getDecodedBuffer(frame).set(textured(width, height, 9));
-    encoder.setQuality(90);
-    encoder.setProgressive(false);
-    encoder.setSubSampling(layout === "4:2:2" ? 1 : 4);
-    encoder.encode();
-    return new Uint8Array(encoder.getEncodedBuffer());
-  } finally {
-    encoder.delete();
-  }
-}
+const withChromaLayout = (width: number, height: number, layout: "4:2:2" | "4:4:0") =>
+  libjpegTurboEncoded(textured(width, height, 9), width, height, 90, layout);
 
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
 

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import sharp, { type Sharp } from "sharp";
-import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import {
   type CoefficientComponent,
   type CoefficientImage,
@@ -10,6 +9,7 @@ import {
 } from "./baseline_jpeg_test_support";
 import { createWasmCodecBackend, type RasterImage } from "./image_codec";
 import { loadNodeWasm } from "./image_codec_node";
+import { libjpegTurboEncoded } from "./libjpeg_turbo_test_support";
 import { createFastJpegDecoder } from "./jpeg_decoder";
 import { randomSource } from "./random_test_support";
 
@@ -58,34 +58,6 @@ function randomPixels(width: number, height: number, channels: number, seed: num
 
 type Encoding = "4:2:0" | "4:4:4" | "4:2:2" | "4:4:0" | "grey" | "optimised" | "progressive";
 
-async function libjpegEncoded(
-  pixels: Buffer,
-  width: number,
-  height: number,
-  quality: number,
-  subSampling: number,
-): Promise<Uint8Array> {
-  const module = await loadNodeWasm("libjpeg-turbo");
-  const lib = await libjpegTurbo({
-    instantiateWasm: (imports, receive) => {
-      receive(new WebAssembly.Instance(module, imports));
-      return {};
-    },
-  });
-  const encoder = new lib.JPEGEncoder();
-  try {
-    const frame = { width, height, bitsPerSample: 8, componentCount: 3, isSigned: false };
-    encoder.getDecodedBuffer(frame).set(pixels);
-    encoder.setQuality(quality);
-    encoder.setProgressive(false);
-    encoder.setSubSampling(subSampling);
-    encoder.encode();
-    return new Uint8Array(encoder.getEncodedBuffer());
-  } finally {
-    encoder.delete();
-  }
-}
-
 async function encoded(
   width: number,
   height: number,
@@ -107,7 +79,7 @@ async function encoded(
     });
   }
   if (encoding === "4:2:2" || encoding === "4:4:0") {
-    return libjpegEncoded(pixels, width, height, quality, encoding === "4:2:2" ? 1 : 4);
+    return libjpegTurboEncoded(pixels, width, height, quality, encoding);
   }
   const image = sharp(pixels, { raw: { width, height, channels: grey ? 1 : 3 } });
   const jpeg = grey
