@@ -10,10 +10,10 @@
 import { DocumentProcessor } from "../src/documents/document_processor";
 import { DocumentPhoto } from "../src/documents/document_processing_records";
 import { bandSource } from "../src/documents/page_warp";
-import { sha256Hex } from "../src/base/sha256_hex";
-import { createNodeWarpPool } from "../src/documents/workers/node_warp_pool";
 import { createWasmCodecBackend } from "../src/documents/image_codec";
 import { loadNodeWasm } from "../src/documents/image_codec_node";
+import { sha256Hex } from "../src/base/sha256_hex";
+import { createNodeWarpPool } from "../src/documents/workers/node_warp_pool";
 import { type BenchRow, interleavedMedians, reportRows } from "./bench_table";
 import { benchmarkPage, createPagePeer, PHOTO_HEIGHT, PHOTO_WIDTH } from "./page_peer";
 
@@ -40,11 +40,15 @@ processor._correctTone(toned);
 // Tone works in place; the stage runs on its own copy, so the copy is not timed.
 const toneScratch = { ...page, data: page.data.slice() };
 const photo = new DocumentPhoto(bytes, corners);
-const libjpegTurbo = createWasmCodecBackend(loadNodeWasm);
+// The decoder of record on its own: libjpeg-turbo, the SIMD decoder never loaded.
+const libjpegTurbo = createWasmCodecBackend((name) =>
+  name === "jpeg-decoder" ? Promise.reject(new Error("libjpeg-turbo alone")) : loadNodeWasm(name),
+);
 
 const ours = await interleavedMedians(
   {
     decode: () => processor._decodeOriented(bytes),
+    "decode, libjpeg-turbo alone": () => libjpegTurbo.decodeJpeg(bytes),
     "suggest corners": () => processor._findSheet(decoded),
     rectify: () => processor._rectify(decoded, geometry, size.width, size.height),
     [`warp, quality and tone in ${bandCount} bands`]: () =>

@@ -141,7 +141,11 @@ reportRows("page (Chromium)", [
     ours: of("encodePlatformRgba"),
     peer: median(peerEncode),
   },
-  { figure: "decode, WebAssembly (ms)", ours: of("decodeWasm"), peer: median(peerDecode) },
+  {
+    figure: "decode, reference worker: SIMD decoder (ms)",
+    ours: of("decodeWasm"),
+    peer: median(peerDecode),
+  },
   {
     figure: "decode, platform planes + RGB in strips (ms)",
     ours: of("decodePlatform"),

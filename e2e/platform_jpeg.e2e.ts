@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Worker } from "playwright-core";
 import sharp, { type Sharp } from "sharp";
-import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import { createWasmCodecBackend } from "../src/documents/image_codec";
 import { createNodeImageCodec, loadNodeWasm } from "../src/documents/image_codec_node";
+import { libjpegTurboEncoded } from "../src/documents/libjpeg_turbo_test_support";
 import type { DecodedDigest } from "./pages/platform_jpeg_check";
 import { builtFiles, SANDBOX_BUILD } from "./build_files";
 import { launchChromium } from "./chromium";
@@ -48,31 +48,8 @@ const raw = (width: number, height: number, seed = 1): Sharp =>
 const bytesOf = async (image: Sharp): Promise<Uint8Array> => new Uint8Array(await image.toBuffer());
 
 /** libjpeg-turbo's own encoder, for the chroma layouts the other encoder does not write. */
-async function withChromaLayout(
-  width: number,
-  height: number,
-  layout: "4:2:2" | "4:4:0",
-): Promise<Uint8Array> {
-  const module = await loadNodeWasm("libjpeg-turbo");
-  const lib = await libjpegTurbo({
-    instantiateWasm: (imports, receive) => {
-      receive(new WebAssembly.Instance(module, imports));
-      return {};
-    },
-  });
-  const encoder = new lib.JPEGEncoder();
-  try {
-    const frame = { width, height, bitsPerSample: 8, componentCount: 3, isSigned: false };
-    encoder.getDecodedBuffer(frame).set(textured(width, height, 9));
-    encoder.setQuality(90);
-    encoder.setProgressive(false);
-    encoder.setSubSampling(layout === "4:2:2" ? 1 : 4);
-    encoder.encode();
-    return new Uint8Array(encoder.getEncodedBuffer());
-  } finally {
-    encoder.delete();
-  }
-}
+const withChromaLayout = (width: number, height: number, layout: "4:2:2" | "4:4:0") =>
+  libjpegTurboEncoded(textured(width, height, 9), width, height, 90, layout);
 
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
 
@@ -203,36 +180,44 @@ describe("the document worker's page in Chromium", () => {
 });
 
 describe("WebAssembly under the served policies", () => {
-  /** Fetches the SIMD kernel of the build and compiles it where this is evaluated. */
-  const kernelCompiles = (where: {
+  /** Fetches each SIMD kernel of the build and compiles it where this is evaluated. */
+  const kernelCompiles = async (where: {
     evaluate(fn: (url: string) => Promise<string>, url: string): Promise<string>;
-  }): Promise<string> => {
-    const file = builtFiles(SANDBOX_BUILD).find((name) =>
-      /^assets\/planes_to_rgb-.*\.wasm$/.test(name),
-    );
-    expect(file, "the kernel is a file of the build").toBeDefined();
-    return where.evaluate(
-      (url) =>
-        WebAssembly.compileStreaming(fetch(url)).then(
-          () => "compiled",
-          (error: unknown) => (error instanceof Error ? error.name : "failed"),
+  }): Promise<string[]> => {
+    const verdicts: string[] = [];
+    for (const kernel of ["planes_to_rgb", "jpeg_decoder"]) {
+      const file = builtFiles(SANDBOX_BUILD).find((name) =>
+        new RegExp(`^assets/${kernel}-.*\\.wasm$`).test(name),
+      );
+      expect(file, `the ${kernel} kernel is a file of the build`).toBeDefined();
+      verdicts.push(
+        await where.evaluate(
+          (url) =>
+            WebAssembly.compileStreaming(fetch(url)).then(
+              () => "compiled",
+              (error: unknown) => (error instanceof Error ? error.name : "failed"),
+            ),
+          new URL(file ?? "", inject("sandboxUrl")).href,
         ),
-      new URL(file ?? "", inject("sandboxUrl")).href,
-    );
+      );
+    }
+    return verdicts;
   };
 
-  it("compiles the SIMD kernel in the workers that run WebAssembly, the band workers among them, not in the page", async () => {
+  it("compiles the SIMD kernels in the workers that run WebAssembly, the band workers among them, not in the page", async () => {
     // A page through the document worker starts all three kinds of worker.
     const { worker: made } = await pagesOf(
       await bytesOf(raw(320, 240).jpeg({ quality: 90 })),
       sheet,
     );
     expect(made).toMatch(/^[0-9a-f]{64}$/);
-    const verdicts: Record<string, string[]> = { page: [await kernelCompiles(page)] };
+    const verdicts: Record<string, string[]> = {
+      page: [...new Set(await kernelCompiles(page))],
+    };
     for (const worker of workers) {
       const name = /assets\/([a-z_]+)-/.exec(worker.url())?.[1] ?? worker.url();
       const verdict = await kernelCompiles(worker);
-      verdicts[name] = [...new Set([...(verdicts[name] ?? []), verdict])];
+      verdicts[name] = [...new Set([...(verdicts[name] ?? []), ...verdict])];
     }
     expect(verdicts).toEqual({
       page: ["CompileError"],

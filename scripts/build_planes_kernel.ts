@@ -26,7 +26,7 @@ const COMPILER = "assemblyscript/asc";
 const { default: asc } = (await import(COMPILER)) as { default: Compiler };
 
 /** The kernels by name: assembly/<name>.ts builds to src/documents/<name>.wasm. */
-export const KERNELS = ["planes_to_rgb", "jpeg_encode"] as const;
+export const KERNELS = ["planes_to_rgb", "jpeg_encode", "jpeg_decoder"] as const;
 
 export function kernelSource(name: string): string {
   return fileURLToPath(new URL(`../assembly/${name}.ts`, import.meta.url));

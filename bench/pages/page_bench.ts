@@ -1,7 +1,8 @@
 // The page of the Chromium page benchmark: a page through the app's real document worker, the
 // JPEG encoders and decoders the worker may use, and the banded warp on its own (run here on
 // the page's thread with the same code and the same band workers), timed inside the browser.
-// A page may not compile WebAssembly: libjpeg-turbo decodes on the reference decoder's worker.
+// A page may not compile WebAssembly: the WebAssembly decoders (the SIMD decoder, libjpeg-turbo
+// where it declines a file) run on the reference decoder's worker.
 import { DocumentProcessor, type OrientedImage } from "../../src/documents/document_processor";
 import { DocumentPhoto, ScanCorner } from "../../src/documents/document_processing_records";
 import type { RasterImage } from "../../src/documents/image_codec";
@@ -25,7 +26,7 @@ export interface PageBenchTimes {
   readonly encodePlatformRgb: number;
   /** The same encoder given the opaque RGBA page the band workers make. */
   readonly encodePlatformRgba: number;
-  /** libjpeg-turbo in WebAssembly on the reference decoder's worker, the pixels sent back. */
+  /** The SIMD decoder on the reference decoder's worker, the pixels sent back. */
   readonly decodeWasm: number;
   /** The platform's planes and our last step in strips on the band workers and here. */
   readonly decodePlatform: number;

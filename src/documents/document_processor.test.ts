@@ -200,13 +200,14 @@ describe("DocumentProcessor._decodeOriented", () => {
     ["a JPEG", () => Promise.resolve(small)],
     ["a PNG", () => pngOf(rgbaImage(40, 40, () => [9, 9, 9, 255]))],
   ])("decodes %s once its codec module loads after a failed load", async (_name, bytes) => {
-    let failures = 1;
+    let offline = true;
     const backend = createWasmCodecBackend((name) =>
-      failures-- > 0 ? Promise.reject(new Error("offline")) : loadNodeWasm(name),
+      offline ? Promise.reject(new Error("offline")) : loadNodeWasm(name),
     );
     const flaky = new DocumentProcessor({ codec: new ImageCodec(backend) });
     const photo = await bytes();
     expect(await codeOf(flaky._decodeOriented(photo))).toBe("decode_failed");
+    offline = false;
     expect(await codeOf(flaky._decodeOriented(photo))).toBe("ok");
   });
 

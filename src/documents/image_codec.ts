@@ -7,7 +7,9 @@ import exifr from "exifr";
 import { decode as decodePngWasm, init as initPngWasm } from "@jsquash/png/decode.js";
 import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import type { LibJpegTurboModule } from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
+import { createFastJpegDecoder, type FastJpegDecoder } from "./jpeg_decoder";
 import type { RowsOnDemand } from "./page_warp";
+import { simdSupported } from "./planes_to_rgb_simd";
 
 export type ImageFormat = "jpeg" | "png";
 
@@ -161,13 +163,17 @@ export function readPngHeader(bytes: Uint8Array): ImageHeader | null {
 }
 
 /** The WebAssembly modules the portable backend needs; how they are fetched is the platform's. */
-export type WasmCodecName = "libjpeg-turbo" | "png";
+export type WasmCodecName = "libjpeg-turbo" | "png" | "jpeg-decoder";
 export type WasmModuleLoader = (name: WasmCodecName) => Promise<WebAssembly.Module>;
 
-/** libjpeg-turbo (decode and encode) and the PNG decoder, all WebAssembly. */
+/**
+ * libjpeg-turbo (decode and encode) and the PNG decoder, all WebAssembly. JPEG files are
+ * decoded by the SIMD decoder first, which gives libjpeg-turbo's pixels or declines the file.
+ */
 export function createWasmCodecBackend(load: WasmModuleLoader): CodecBackend {
   let jpeg: Promise<LibJpegTurboModule> | undefined;
   let png: Promise<unknown> | undefined;
+  let fastJpeg: Promise<FastJpegDecoder | null> | undefined;
   // A module that failed to load (the app offline before its assets were cached) is loaded
   // again on the next call instead of failing every call for the life of the worker.
   const jpegModule = (): Promise<LibJpegTurboModule> => {
@@ -195,8 +201,20 @@ export function createWasmCodecBackend(load: WasmModuleLoader): CodecBackend {
       });
     return png;
   };
+  // Without SIMD libjpeg-turbo decodes every file; while the module cannot be had, this file.
+  const fastJpegDecoder = (): Promise<FastJpegDecoder | null> => {
+    fastJpeg ??= simdSupported()
+      ? load("jpeg-decoder").then(createFastJpegDecoder, () => {
+          fastJpeg = undefined;
+          return null;
+        })
+      : Promise.resolve(null);
+    return fastJpeg;
+  };
   return {
     async decodeJpeg(bytes) {
+      const fast = (await fastJpegDecoder())?.(bytes);
+      if (fast != null) return fast;
       const codec = await jpegModule();
       const decoder = new codec.JPEGDecoder();
       try {

@@ -13,6 +13,9 @@ export const SIMD_PROBE = new Uint8Array([
   253, 98, 11,
 ]);
 
+/** Whether this engine runs WebAssembly SIMD. */
+export const simdSupported = (): boolean => WebAssembly.validate(SIMD_PROBE);
+
 const LAYOUT_CODES = { "4:2:0": 0, "4:2:2": 1, "4:4:4": 2 } as const;
 /** Bytes the kernel may read past the end of the planes (whole vectors). */
 const SLACK = 32;
@@ -82,7 +85,7 @@ export function simdPlanesToRgb(module: WebAssembly.Module): PlanesToRgb {
 export async function choosePlanesToRgb(
   load: () => Promise<WebAssembly.Module>,
 ): Promise<PlanesToRgb> {
-  if (!WebAssembly.validate(SIMD_PROBE)) return planesToRgb;
+  if (!simdSupported()) return planesToRgb;
   try {
     return simdPlanesToRgb(await load());
   } catch {

@@ -6,8 +6,9 @@ import type { WasmCodecName } from "../image_codec";
 // origin's files, not the data: URL an inlined asset would be.
 import planesToRgbWasmUrl from "../planes_to_rgb.wasm?url&no-inline";
 import jpegEncodeWasmUrl from "../jpeg_encode.wasm?url&no-inline";
+import jpegDecoderWasmUrl from "../jpeg_decoder.wasm?url&no-inline";
 
-/** The codecs, the SIMD kernel of the JPEG planes' last step and that of the page encoder. */
+/** The codecs (the SIMD JPEG decoder among them), the SIMD kernels of the planes' last step and of the page encoder. */
 export type BrowserWasmName = WasmCodecName | "planes-to-rgb" | "jpeg-encode";
 
 const WASM_URLS: Readonly<Record<BrowserWasmName, string>> = {
@@ -15,6 +16,7 @@ const WASM_URLS: Readonly<Record<BrowserWasmName, string>> = {
   png: pngWasmUrl,
   "planes-to-rgb": planesToRgbWasmUrl,
   "jpeg-encode": jpegEncodeWasmUrl,
+  "jpeg-decoder": jpegDecoderWasmUrl,
 };
 
 export function loadBrowserWasm(name: BrowserWasmName): Promise<WebAssembly.Module> {
