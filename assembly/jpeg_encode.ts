@@ -54,6 +54,13 @@ let bits: u64 = 0;
 let bitCount: i32 = 0;
 let out: usize = 0;
 
+// A band of a page is coded without stuffing, so bands can be joined at any bit; the first
+// MCU's three DC codes are found by their bit positions, counted from the band's first output.
+let stuffing: bool = true;
+let bandStart: usize = 0;
+let firstMcu: bool = false;
+const FIRST_DC: usize = memory.data(36);
+
 function planeStride(imageWidth: i32): i32 {
   return ((imageWidth + 15) >> 4) << 4;
 }
@@ -97,6 +104,27 @@ export function begin(
   predCr = 0;
   bits = 0;
   bitCount = 0;
+  stuffing = true;
+  firstMcu = false;
+}
+
+/**
+ * Starts a band after `begin`: no bytes are stuffed, and the DC values and the bit spans of the
+ * DC codes of the band's first MCU (first Y block, Cb, Cr) are kept for `firstDc`.
+ */
+export function beginBand(): void {
+  stuffing = false;
+  firstMcu = true;
+}
+
+/** The band's first MCU: for Y, Cb, Cr (n / 3) its DC value, its DC code's first bit, its end. */
+export function firstDc(n: i32): i32 {
+  return load<i32>(FIRST_DC + (<usize>n << 2));
+}
+
+/** The last DC of component 0..2 (Y, Cb, Cr): what the next MCU would be predicted from. */
+export function lastDc(n: i32): i32 {
+  return n == 0 ? predY : n == 1 ? predCb : predCr;
 }
 
 // ---- colour conversion and downsampling ----
@@ -466,7 +494,7 @@ function drain(keep: i32): void {
     const byte = <u8>(bits >> (<u64>bitCount));
     store<u8>(out, byte);
     out += 1;
-    if (byte == 0xff) {
+    if (byte == 0xff && stuffing) {
       store<u8>(out, 0);
       out += 1;
     }
@@ -482,9 +510,9 @@ class Bits {
     if (bitCount >= 32) {
       bitCount -= 32;
       const word = u32(bits >> u64(bitCount));
-      // No 0xFF byte in the word: the four bytes go out as they are.
+      // No 0xFF byte in the word (or no stuffing): the four bytes go out as they are.
       const inverse = ~word;
-      if (((inverse - 0x01010101) & ~inverse & 0x80808080) == 0) {
+      if (!stuffing || ((inverse - 0x01010101) & ~inverse & 0x80808080) == 0) {
         store<u32>(out, bswap<u32>(word));
         out += 4;
       } else {
@@ -510,6 +538,25 @@ class Bits {
     const size = Bits.magnitude(diff);
     Bits.coded(dcTable, size, diff < 0 ? diff - 1 : diff, size);
   }
+}
+
+/** Where the next bit goes, counted from this row of MCUs' output. */
+function bitPosition(): i32 {
+  return <i32>(out - bandStart) * 8 + bitCount;
+}
+
+/** The bits of a DC difference's code. */
+function dcBits(diff: i32, dcTable: usize): i32 {
+  const size = Bits.magnitude(diff);
+  return i32(load<u32>(dcTable + (usize(size) << 2)) >> 16) + size;
+}
+
+/** Keeps the DC value and its code's bit span of the band's first MCU for component `n`. */
+function markFirst(n: i32, start: i32, dc: i32, prediction: i32, dcTable: usize): void {
+  const at = FIRST_DC + <usize>(12 * n);
+  store<i32>(at, dc);
+  store<i32>(at, start, 4);
+  store<i32>(at, start + dcBits(dc - prediction, dcTable), 8);
 }
 
 /** Codes the block in `coefficients`: its DC against the prediction, then its AC in zigzag. */
@@ -566,6 +613,7 @@ function codeDummy(dc: i32, prediction: i32, dcTable: usize, acTable: usize): vo
  */
 export function encodeRows(from: usize, rows: i32, to: usize): usize {
   out = to;
+  bandStart = to;
   const rowBytes = <usize>(width * channels);
   for (let row = 0; row < rows; row++) convertRow(from + <usize>row * rowBytes, row);
   const full = <usize>stride;
@@ -593,7 +641,11 @@ export function encodeRows(from: usize, rows: i32, to: usize): usize {
     const x = <usize>(mcu << 4);
     const rightReal = 2 * mcu + 1 < lumaBlocksX;
     transform(planeY + x, stride, LUMA_QUANT);
+    const marking = firstMcu;
+    firstMcu = false;
+    let start = bitPosition();
     const dc0 = codeBlock(predY, tables + DC_LUMA, tables + AC_LUMA);
+    if (marking) markFirst(0, start, dc0, predY, tables + DC_LUMA);
     let dc1 = dc0;
     if (rightReal) {
       transform(planeY + x + 8, stride, LUMA_QUANT);
@@ -619,11 +671,22 @@ export function encodeRows(from: usize, rows: i32, to: usize): usize {
     }
     const c = <usize>(mcu << 3);
     transform(planeCb + c, chromaStride, CHROMA_QUANT);
-    predCb = codeBlock(predCb, tables + DC_CHROMA, tables + AC_CHROMA);
+    start = bitPosition();
+    const cb = codeBlock(predCb, tables + DC_CHROMA, tables + AC_CHROMA);
+    if (marking) markFirst(1, start, cb, predCb, tables + DC_CHROMA);
+    predCb = cb;
     transform(planeCr + c, chromaStride, CHROMA_QUANT);
-    predCr = codeBlock(predCr, tables + DC_CHROMA, tables + AC_CHROMA);
+    start = bitPosition();
+    const cr = codeBlock(predCr, tables + DC_CHROMA, tables + AC_CHROMA);
+    if (marking) markFirst(2, start, cr, predCr, tables + DC_CHROMA);
+    predCr = cr;
   }
   return out;
+}
+
+/** Bits coded but not yet written: a band's length in bits is 8 · its bytes + these. */
+export function pendingBits(): i32 {
+  return bitCount;
 }
 
 /** Pads the last byte with one bits and writes it; returns where the output ends. */

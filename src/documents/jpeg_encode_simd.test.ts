@@ -4,7 +4,13 @@ import { DocumentProcessor, OrientedImage } from "./document_processor";
 import { ScanCorner } from "./document_processing_records";
 import { createWasmCodecBackend, ImageCodec, type RasterImage } from "./image_codec";
 import { loadNodeWasm } from "./image_codec_node";
-import { chooseJpegEncoder, simdJpegEncoder, withSimdJpegEncoder } from "./jpeg_encode_simd";
+import {
+  chooseJpegEncoder,
+  joinCodedBands,
+  simdJpegCoder,
+  simdJpegEncoder,
+  withSimdJpegEncoder,
+} from "./jpeg_encode_simd";
 import { randomSource } from "./random_test_support";
 
 const kernelModule = new WebAssembly.Module(
@@ -66,6 +72,22 @@ async function firstDifference(picture: RasterImage, quality: number) {
   if (Buffer.from(ours).equals(theirs)) return null;
   const at = ours.findIndex((byte, i) => byte !== theirs[i]);
   return { at, ours: ours.length, theirs: theirs.length };
+}
+
+/** The image's rows from `firstRow` to `endRow`, as an image of their own. */
+function rowsOf(picture: RasterImage, firstRow: number, endRow: number): RasterImage {
+  const rowBytes = picture.width * picture.channels;
+  const data = picture.data.subarray(firstRow * rowBytes, endRow * rowBytes);
+  return { ...picture, height: endRow - firstRow, data };
+}
+
+/** The image coded in bands that end at the given rows, then joined. */
+function bandEncoded(picture: RasterImage, ends: readonly number[], quality: number): Uint8Array {
+  const coder = simdJpegCoder(kernelModule);
+  const bands = ends.map((end, i) =>
+    coder.encodeBand(rowsOf(picture, ends[i - 1] ?? 0, end), quality),
+  );
+  return joinCodedBands(picture.width, picture.height, quality, bands);
 }
 
 describe("the SIMD JPEG encoder", () => {
@@ -227,4 +249,46 @@ describe("the SIMD JPEG encoder", () => {
     const backend = withSimdJpegEncoder(libjpeg, refused);
     expect(await backend.encodeJpeg(picture, 86)).toEqual(await libjpeg.encodeJpeg(picture, 86));
   });
+});
+
+describe("the SIMD JPEG encoder in bands", () => {
+  /** Band ends on 16-row boundaries: a random split, one band, or one row of MCUs each. */
+  function splits(random: () => number, height: number): number[][] {
+    const mcuRows = Math.ceil(height / 16);
+    const each = Array.from({ length: mcuRows }, (_, i) => Math.min(height, 16 * (i + 1)));
+    const some = each.filter((end) => end === height || random() < 0.4);
+    return [[height], each, some];
+  }
+
+  it("joins bands coded apart into the bytes of the image coded in one piece", async () => {
+    const random = randomSource(77);
+    const contents: readonly Content[] = ["flat", "noise", "extreme", "smooth"];
+    const qualities = [1, 50, 86, 95, 96, 100];
+    for (let round = 0; round < 48; round++) {
+      const width = 1 + Math.floor(random() * 90);
+      const height = 1 + Math.floor(random() * 90);
+      const channels = round % 2 === 0 ? 3 : 4;
+      const content = contents[round % 4] ?? "flat";
+      const quality = round < 24 ? (qualities[round % 6] ?? 86) : 1 + Math.floor(random() * 100);
+      const picture = image(random, width, height, channels, content);
+      const whole = await encode(picture, quality);
+      for (const ends of splits(random, height)) {
+        const where = `${width} × ${height}, ${channels} channels, ${content}, q ${quality}, bands to ${ends.join(",")}`;
+        expect(Buffer.from(bandEncoded(picture, ends, quality)).equals(whole), where).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    // A page's width in four bands; noise at a high quality stuffs many bytes.
+    [1203, 131, 4, "noise", 96, [32, 64, 96, 131]],
+    [2400, 64, 3, "smooth", 86, [16, 48, 64]],
+  ] as const)(
+    "joins bands of a wider image: %i × %i, %i channels, %s, quality %i",
+    async (width, height, channels, content, quality, ends) => {
+      const picture = image(randomSource(width), width, height, channels, content);
+      const whole = await encode(picture, quality);
+      expect(Buffer.from(bandEncoded(picture, ends, quality)).equals(whole)).toBe(true);
+    },
+  );
 });

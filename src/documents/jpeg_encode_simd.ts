@@ -109,6 +109,13 @@ function huffmanCodes(body: Uint8Array): Uint32Array {
   return entries;
 }
 
+const HUFFMAN_CODES = HUFFMAN_TABLES.map(huffmanCodes);
+
+/** The luma and chroma quantisation tables of a quality. */
+function quantTables(quality: number): [number[], number[]] {
+  return [quantTable(LUMA_QUANT, quality), quantTable(CHROMA_QUANT, quality)];
+}
+
 /** Everything before the entropy-coded data: SOI, JFIF APP0, DQT, SOF0, DHT, SOS. */
 function headers(width: number, height: number, luma: number[], chroma: number[]): Uint8Array {
   const bytes: number[] = [0xff, 0xd8];
@@ -143,6 +150,10 @@ interface KernelExports {
   begin(width: number, channels: number, accurate: boolean, tables: number, scratch: number): void;
   encodeRows(from: number, rows: number, to: number): number;
   finish(to: number): number;
+  beginBand(): void;
+  firstDc(n: number): number;
+  lastDc(n: number): number;
+  pendingBits(): number;
 }
 
 const PAGE = 65536;
@@ -192,17 +203,40 @@ function checkImage(image: RasterImage, quality: number): void {
   }
 }
 
+/**
+ * A band of a page's rows coded on its own: the entropy-coded data unstuffed, `bitLength` bits
+ * long, as if the DC predictions started from 0; `first` holds, for Y, Cb and Cr, the DC value
+ * of the band's first MCU and its DC code's first bit and end; `last` the band's last DCs.
+ */
+export interface CodedBand {
+  readonly bits: Uint8Array;
+  readonly bitLength: number;
+  readonly first: readonly number[];
+  readonly last: readonly number[];
+}
+
+/** The kernel's encoder of whole images and of bands of them. */
+export interface SimdJpegEncoder {
+  readonly encode: JpegEncode;
+  /** Codes `band`, rows of a page `band.width` wide; every band but the page's last is 16·k rows. */
+  readonly encodeBand: (band: RasterImage, quality: number) => CodedBand;
+}
+
 /** The encoder on an instance of jpeg_encode.wasm. Four-channel input must be opaque. */
 export function simdJpegEncoder(module: WebAssembly.Module): JpegEncode {
+  return simdJpegCoder(module).encode;
+}
+
+/** The encoder and band coder on an instance of jpeg_encode.wasm. */
+export function simdJpegCoder(module: WebAssembly.Module): SimdJpegEncoder {
   const kernel = new WebAssembly.Instance(module).exports as unknown as KernelExports;
   const tablesAt = kernel.workArea();
   const tablesSize = kernel.TABLES_SIZE.value as number;
-  const encode = (image: RasterImage, quality: number): Uint8Array => {
+  /** Codes the image's rows into `output`, unstuffed for a band; returns the pending bits. */
+  const code = (image: RasterImage, quality: number, output: Output, band: boolean): number => {
     checkImage(image, quality);
     const { width, height, channels, data } = image;
     const accurate = quality >= ACCURATE_DCT_QUALITY;
-    const luma = quantTable(LUMA_QUANT, quality);
-    const chroma = quantTable(CHROMA_QUANT, quality);
     const scratchAt = aligned(tablesAt + tablesSize);
     const inputAt = aligned(scratchAt + kernel.scratchSize(width));
     const rowBytes = width * channels;
@@ -214,7 +248,7 @@ export function simdJpegEncoder(module: WebAssembly.Module): JpegEncode {
       memory.grow(Math.ceil((needed - memory.buffer.byteLength) / PAGE));
     }
     const view = new DataView(memory.buffer);
-    for (const [n, table] of [luma, chroma].entries()) {
+    for (const [n, table] of quantTables(quality).entries()) {
       for (let k = 0; k < 64; k++) {
         // The accurate DCT gives 8 times the coefficients, the fast one their AAN multiples.
         const quant = table[k] ?? 1;
@@ -223,13 +257,11 @@ export function simdJpegEncoder(module: WebAssembly.Module): JpegEncode {
         view.setInt32(tablesAt + n * 512 + 256 + 4 * k, divisor >> 1, true);
       }
     }
-    for (const [n, body] of HUFFMAN_TABLES.entries()) {
-      new Uint32Array(memory.buffer, tablesAt + 1024 * (n + 1), 256).set(huffmanCodes(body));
+    for (const [n, codes] of HUFFMAN_CODES.entries()) {
+      new Uint32Array(memory.buffer, tablesAt + 1024 * (n + 1), 256).set(codes);
     }
     kernel.begin(width, channels, accurate, tablesAt, scratchAt);
-    const head = headers(width, height, luma, chroma);
-    const output = new Output(head.length + (width * height) / 2);
-    output.append(head);
+    if (band) kernel.beginBand();
     const bytes = new Uint8Array(memory.buffer);
     let to = outputAt;
     for (let row = 0; row < height; row += 16) {
@@ -241,18 +273,150 @@ export function simdJpegEncoder(module: WebAssembly.Module): JpegEncode {
         to = outputAt;
       }
     }
+    const pending = band ? kernel.pendingBits() : 0;
     to = kernel.finish(to);
     output.append(bytes.subarray(outputAt, to));
+    return pending;
+  };
+  const encode = (image: RasterImage, quality: number): Uint8Array => {
+    const [luma, chroma] = quantTables(quality);
+    const head = headers(image.width, image.height, luma, chroma);
+    const output = new Output(head.length + (image.width * image.height) / 2);
+    output.append(head);
+    code(image, quality, output, false);
     output.append(new Uint8Array([0xff, 0xd9]));
     return output.result();
   };
-  return (image, quality) => {
-    try {
-      return Promise.resolve(encode(image, quality));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error("JPEG encoding failed"));
-    }
+  const encodeBand = (band: RasterImage, quality: number): CodedBand => {
+    const output = new Output((band.width * band.height) / 2);
+    const pending = code(band, quality, output, true);
+    const bitLength = (output.length - Math.ceil(pending / 8)) * 8 + pending;
+    const first = Array.from({ length: 9 }, (_, n) => kernel.firstDc(n));
+    const last = [0, 1, 2].map((n) => kernel.lastDc(n));
+    return { bits: output.result(), bitLength, first, last };
   };
+  return {
+    encode: (image, quality) => {
+      try {
+        return Promise.resolve(encode(image, quality));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error("JPEG encoding failed"));
+      }
+    },
+    encodeBand,
+  };
+}
+
+/** Bits appended at any bit position; the bits past `length` are always 0. */
+class BitString {
+  readonly bytes: Uint8Array;
+  length = 0;
+  constructor(capacityBits: number) {
+    this.bytes = new Uint8Array((capacityBits >> 3) + 8);
+  }
+  /** The low `count` (at most 24) bits of `value`. */
+  put(value: number, count: number): void {
+    if (count === 0) return;
+    const at = this.length >> 3;
+    const shift = 32 - (this.length & 7) - count;
+    const word = ((value & ((1 << count) - 1)) << shift) >>> 0;
+    const bytes = this.bytes;
+    bytes[at] = (bytes[at] ?? 0) | (word >>> 24);
+    bytes[at + 1] = (word >>> 16) & 0xff;
+    bytes[at + 2] = (word >>> 8) & 0xff;
+    bytes[at + 3] = word & 0xff;
+    this.length += count;
+  }
+  /** Bits `from` to `to` of `source`. */
+  copy(source: Uint8Array, from: number, to: number): void {
+    const words = (to - from) >> 5;
+    if (words > 0) {
+      // 32 source bits at a time from any bit, written at the writer's bit position.
+      const read = new DataView(source.buffer, source.byteOffset, source.byteLength);
+      const write = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+      const offset = from & 7;
+      const shift = this.length & 7;
+      let at = from >> 3;
+      let outAt = this.length >> 3;
+      let carry = this.bytes[outAt] ?? 0;
+      for (let n = 0; n < words; n++) {
+        const word =
+          offset === 0
+            ? read.getUint32(at)
+            : ((read.getUint32(at) << offset) | ((source[at + 4] ?? 0) >>> (8 - offset))) >>> 0;
+        write.setUint32(outAt, ((carry << 24) | (word >>> shift)) >>> 0);
+        carry = (word << (8 - shift)) & 0xff;
+        at += 4;
+        outAt += 4;
+      }
+      this.bytes[outAt] = carry;
+      this.length += words * 32;
+      from += words * 32;
+    }
+    for (let rest = to - from; rest > 0; rest = to - from) {
+      const count = Math.min(rest, 8);
+      const at = from >> 3;
+      const pair = ((source[at] ?? 0) << 8) | (source[at + 1] ?? 0);
+      this.put(pair >> (16 - (from & 7) - count), count);
+      from += count;
+    }
+  }
+}
+
+/**
+ * The JPEG of a page from its bands coded in order (`encodeBand`), the same bytes as the page
+ * coded in one piece: each band's first three DC differences coded again against the previous
+ * band's last DCs, the bits joined, then 0xFF bytes stuffed and the markers written.
+ */
+export function joinCodedBands(
+  width: number,
+  height: number,
+  quality: number,
+  bands: readonly CodedBand[],
+): Uint8Array {
+  const joined = new BitString(bands.reduce((sum, band) => sum + band.bitLength + 64, 0));
+  let previous: readonly number[] | null = null;
+  for (const band of bands) {
+    if (previous === null) {
+      joined.copy(band.bits, 0, band.bitLength);
+    } else {
+      let from = 0;
+      for (let n = 0; n < 3; n++) {
+        const [dc = 0, start = 0, end = 0] = band.first.slice(3 * n, 3 * n + 3);
+        joined.copy(band.bits, from, start);
+        const diff = dc - (previous[n] ?? 0);
+        const size = diff === 0 ? 0 : 32 - Math.clz32(Math.abs(diff));
+        const entry = HUFFMAN_CODES[n === 0 ? 0 : 2]?.[size] ?? 0;
+        joined.put(entry & 0xffff, entry >>> 16);
+        joined.put(diff < 0 ? diff - 1 : diff, size);
+        from = end;
+      }
+      joined.copy(band.bits, from, band.bitLength);
+    }
+    previous = band.last;
+  }
+  const padding = (8 - (joined.length & 7)) & 7;
+  joined.put((1 << padding) - 1, padding);
+  const data = joined.bytes.subarray(0, joined.length >> 3);
+  // Each 0xFF byte gets a 0 after it: the runs between them are copied whole.
+  const marks: number[] = [];
+  for (let at = data.indexOf(0xff); at >= 0; at = data.indexOf(0xff, at + 1)) marks.push(at);
+  const [luma, chroma] = quantTables(quality);
+  const head = headers(width, height, luma, chroma);
+  const jpeg = new Uint8Array(head.length + data.length + marks.length + 2);
+  jpeg.set(head);
+  let at = head.length;
+  let from = 0;
+  for (const mark of marks) {
+    jpeg.set(data.subarray(from, mark + 1), at);
+    at += mark + 1 - from + 1;
+    from = mark + 1;
+  }
+  jpeg.set(data.subarray(from), at);
+  at += data.length - from;
+  jpeg[at] = 0xff;
+  jpeg[at + 1] = 0xd9;
+  return jpeg;
 }
 
 /**
