@@ -119,7 +119,7 @@ export function beginBand(): void {
 
 /** The band's first MCU: for Y, Cb, Cr (n / 3) its DC value, its DC code's first bit, its end. */
 export function firstDc(n: i32): i32 {
-  return load<i32>(FIRST_DC + (<usize>n << 2));
+  return load<i32>(FIRST_DC + ((<usize>n) << 2));
 }
 
 /** The last DC of component 0..2 (Y, Cb, Cr): what the next MCU would be predicted from. */
