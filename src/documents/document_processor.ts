@@ -25,8 +25,10 @@ import {
 } from "./document_processing_records";
 import { sha256Hex } from "../base/sha256_hex";
 import { markStage, stage } from "./page_stages";
+import { joinCodedBands, type JpegBandCoder } from "./jpeg_encode_simd";
 import {
   bandSource,
+  codedWarpedBand,
   bandStoredRows,
   type Homography,
   type RowsOnDemand,
@@ -149,6 +151,8 @@ interface PageParts {
 interface StraightPage {
   readonly page: RasterImage;
   readonly quality: DocumentQuality;
+  /** The page's JPEG at the page quality, where its bands were coded as they were made. */
+  readonly jpeg?: Uint8Array;
 }
 
 /** Output rows `firstRow` to `endRow` − 1 of a page. */
@@ -158,12 +162,15 @@ interface OutputRows {
 }
 
 /** A page's `height` rows in `count` bands, one for each thread that warps it. */
-function bandsOf(height: number, count: number): OutputRows[] {
-  return Array.from({ length: count }, (_, i) => ({
-    firstRow: Math.floor((height * i) / count),
-    endRow: Math.floor((height * (i + 1)) / count),
-  }));
+/** `count` bands of rows, each starting on a multiple of `unit` rows. */
+function bandsOf(height: number, count: number, unit: number): OutputRows[] {
+  const units = Math.ceil(height / unit);
+  const start = (i: number): number => Math.min(height, unit * Math.floor((units * i) / count));
+  return Array.from({ length: count }, (_, i) => ({ firstRow: start(i), endRow: start(i + 1) }));
 }
+
+/** A JPEG's rows of MCUs: bands coded apart start on them. */
+const MCU_ROWS = 16;
 
 /** A processed page with what the photo PDF needs to know of its photo. */
 export interface PageResult {
@@ -368,21 +375,20 @@ export class DocumentProcessor {
       return { page, quality };
     }
     const homography = this._homography(geometry.points);
-    const bands = bandsOf(height, pool.size + 1);
+    const { bands, coder, jpegQuality } = await this._bandPlan(height, pool.size + 1);
     // The toned bands come in the layout the encoder takes, so they need no conversion there.
     const tonedChannels = this.codec.jpegChannels;
+    const common = { homography, width, height, tonedChannels, jpegQuality };
     // Each worker's band is posted as soon as its part of the photo is copied, so it starts early.
     const inWorkers = bands.slice(1).map(({ firstRow, endRow }) => {
       const start = performance.now();
       const source = bandSource(image, homography, width, height, firstRow, endRow);
       markStage("page: band source copy", start);
-      return pool.warp({ source, homography, width, height, firstRow, endRow, tonedChannels });
+      return pool.warp({ source, ...common, firstRow, endRow });
     });
-    const first = bands[0] ?? { firstRow: 0, endRow: 0 };
+    const first = { source: image, ...common, ...(bands[0] ?? { firstRow: 0, endRow: 0 }) };
     const own = (): Promise<WarpedBand> =>
-      Promise.resolve(
-        warpBand({ source: image, homography, width, height, ...first, tonedChannels }),
-      );
+      Promise.resolve(codedWarpedBand(first, warpBand(first), coder));
     return this._joinBands(own, inWorkers, bands, geometry, width, height, tonedChannels);
   }
 
@@ -410,24 +416,38 @@ export class DocumentProcessor {
       channels: 3 as const,
     };
     const homography = this._homography(geometry.points);
-    const bands = bandsOf(height, count);
+    const { bands, coder, jpegQuality } = await this._bandPlan(height, count);
     const tonedChannels = this.codec.jpegChannels;
+    const common = { homography, width, height, tonedChannels, jpegQuality };
     const storedRows = (band: OutputRows): OutputRows =>
       bandStoredRows(layout, photo.height, homography, width, height, band.firstRow, band.endRow);
     const inWorkers = bands.slice(1).map((band) => {
       const rows = storedRows(band);
       const source = storedRowsSource(layout, new Uint8Array(0), rows.firstRow);
-      const task = { source, homography, width, height, ...band, tonedChannels };
-      return photo.warpOnWorker(task, rows.firstRow, rows.endRow);
+      return photo.warpOnWorker({ source, ...common, ...band }, rows.firstRow, rows.endRow);
     });
     const first = bands[0] ?? { firstRow: 0, endRow: 0 };
     const own = async (): Promise<WarpedBand> => {
       const rows = storedRows(first);
       const data = await photo.rows(rows.firstRow, rows.endRow);
-      const source = storedRowsSource(layout, data, rows.firstRow);
-      return warpBand({ source, homography, width, height, ...first, tonedChannels });
+      const band = { source: storedRowsSource(layout, data, rows.firstRow), ...common, ...first };
+      return codedWarpedBand(band, warpBand(band), coder);
     };
     return this._joinBands(own, inWorkers, bands, geometry, width, height, tonedChannels);
+  }
+
+  /**
+   * The page's bands: on rows of MCUs, each coded as a band of the page's JPEG as it is made,
+   * where this thread has a band coder and the page has a row of MCUs for every band; else
+   * split evenly, the page coded whole afterwards.
+   */
+  private async _bandPlan(
+    height: number,
+    count: number,
+  ): Promise<{ bands: OutputRows[]; coder: JpegBandCoder | null; jpegQuality?: number }> {
+    const coder = Math.ceil(height / MCU_ROWS) >= count ? await this.codec.jpegBandCoder() : null;
+    if (coder === null) return { bands: bandsOf(height, count, 1), coder };
+    return { bands: bandsOf(height, count, MCU_ROWS), coder, jpegQuality: PAGE_JPEG_QUALITY };
   }
 
   /**
@@ -474,7 +494,13 @@ export class DocumentProcessor {
       geometry,
     );
     markStage("page: quality", qualityStart);
-    return { page: { width, height, channels: tonedChannels, data }, quality };
+    const page = { width, height, channels: tonedChannels, data };
+    const coded = warped.map((band) => band.coded);
+    if (!coded.every((band) => band !== undefined)) return { page, quality };
+    const joinStart = performance.now();
+    const jpeg = joinCodedBands(width, height, PAGE_JPEG_QUALITY, coded);
+    markStage("page: coded bands joined", joinStart);
+    return { page, quality, jpeg };
   }
 
   /** Readability warnings from the resolution, the Laplacian variance and the mean luminance. */
@@ -767,8 +793,11 @@ export class DocumentProcessor {
     this._validateCorners(photo.corners, width, height);
     const geometry = this._geometry(photo.corners, width, height);
     const size = this._outputDimensions(geometry);
-    const { page, quality } = await stage("page: straighten", () => straighten(geometry, size));
-    const jpeg = await stage("page: encode", () => this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY));
+    const straight = await stage("page: straighten", () => straighten(geometry, size));
+    const { page, quality } = straight;
+    const jpeg =
+      straight.jpeg ??
+      (await stage("page: encode", () => this.codec.encodeJpeg(page, PAGE_JPEG_QUALITY)));
     return { jpeg, size, quality, landscape: height < width, orientation };
   }
 

@@ -9,6 +9,7 @@ import libjpegTurbo from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import type { LibJpegTurboModule } from "@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs";
 import { createFastJpegDecoder, type FastJpegDecoder } from "./jpeg_decoder";
 import type { RowsOnDemand } from "./page_warp";
+import type { JpegBandCoder } from "./jpeg_encode_simd";
 import { simdSupported } from "./planes_to_rgb_simd";
 
 export type ImageFormat = "jpeg" | "png";
@@ -57,6 +58,11 @@ export interface CodecBackend {
   encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array>;
   /** The pixel layout the encoder takes without a conversion; 3 when not given. */
   readonly jpegChannels?: 3 | 4;
+  /**
+   * The coder of bands of a page's rows whose joined bands are `encodeJpeg`'s bytes at the same
+   * quality, or null; where absent, pages are coded in one piece.
+   */
+  jpegBandCoder?(): Promise<JpegBandCoder | null>;
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
@@ -106,6 +112,10 @@ export class ImageCodec {
 
   encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array> {
     return this.backend.encodeJpeg(image, quality);
+  }
+
+  jpegBandCoder(): Promise<JpegBandCoder | null> {
+    return this.backend.jpegBandCoder?.() ?? Promise.resolve(null);
   }
 }
 

@@ -437,20 +437,41 @@ export async function chooseJpegEncoder(
   }
 }
 
+/** Codes a band of a page's rows (see `SimdJpegEncoder.encodeBand`). */
+export type JpegBandCoder = (band: RasterImage, quality: number) => CodedBand;
+
+/** The kernel's band coder where this thread can run it, else null. */
+export async function loadJpegBandCoder(
+  load: () => Promise<WebAssembly.Module>,
+): Promise<JpegBandCoder | null> {
+  if (!WebAssembly.validate(SIMD_PROBE)) return null;
+  try {
+    return simdJpegCoder(await load()).encodeBand;
+  } catch {
+    // Without the kernel here the page is coded in one piece, by the fallback where need be.
+    return null;
+  }
+}
+
 /**
- * `backend` with the kernel's encoder in place of its own, which stays as the fallback. The
- * kernel is loaded on the first page.
+ * `backend` with the kernel's encoder in place of its own, which stays as the fallback, and
+ * the kernel's band coder. The kernel is loaded on the first page.
  */
 export function withSimdJpegEncoder(
   backend: CodecBackend,
   load: () => Promise<WebAssembly.Module>,
 ): CodecBackend {
   let encoder: Promise<JpegEncode> | undefined;
+  let bandCoder: Promise<JpegBandCoder | null> | undefined;
   return {
     ...backend,
     async encodeJpeg(image, quality) {
       encoder ??= chooseJpegEncoder(load, (i, q) => backend.encodeJpeg(i, q));
       return (await encoder)(image, quality);
+    },
+    jpegBandCoder() {
+      bandCoder ??= loadJpegBandCoder(load);
+      return bandCoder;
     },
   };
 }

@@ -6,9 +6,17 @@ import {
   ScanCorner,
 } from "./document_processing_records";
 import { createWasmCodecBackend, ImageCodec, type RasterImage } from "./image_codec";
-import { createNodeImageCodec, loadNodeWasm } from "./image_codec_node";
+import { createNodeImageCodec, loadNodeJpegKernel, loadNodeWasm } from "./image_codec_node";
 import { rgbIntoRgba, SAME_VALUES } from "./rgba_pixels";
-import { bandSource, type Homography, type WarpPool, warpBand, warpWorkerCount } from "./page_warp";
+import { withSimdJpegEncoder } from "./jpeg_encode_simd";
+import {
+  bandSource,
+  codedWarpedBand,
+  type Homography,
+  type WarpPool,
+  warpBand,
+  warpWorkerCount,
+} from "./page_warp";
 import { createNodeWarpPool } from "./workers/node_warp_pool";
 import { randomSource } from "./random_test_support";
 import { rowsOnDemandOf } from "./rows_on_demand_test_support";
@@ -19,6 +27,17 @@ const oneThread = new DocumentProcessor({ codec });
 /** Bands warped in this thread, each from a structured clone, as a worker would get it. */
 function inProcessPool(size: number): WarpPool {
   return { size, warp: (band) => Promise.resolve(warpBand(structuredClone(band))) };
+}
+
+/** `inProcessPool` whose bands are also coded where asked, as the workers do. */
+function codingPool(size: number): WarpPool {
+  return {
+    size,
+    warp: async (band) => {
+      const copy = structuredClone(band);
+      return codedWarpedBand(copy, warpBand(copy), await codec.jpegBandCoder());
+    },
+  };
 }
 
 function randomPhoto(random: () => number, channels: 3 | 4): RasterImage {
@@ -151,6 +170,39 @@ describe("DocumentProcessor._straighten in bands", () => {
     }
   });
 
+  it("codes the page's JPEG in its bands as they are made, the bytes of the page coded whole", async () => {
+    const rgbaCodec = new ImageCodec({
+      ...withSimdJpegEncoder(createWasmCodecBackend(loadNodeWasm), loadNodeJpegKernel),
+      jpegChannels: 4,
+    });
+    const random = randomSource(16);
+    let joined = 0;
+    for (let round = 0; round < 60; round++) {
+      const image = new OrientedImage(randomPhoto(random, 3), 1 + Math.floor(random() * 8));
+      const geometry = oneThread._geometry(
+        randomSheet(random, 0.1, 0.2),
+        image.width,
+        image.height,
+      );
+      const width = 1 + Math.floor(random() * 70);
+      // Pages of fewer rows of MCUs than bands are coded whole.
+      const height = 2 + Math.floor(random() * 120);
+      const workers = 1 + Math.floor(random() * 3);
+      const banded = new DocumentProcessor({
+        codec: round % 2 === 0 ? codec : rgbaCodec,
+        warpPool: codingPool(workers),
+      });
+      const straight = await banded._straighten(image, geometry, width, height);
+      expect(straight.jpeg === undefined).toBe(Math.ceil(height / 16) < workers + 1);
+      if (straight.jpeg === undefined) continue;
+      joined++;
+      expect(Buffer.from(straight.jpeg).equals(await codec.encodeJpeg(straight.page, 86))).toBe(
+        true,
+      );
+    }
+    expect(joined).toBeGreaterThan(30);
+  });
+
   it("hands a band only the part of the photo it reads", () => {
     const photo = randomPhoto(randomSource(7), 3);
     const image = new OrientedImage(photo, 6);
@@ -185,6 +237,18 @@ describe("the page warp pool on worker threads", () => {
       new ScanCorner(0.02, 0.97),
     ]);
     const threaded = new DocumentProcessor({ codec, warpPool: pool });
+    // The workers code their bands of the page.
+    const geometry = threaded._geometry(photo.corners, width, height);
+    expect(
+      (
+        await threaded._straighten(
+          new OrientedImage(await codec.decode(bytes, "jpeg")),
+          geometry,
+          600,
+          400,
+        )
+      ).jpeg,
+    ).toBeDefined();
     const [expected, actual] = [
       await oneThread._processPage(photo),
       await threaded._processPage(photo),

@@ -6,6 +6,7 @@
  */
 import { DocumentProcessingException } from "./document_processing_records";
 import { markStage } from "./page_stages";
+import type { CodedBand, JpegBandCoder } from "./jpeg_encode_simd";
 import { rgbIntoRgba } from "./rgba_pixels";
 
 /**
@@ -36,12 +37,38 @@ export interface WarpBand {
   readonly endRow: number;
   /** The tone-corrected rows as RGB (3, when not given) or as opaque RGBA (4). */
   readonly tonedChannels?: 3 | 4;
+  /** Where given, the toned rows are also JPEG-coded at this quality by a thread that can. */
+  readonly jpegQuality?: number;
 }
 
-/** A warped band: its RGB rows as straightened, and the same rows tone-corrected. */
+/**
+ * A warped band: its RGB rows as straightened, the same rows tone-corrected, and those coded
+ * as a band of the page's JPEG where that was asked and the thread could.
+ */
 export interface WarpedBand {
   readonly straight: Uint8Array;
   readonly toned: Uint8Array;
+  readonly coded?: CodedBand;
+}
+
+/** The band's toned rows coded by `coder` when the band asks for it. */
+export function codedWarpedBand(
+  band: WarpBand,
+  warped: WarpedBand,
+  coder: JpegBandCoder | null,
+): WarpedBand {
+  if (band.jpegQuality === undefined || coder === null) return warped;
+  const start = performance.now();
+  const { width, firstRow, endRow } = band;
+  const toned = {
+    width,
+    height: endRow - firstRow,
+    channels: band.tonedChannels ?? 3,
+    data: warped.toned,
+  };
+  const coded = coder(toned, band.jpegQuality);
+  markStage("band: encode", start);
+  return { ...warped, coded };
 }
 
 /**

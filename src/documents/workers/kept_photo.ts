@@ -65,6 +65,7 @@ export class KeptPhoto {
         return inner.decodeEarly(bytes, "jpeg");
       },
       encodeJpeg: (image, quality) => inner.encodeJpeg(image, quality),
+      jpegBandCoder: () => inner.jpegBandCoder(),
       jpegChannels: inner.jpegChannels,
     });
   }

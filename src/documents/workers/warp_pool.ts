@@ -5,7 +5,8 @@
  * cross-origin isolation. A worker that fails or dies rejects its work and is replaced on the
  * next call.
  */
-import type { WarpBand, WarpedBand, WarpPool } from "../page_warp";
+import type { JpegBandCoder } from "../jpeg_encode_simd";
+import { codedWarpedBand, type WarpBand, type WarpedBand, type WarpPool } from "../page_warp";
 import type { FrameRows, FrameWarpedBand, FrameWarpPool } from "./platform_jpeg";
 import {
   type CallPort,
@@ -77,6 +78,8 @@ export class WarpWorkerPool implements WarpPool, FrameWarpPool {
 
 export interface BandWork {
   readonly warp: (band: WarpBand) => WarpedBand;
+  /** Codes the toned rows of bands that ask for it; null where this thread cannot. */
+  readonly jpegBandCoder?: () => Promise<JpegBandCoder | null>;
   /** Where the platform decodes photos into frames (browsers); elsewhere these tasks fail. */
   readonly rgb?: (rows: FrameRows) => Promise<Uint8Array>;
   readonly frameWarp?: (band: WarpBand, rows: FrameRows) => Promise<FrameWarpedBand>;
@@ -86,11 +89,17 @@ export interface BandWork {
 export function serveBandTasks(port: ServedWarpPort, work: BandWork): void {
   serveCalls<BandTask, BandResult>(
     port,
-    (task) => {
-      if (task.kind === "warp") return work.warp(task.band);
+    async (task) => {
       if (task.kind === "rgb" && work.rgb !== undefined) return work.rgb(task.rows);
+      const coder = async (): Promise<JpegBandCoder | null> =>
+        task.kind !== "rgb" && task.band.jpegQuality !== undefined
+          ? ((await work.jpegBandCoder?.()) ?? null)
+          : null;
+      if (task.kind === "warp")
+        return codedWarpedBand(task.band, work.warp(task.band), await coder());
       if (task.kind === "frameWarp" && work.frameWarp !== undefined) {
-        return work.frameWarp(task.band, task.rows);
+        const warped = await work.frameWarp(task.band, task.rows);
+        return { ...codedWarpedBand(task.band, warped, await coder()), rgb: warped.rgb };
       }
       throw new Error("No decoded frames on this thread");
     },
@@ -98,6 +107,7 @@ export function serveBandTasks(port: ServedWarpPort, work: BandWork): void {
       if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
       const buffers = [result.straight.buffer, result.toned.buffer];
       if ("rgb" in result) buffers.push(result.rgb.buffer);
+      if (result.coded !== undefined) buffers.push(result.coded.bits.buffer);
       return buffers as ArrayBuffer[];
     },
   );
