@@ -201,6 +201,11 @@ describe("DocumentProcessor._straighten in bands", () => {
       );
     }
     expect(joined).toBeGreaterThan(30);
+    // Workers that could not code their bands: the page is coded whole afterwards.
+    const image = new OrientedImage(randomPhoto(random, 3));
+    const geometry = oneThread._geometry(randomSheet(random, 0.1, 0), image.width, image.height);
+    const uncoded = new DocumentProcessor({ codec, warpPool: inProcessPool(2) });
+    expect((await uncoded._straighten(image, geometry, 40, 64)).jpeg).toBeUndefined();
   });
 
   it("hands a band only the part of the photo it reads", () => {

@@ -1,6 +1,6 @@
 /**
  * A small pool of band workers for the page: one band of output rows to each worker for the
- * warp, and in the browser one strip of a decoded photo to each for its RGB rows. The photo
+ * warp, the tone and, where asked, the band's part of the page's JPEG, and in the browser one strip of a decoded photo to each for its RGB rows. The photo
  * rows a worker needs and its results are transferred, never shared, so it works without
  * cross-origin isolation. A worker that fails or dies rejects its work and is replaced on the
  * next call.
