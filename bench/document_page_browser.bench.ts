@@ -182,11 +182,14 @@ reportRows(
     peer: null,
   })),
 );
-// How long before the page's encoding ended the reference decoding had ended: the check's
-// slack, which the page's own stages use up as they get faster.
+// How long before the page's encoding ended (the page coded whole, or its coded bands joined)
+// the reference decoding had ended: the check's slack, which the page's own stages use up as
+// they get faster.
 const endOf = (round: readonly TracedStage[], name: string): number =>
   Math.max(...round.filter((traced) => traced.name === name).map((traced) => traced.end));
-const slack = pageRounds.map((r) => endOf(r, "page: encode") - endOf(r, "reference: decode"));
+const encoded = (round: readonly TracedStage[]): number =>
+  Math.max(endOf(round, "page: encode"), endOf(round, "page: coded bands joined"));
+const slack = pageRounds.map((r) => encoded(r) - endOf(r, "reference: decode"));
 reportRows("page (Chromium)", [
   {
     figure: "in the worker: reference decoding done before the encoding (ms)",
