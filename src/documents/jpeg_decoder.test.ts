@@ -176,6 +176,20 @@ const signed = (random: () => number, magnitude: number): number =>
 const extremeDc = (random: () => number, n: number): number =>
   n % 2 === 1 ? 0 : random() < 0.5 ? -2047 : 2047;
 
+describe("the fast decoder's pixels", () => {
+  it("stay intact through the decodes after them, which reuse the decoder's memory", async () => {
+    const first = fast(await encoded(250, 131, 90, "4:2:0", 1));
+    const expected = digest(first as RasterImage);
+    const later = [
+      fast(await encoded(1031, 769, 75, "4:4:4", 2)),
+      fast(await encoded(250, 131, 30, "grey", 3)),
+    ];
+    expect(later).not.toContain(null);
+    expect(digest(first as RasterImage)).toBe(expected);
+    expect(later.map((image) => image?.data.buffer)).not.toContain(first?.data.buffer);
+  });
+});
+
 describe("the fast decoder's IDCT and range limit", () => {
   // Large multipliers and coefficients make libjpeg's 32-bit sums wrap, and then its
   // shortcuts for columns and rows without AC terms no longer agree with the full transform.

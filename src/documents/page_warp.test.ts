@@ -273,6 +273,22 @@ describe("the page warp pool on worker threads", () => {
     ).rejects.toMatchObject({ code: "invalid_corners" });
   });
 
+  it("gives bands that read the whole photo copies of it, so the photo stays the caller's", async () => {
+    if (pool === null) throw new Error("No pool");
+    const photo = randomPhoto(randomSource(5), 3);
+    const image = new OrientedImage(photo, 1);
+    // The band's outline is unbounded, so no box: each band gets the whole photo and fails.
+    const homography: Homography = [1, 0, 0, 0, 1, 0, -1, 0];
+    for (const firstRow of [0, 5]) {
+      const source = bandSource(image, homography, 10, 10, firstRow, firstRow + 5);
+      expect(source.data).toEqual(photo.data);
+      await expect(
+        pool.warp({ source, homography, width: 10, height: 10, firstRow, endRow: firstRow + 5 }),
+      ).rejects.toMatchObject({ code: "invalid_corners" });
+    }
+    expect(image.data.length).toBe(photo.width * photo.height * 3);
+  });
+
   it("warps a page on two to four threads, on one core on one", () => {
     expect([1, 2, 3, 4, 8, 16].map(warpWorkerCount)).toEqual([0, 1, 2, 3, 3, 3]);
   });

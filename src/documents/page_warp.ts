@@ -265,10 +265,16 @@ export function bandSource(
   firstOutputRow: number,
   endOutputRow: number,
 ): WarpSource {
-  const box = storedBox(source, homography, width, height, firstOutputRow, endOutputRow);
-  if (box === null) return source;
   const { channels } = source;
   const rowLength = Math.max(Math.abs(source.stepX), Math.abs(source.stepY));
+  // Without a box the band gets a copy of the whole photo: the band is transferred to its
+  // worker, and the photo's own buffer must stay with the caller (or cannot be transferred).
+  const box = storedBox(source, homography, width, height, firstOutputRow, endOutputRow) ?? {
+    firstRow: 0,
+    endRow: source.data.length / (rowLength * channels),
+    firstColumn: 0,
+    width: rowLength,
+  };
   const { firstRow, endRow } = box;
   // A box nearly as wide as the photo is copied as whole rows, in one piece.
   const wide = box.width > 0.75 * rowLength;
