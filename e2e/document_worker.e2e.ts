@@ -88,9 +88,11 @@ describe("the document worker in Chromium", () => {
     // page and for the preview.
     expect(result.pageSize).toEqual([1200, 1600]);
     expect(Buffer.from(fromBase64(result.pageJpeg)).equals(inNode.pages[0]!.jpeg)).toBe(true);
-    // libjpeg-turbo would give the same bytes: the kernel must have been fetched to run.
+    // libjpeg-turbo would give the same bytes: the kernel must have been fetched to run, once
+    // by the worker and once by each band worker, which encode their bands of the page.
     const kernel = requested.filter((url) => /\/jpeg_encode-[^/]*\.wasm$/.test(url));
-    expect(kernel).toHaveLength(1);
+    expect(new Set(kernel).size).toBe(1);
+    expect(kernel.length).toBeGreaterThanOrEqual(2);
     // ... and the worker's policy lets it compile the kernel.
     const compiled = await worker.evaluate(
       (url) =>

@@ -463,14 +463,17 @@ export function withSimdJpegEncoder(
 ): CodecBackend {
   let encoder: Promise<JpegEncode> | undefined;
   let bandCoder: Promise<JpegBandCoder | null> | undefined;
+  // The encoder and the band coder share one compiled module.
+  let module: Promise<WebAssembly.Module> | undefined;
+  const loadOnce = (): Promise<WebAssembly.Module> => (module ??= load());
   return {
     ...backend,
     async encodeJpeg(image, quality) {
-      encoder ??= chooseJpegEncoder(load, (i, q) => backend.encodeJpeg(i, q));
+      encoder ??= chooseJpegEncoder(loadOnce, (i, q) => backend.encodeJpeg(i, q));
       return (await encoder)(image, quality);
     },
     jpegBandCoder() {
-      bandCoder ??= loadJpegBandCoder(load);
+      bandCoder ??= loadJpegBandCoder(loadOnce);
       return bandCoder;
     },
   };
