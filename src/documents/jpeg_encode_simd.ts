@@ -5,7 +5,7 @@
  * (assembly/jpeg_encode.ts, built into jpeg_encode.wasm), a row of MCUs at a time.
  */
 import type { CodecBackend, RasterImage } from "./image_codec";
-import { SIMD_PROBE } from "./planes_to_rgb_simd";
+import { simdKernelOr } from "./planes_to_rgb_simd";
 
 export type JpegEncode = (image: RasterImage, quality: number) => Promise<Uint8Array>;
 
@@ -419,38 +419,25 @@ export function joinCodedBands(
   return jpeg;
 }
 
-/**
- * The kernel's encoder where this thread can run it, else `fallback`. `load` compiles
- * jpeg_encode.wasm the platform's way; it is not asked where the engine has no SIMD.
- */
-export async function chooseJpegEncoder(
+/** The kernel's encoder of jpeg_encode.wasm where this thread can run it, else `fallback`. */
+export function chooseJpegEncoder(
   load: () => Promise<WebAssembly.Module>,
   fallback: JpegEncode,
 ): Promise<JpegEncode> {
-  if (!WebAssembly.validate(SIMD_PROBE)) return fallback;
-  try {
-    return simdJpegEncoder(await load());
-  } catch {
-    // No WebAssembly may be compiled here, or the file could not be read: libjpeg-turbo
-    // gives the same bytes.
-    return fallback;
-  }
+  return simdKernelOr(load, simdJpegEncoder, fallback);
 }
 
 /** Codes a band of a page's rows (see `SimdJpegEncoder.encodeBand`). */
 export type JpegBandCoder = (band: RasterImage, quality: number) => CodedBand;
 
-/** The kernel's band coder where this thread can run it, else null. */
-export async function loadJpegBandCoder(
+/**
+ * The kernel's band coder where this thread can run it, else null: the page is then coded in
+ * one piece, by the fallback where need be.
+ */
+export function loadJpegBandCoder(
   load: () => Promise<WebAssembly.Module>,
 ): Promise<JpegBandCoder | null> {
-  if (!WebAssembly.validate(SIMD_PROBE)) return null;
-  try {
-    return simdJpegCoder(await load()).encodeBand;
-  } catch {
-    // Without the kernel here the page is coded in one piece, by the fallback where need be.
-    return null;
-  }
+  return simdKernelOr(load, (module) => simdJpegCoder(module).encodeBand, null);
 }
 
 /**

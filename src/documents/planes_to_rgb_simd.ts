@@ -8,7 +8,7 @@ import { type JpegPlanes, planesToRgb } from "./jpeg_planes";
 export type PlanesToRgb = typeof planesToRgb;
 
 /** The smallest module with a SIMD instruction: `i8x16.popcnt(i8x16.splat(0))`. */
-export const SIMD_PROBE = new Uint8Array([
+const SIMD_PROBE = new Uint8Array([
   0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15,
   253, 98, 11,
 ]);
@@ -79,18 +79,24 @@ export function simdPlanesToRgb(module: WebAssembly.Module): PlanesToRgb {
 }
 
 /**
- * The kernel where this thread can run it, else the JavaScript loop. `load` compiles
- * planes_to_rgb.wasm the platform's way; it is not asked where the engine has no SIMD.
+ * `make` over the kernel `load` compiles where this thread can run it, else `fallback`: where
+ * the engine has no SIMD `load` is not asked, and where no WebAssembly may be compiled here or
+ * the file could not be read the fallback gives the same results.
  */
-export async function choosePlanesToRgb(
+export async function simdKernelOr<T>(
   load: () => Promise<WebAssembly.Module>,
-): Promise<PlanesToRgb> {
-  if (!simdSupported()) return planesToRgb;
+  make: (module: WebAssembly.Module) => T,
+  fallback: T,
+): Promise<T> {
+  if (!simdSupported()) return fallback;
   try {
-    return simdPlanesToRgb(await load());
+    return make(await load());
   } catch {
-    // No WebAssembly may be compiled here, or the file could not be read: the loop gives the
-    // same bytes.
-    return planesToRgb;
+    return fallback;
   }
+}
+
+/** The kernel of planes_to_rgb.wasm where this thread can run it, else the JavaScript loop. */
+export function choosePlanesToRgb(load: () => Promise<WebAssembly.Module>): Promise<PlanesToRgb> {
+  return simdKernelOr(load, simdPlanesToRgb, planesToRgb);
 }
